@@ -1,0 +1,41 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+// Native modules may only be imported from src/platform, so that every
+// platform service has one typed contract, a web variant and a test fake.
+const NATIVE_MODULES = [
+  'expo-secure-store',
+  'expo-image-picker',
+  'expo-image-manipulator',
+  'expo-file-system',
+  'expo-file-system/*',
+  'expo-intent-launcher',
+  'expo-location',
+  'expo-notifications',
+  'expo-device',
+  'expo/fetch',
+  'jail-monkey',
+  'react-native-default-preference',
+  '@react-native-firebase/*',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'node_modules/*', 'data/*', 'coverage/*'] },
+  {
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: NATIVE_MODULES, message: 'Native modules belong in src/platform.' }] }],
+    },
+  },
+  {
+    files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'src/**/testing/**'],
+    languageOptions: { globals: { ...globals.jest } },
+  },
+  {
+    files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', 'config/**', '*.config.js'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+]);

@@ -1,0 +1,16 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn(() => ({ name: '[DEFAULT]' })) }));
+jest.mock('@react-native-firebase/messaging', () => ({
+  getMessaging: jest.fn(),
+  getToken: jest.fn(async () => null),
+  onMessage: jest.fn(() => () => undefined),
+  requestPermission: jest.fn(async () => 0),
+}));
+jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
+// Platform services run against in-memory fakes in every screen test.
+jest.mock('./src/platform/secureStore', () => require('./src/platform/fakes/secureStore'));
+jest.mock('./src/platform/legacyPrefs', () => require('./src/platform/fakes/legacyPrefs'));
+jest.mock('./src/platform/integrity', () => require('./src/platform/fakes/integrity'));

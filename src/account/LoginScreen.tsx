@@ -1,0 +1,228 @@
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Checkbox, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import * as ApiClient from '../api/ApiClient';
+import type { ApiObject } from '../api/ApiClient';
+import * as AuthStore from '../auth/AuthStore';
+import { readDueno } from '../auth/readDueno';
+import type { ScreenProps } from '../app/navigation';
+import { colors } from '../app/theme';
+import { AppTextInput } from '../ui/AppTextInput';
+import { CONNECTION_ERROR, GENERIC_ERROR } from '../ui/messages';
+import { PrimaryButton } from '../ui/PrimaryButton';
+import { useMounted } from '../ui/useMounted';
+
+export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  const isMounted = useMounted();
+  const [registerMode, setRegisterMode] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [formError, setFormError] = useState<string | null>(null);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [remember, setRemember] = useState(true);
+  const [nombre, setNombre] = useState('');
+  const [telefono, setTelefono] = useState('');
+  const [correo, setCorreo] = useState('');
+  const [identificador, setIdentificador] = useState('');
+  const [password, setPassword] = useState('');
+
+  useEffect(() => {
+    AuthStore.loadCredentials().then(
+      (saved) => {
+        if (saved && isMounted()) {
+          setIdentificador(saved.identifier);
+          setPassword(saved.password);
+        }
+      },
+      () => undefined, // an unreadable store just leaves the form empty
+    );
+  }, [isMounted]);
+
+  const submit = async () => {
+    setSubmitting(true);
+    setFormError(null);
+    const inRegisterMode = registerMode;
+    let answer: ApiObject;
+    try {
+      if (inRegisterMode) {
+        const tel = telefono.trim();
+        const mail = correo.trim();
+        if (tel === '' && mail === '') {
+          setSubmitting(false);
+          setFormError('Escribe tu teléfono o tu correo');
+          return;
+        }
+        answer = await ApiClient.register({
+          nombre: nombre.trim(),
+          telefono: tel === '' ? null : tel,
+          correo: mail === '' ? null : mail,
+          password,
+        });
+      } else {
+        answer = await ApiClient.login(identificador.trim(), password);
+      }
+    } catch {
+      if (!isMounted()) return;
+      setSubmitting(false);
+      setFormError(CONNECTION_ERROR);
+      return;
+    }
+    if (!isMounted()) return;
+    setSubmitting(false);
+
+    if (!ApiClient.isOk(answer)) {
+      setFormError(ApiClient.errorText(answer) ?? GENERIC_ERROR);
+      return;
+    }
+    try {
+      if (!inRegisterMode) {
+        await AuthStore.rememberCredentials(remember, identificador, password);
+      }
+      const dueno = readDueno(answer.dueno);
+      const token = answer.token;
+      if (dueno === null || typeof token !== 'string' || token === '') {
+        // The service said yes but gave nothing to sign in with.
+        if (isMounted()) setFormError(GENERIC_ERROR);
+        return;
+      }
+      await AuthStore.signIn(token, dueno);
+    } catch {
+      if (isMounted()) setFormError(GENERIC_ERROR);
+      return;
+    }
+    if (isMounted()) navigation.replace('Dashboard');
+  };
+
+  const switchMode = () => {
+    setRegisterMode((m) => !m);
+    setFormError(null);
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={{ height: 10 }} />
+        <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="Tolvana" />
+        <Text style={styles.subtitle}>Panel de dueños de negocio</Text>
+        <View style={{ height: 32 }} />
+        <Text style={styles.heading} accessibilityRole="header">
+          {registerMode ? 'Crear cuenta' : 'Iniciar sesión'}
+        </Text>
+        <View style={{ height: 16 }} />
+        {registerMode ? (
+          <>
+            <AppTextInput placeholder="Tu nombre" value={nombre} onChangeText={setNombre} accessibilityLabel="Tu nombre" testID="login-nombre" />
+            <View style={{ height: 12 }} />
+            <AppTextInput
+              placeholder="Teléfono (opcional si das correo)"
+              value={telefono}
+              onChangeText={setTelefono}
+              keyboardType="phone-pad"
+              accessibilityLabel="Teléfono"
+              testID="login-telefono"
+            />
+            <View style={{ height: 12 }} />
+            <AppTextInput
+              placeholder="Correo (opcional si das teléfono)"
+              value={correo}
+              onChangeText={setCorreo}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              accessibilityLabel="Correo"
+              testID="login-correo"
+            />
+          </>
+        ) : (
+          <AppTextInput
+            placeholder="Tu teléfono o correo"
+            value={identificador}
+            onChangeText={setIdentificador}
+            autoCapitalize="none"
+            accessibilityLabel="Tu teléfono o correo"
+            testID="login-identificador"
+          />
+        )}
+        <View style={{ height: 12 }} />
+        <AppTextInput
+          placeholder="Contraseña (mínimo 6 caracteres)"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry={passwordHidden}
+          autoCapitalize="none"
+          accessibilityLabel="Contraseña"
+          testID="login-password"
+          right={
+            <TextInput.Icon
+              icon={passwordHidden ? 'eye-off' : 'eye'}
+              color={colors.mutedText}
+              onPress={() => setPasswordHidden((h) => !h)}
+              accessibilityLabel={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+              testID="login-password-toggle"
+            />
+          }
+        />
+        {!registerMode && (
+          <>
+            <View style={{ height: 4 }} />
+            <Pressable
+              style={styles.rememberRow}
+              onPress={() => setRemember((r) => !r)}
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: remember }}
+              accessibilityLabel="Recordar mi usuario y contraseña"
+              testID="login-remember"
+            >
+              <Checkbox.Android status={remember ? 'checked' : 'unchecked'} color={colors.primary} onPress={() => setRemember((r) => !r)} />
+              <Text style={styles.rememberText}>Recordar mi usuario y contraseña</Text>
+            </Pressable>
+          </>
+        )}
+        {formError !== null && (
+          <>
+            <View style={{ height: 10 }} />
+            <Text style={styles.error} accessibilityLiveRegion="polite" testID="login-error">
+              {formError}
+            </Text>
+          </>
+        )}
+        <View style={{ height: 20 }} />
+        <PrimaryButton
+          label={registerMode ? 'Crear cuenta' : 'Entrar'}
+          onPress={() => void submit()}
+          busy={submitting}
+          testID="login-submit"
+        />
+        <View style={{ height: 12 }} />
+        <Pressable onPress={switchMode} style={styles.link} accessibilityRole="button" testID="login-mode">
+          <Text style={styles.primaryLink}>
+            {registerMode ? '¿Ya tienes cuenta? Inicia sesión' : '¿No tienes cuenta? Créala aquí'}
+          </Text>
+        </Pressable>
+        {!registerMode && (
+          <Pressable
+            onPress={() => navigation.navigate('RecoverPassword')}
+            style={styles.link}
+            accessibilityRole="button"
+            testID="login-recover"
+          >
+            <Text style={styles.mutedLink}>¿Olvidaste tu contraseña?</Text>
+          </Pressable>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  column: { padding: 28, flexGrow: 1 },
+  logo: { height: 220, width: '100%', alignSelf: 'center' },
+  subtitle: { textAlign: 'center', color: colors.mutedText, fontSize: 14 },
+  heading: { fontSize: 20, fontWeight: '700', color: colors.headingText },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', marginLeft: -8 },
+  rememberText: { fontSize: 13, color: colors.headingText },
+  error: { color: colors.errorText, fontSize: 13 },
+  link: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 8 },
+  primaryLink: { color: colors.primary, fontSize: 14, fontWeight: '500', textAlign: 'center' },
+  mutedLink: { color: colors.mutedText, fontSize: 14, textAlign: 'center' },
+});

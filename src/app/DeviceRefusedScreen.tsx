@@ -1,0 +1,27 @@
+import { Image, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { colors } from './theme';
+
+// Shown instead of the app on a rooted device or one with developer mode on.
+export function DeviceRefusedScreen() {
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.box}>
+        <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="Tolvana" />
+        <Text style={styles.title}>No podemos abrir Tolvana Dueños en este dispositivo</Text>
+        <Text style={styles.body}>
+          {'Por tu seguridad, la app no funciona en celulares con root ni con las opciones de desarrollador activadas. Desactiva las opciones de desarrollador en Ajustes y vuelve a abrir la app.'}
+        </Text>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  box: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 28 },
+  logo: { height: 150, width: 220, marginBottom: 24 },
+  title: { fontSize: 20, fontWeight: '700', color: colors.headingText, textAlign: 'center', marginBottom: 12 },
+  body: { fontSize: 15, color: colors.mutedText, textAlign: 'center', lineHeight: 22 },
+});

@@ -1,0 +1,2 @@
+// Native builds need nothing here; see polyfills.web.ts.
+export {};

@@ -1,0 +1,143 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
+import { FAB, IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import * as ApiClient from '../api/ApiClient';
+import type { Negocio } from '../api/records';
+import type { ScreenProps } from '../app/navigation';
+import { colors } from '../app/theme';
+import { CONNECTION_ERROR, showMessage } from '../ui/messages';
+import { useMounted } from '../ui/useMounted';
+import { NegocioCard } from './NegocioCard';
+
+const EMPTY_TEXT = 'Todavía no tienes negocios registrados.\nToca el botón + para agregar el primero.';
+
+function DashboardHeader({ onProfile }: { onProfile: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.header, { paddingTop: insets.top, height: 220 + insets.top }]}>
+      <View style={styles.headerCenter}>
+        <Image source={require('../../assets/logo.png')} style={styles.headerLogo} resizeMode="contain" accessibilityLabel="Tolvana" />
+        <Text style={styles.headerTitle} accessibilityRole="header">
+          Mis Negocios
+        </Text>
+      </View>
+      <IconButton
+        icon="account-circle-outline"
+        iconColor={colors.primary}
+        size={28}
+        onPress={onProfile}
+        accessibilityLabel="Perfil"
+        style={[styles.profileButton, { top: insets.top + 4 }]}
+        testID="dashboard-profile"
+      />
+    </View>
+  );
+}
+
+export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
+  const isMounted = useMounted();
+  const [negocios, setNegocios] = useState<readonly Negocio[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  // Set when a screen that can change the list is opened; its return reloads.
+  const reloadOnReturn = useRef(false);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    let result: readonly Negocio[] = [];
+    let failed = false;
+    try {
+      result = await ApiClient.listMyNegocios();
+    } catch {
+      failed = true;
+    }
+    if (!isMounted()) return;
+    setNegocios(result);
+    setLoading(false);
+    setRefreshing(false);
+    if (failed) showMessage(CONNECTION_ERROR);
+  }, [isMounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (reloadOnReturn.current) {
+          reloadOnReturn.current = false;
+          void load();
+        }
+      }),
+    [navigation, load],
+  );
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ header: () => <DashboardHeader onProfile={() => navigation.navigate('Profile')} /> });
+  }, [navigation]);
+
+  const openDetail = useCallback(
+    (id: number) => {
+      reloadOnReturn.current = true;
+      navigation.navigate('NegocioDetail', { id });
+    },
+    [navigation],
+  );
+
+  const openForm = () => {
+    reloadOnReturn.current = true;
+    navigation.navigate('NegocioForm', undefined);
+  };
+
+  const refresh = () => {
+    setRefreshing(true);
+    void load();
+  };
+
+  return (
+    <View style={styles.page}>
+      {loading && !refreshing ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={colors.primary} testID="dashboard-loading" />
+        </View>
+      ) : (
+        <FlatList
+          data={negocios}
+          keyExtractor={(n) => String(n.id)}
+          renderItem={({ item }) => <NegocioCard negocio={item} onOpen={openDetail} />}
+          contentContainerStyle={negocios.length === 0 ? styles.emptyContainer : styles.list}
+          ListEmptyComponent={<Text style={styles.empty}>{EMPTY_TEXT}</Text>}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.primary]} tintColor={colors.primary} />}
+          initialNumToRender={12}
+          windowSize={7}
+          removeClippedSubviews
+          testID="dashboard-list"
+        />
+      )}
+      <FAB
+        icon="plus"
+        color={colors.white}
+        style={styles.fab}
+        onPress={openForm}
+        accessibilityLabel="Agregar negocio"
+        testID="dashboard-add"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  header: { backgroundColor: colors.background, justifyContent: 'center' },
+  headerCenter: { alignItems: 'center', justifyContent: 'center', flex: 1 },
+  headerLogo: { height: 150, width: 220 },
+  headerTitle: { fontSize: 26, fontWeight: '700', color: colors.primary, marginTop: 4 },
+  profileButton: { position: 'absolute', right: 4 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 12, paddingBottom: 96 },
+  emptyContainer: { flexGrow: 1, padding: 24, paddingTop: 48 },
+  empty: { textAlign: 'center', color: colors.mutedText, fontSize: 15, lineHeight: 22 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary },
+});

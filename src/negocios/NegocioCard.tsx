@@ -1,0 +1,91 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import type { Negocio } from '../api/records';
+import { colors } from '../app/theme';
+import { RemoteImage } from '../ui/RemoteImage';
+
+export function badgeFor(verificado: boolean): { text: string; color: string } {
+  return verificado ? { text: 'Verificado', color: colors.verified } : { text: 'En revisión', color: colors.inReview };
+}
+
+function hexWithAlpha(hex: string, alpha: number): string {
+  return `${hex}${Math.round(alpha * 255).toString(16).padStart(2, '0')}`;
+}
+
+export const StatusBadge = memo(function StatusBadge({ verificado }: { verificado: boolean }) {
+  const badge = badgeFor(verificado);
+  return (
+    <View style={[styles.badge, { backgroundColor: hexWithAlpha(badge.color, 0.1) }]}>
+      <Text style={[styles.badgeText, { color: badge.color }]}>{badge.text}</Text>
+    </View>
+  );
+});
+
+const LOGO = 54;
+
+function Logo({ url }: { url: string | null }) {
+  if (url === null) {
+    return (
+      <View style={[styles.logoBox, styles.logoPlaceholder]} testID="negocio-logo-placeholder">
+        <Icon source="storefront" size={28} color={colors.accent} />
+      </View>
+    );
+  }
+  return (
+    <RemoteImage
+      uri={url}
+      size={LOGO}
+      radius={10}
+      fallback={<View style={[styles.logoBox, styles.logoBroken]} testID="negocio-logo-broken" />}
+      testID="negocio-logo"
+    />
+  );
+}
+
+interface Props {
+  negocio: Negocio;
+  onOpen: (id: number) => void;
+}
+
+export const NegocioCard = memo(function NegocioCard({ negocio, onOpen }: Props) {
+  const badge = badgeFor(negocio.verificado);
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      onPress={() => onOpen(negocio.id)}
+      accessibilityRole="button"
+      accessibilityLabel={`${negocio.nombre}, ${badge.text}`}
+      testID={`negocio-card-${negocio.id}`}
+    >
+      <Logo url={negocio.logo_url} />
+      <View style={styles.middle}>
+        <Text style={styles.name} numberOfLines={2}>
+          {negocio.nombre}
+        </Text>
+        <View style={{ height: 4 }} />
+        <StatusBadge verificado={negocio.verificado} />
+      </View>
+      <Icon source="chevron-right" size={24} color={colors.mutedText} />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    padding: 12,
+    marginBottom: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  pressed: { opacity: 0.85 },
+  logoBox: { width: LOGO, height: LOGO, borderRadius: 10 },
+  logoPlaceholder: { backgroundColor: colors.lightBeige, alignItems: 'center', justifyContent: 'center' },
+  logoBroken: { backgroundColor: colors.lightBeige, borderRadius: 0 },
+  middle: { flex: 1, marginLeft: 12, marginRight: 8, alignItems: 'flex-start' },
+  name: { fontWeight: '700', fontSize: 16, color: colors.headingText },
+  badge: { borderRadius: 20, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+});

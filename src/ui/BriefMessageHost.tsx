@@ -1,0 +1,22 @@
+import { useEffect, useState } from 'react';
+import { Snackbar } from 'react-native-paper';
+import { dismissCurrentMessage, subscribeMessages, type BriefMessage } from './messages';
+
+export const MESSAGE_DURATION_MS = 4000;
+
+export function BriefMessageHost() {
+  const [queue, setQueue] = useState<readonly BriefMessage[]>([]);
+  useEffect(() => subscribeMessages(setQueue), []);
+  const current = queue[0];
+  return (
+    <Snackbar
+      key={current?.id ?? 0}
+      visible={current !== undefined}
+      onDismiss={dismissCurrentMessage}
+      duration={MESSAGE_DURATION_MS}
+      wrapperStyle={{ bottom: 0 }}
+    >
+      {current?.text ?? ''}
+    </Snackbar>
+  );
+}

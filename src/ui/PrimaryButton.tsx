@@ -1,0 +1,40 @@
+import { ActivityIndicator, StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+import { colors } from '../app/theme';
+
+interface Props {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  testID?: string;
+}
+
+// The raised action button: brick red, white label, roomy, corner radius 12.
+// While busy it is disabled and shows only a small white spinner.
+export function PrimaryButton({ label, onPress, busy = false, disabled = false, testID }: Props) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={busy || disabled}
+      testID={testID}
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: busy || disabled }}
+      buttonColor={colors.primary}
+      textColor={colors.white}
+      style={[styles.button, (busy || disabled) && styles.dimmed]}
+      contentStyle={styles.content}
+      labelStyle={styles.label}
+    >
+      {busy ? <ActivityIndicator size={20} color={colors.white} testID={testID ? `${testID}-busy` : undefined} /> : label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: 12 },
+  dimmed: { backgroundColor: colors.primary, opacity: 0.7 },
+  content: { paddingVertical: 14, paddingHorizontal: 0 },
+  label: { marginHorizontal: 0, marginVertical: 0, fontSize: 16, lineHeight: 20, fontWeight: '600' },
+});
