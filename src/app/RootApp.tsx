@@ -7,6 +7,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DashboardScreen } from '../negocios/DashboardScreen';
+import { NegocioDetailScreen } from '../negocios/NegocioDetailScreen';
+import { NegocioFormScreen } from '../negocios/NegocioFormScreen';
 import { LoginScreen } from '../account/LoginScreen';
 import { BriefMessageHost } from '../ui/BriefMessageHost';
 import { DeviceRefusedScreen } from './DeviceRefusedScreen';
@@ -48,6 +50,12 @@ export function RootApp() {
                 <Stack.Screen name="DeviceRefused" component={DeviceRefusedScreen} options={{ headerShown: false }} />
                 <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
                 <Stack.Screen name="Dashboard" component={DashboardScreen} options={{ title: 'Mis Negocios' }} />
+                <Stack.Screen
+                  name="NegocioForm"
+                  component={NegocioFormScreen}
+                  options={({ route }) => ({ title: route.params?.negocio ? 'Editar negocio' : 'Registrar negocio' })}
+                />
+                <Stack.Screen name="NegocioDetail" component={NegocioDetailScreen} options={{ title: '' }} />
               </Stack.Navigator>
             </NavigationContainer>
             <BriefMessageHost />
