@@ -1,0 +1,240 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDatabase, type DB } from './db';
+import { RateLimiter, type Limit } from './ratelimit';
+import { createMailer, printMail, type Mail, type Mailer } from './mail';
+import { DEFAULT_SCRYPT_LOG2N, hashPassword, sha256 } from './passwords';
+import { registerCuentaRoutes } from './routes/cuentas';
+import { registerNegocioRoutes } from './routes/negocios';
+import { registerOfertaRoutes } from './routes/ofertas';
+import { registerVariosRoutes } from './routes/varios';
+
+export interface RateLimits {
+  loginPerIp: Limit;
+  loginPerIdentifier: Limit;
+  recoveryPerIp: Limit;
+  recoveryPerCorreo: Limit;
+}
+
+const MIN15 = 15 * 60 * 1000;
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  loginPerIp: { max: 30, windowMs: MIN15 },
+  loginPerIdentifier: { max: 10, windowMs: MIN15 },
+  recoveryPerIp: { max: 10, windowMs: MIN15 },
+  recoveryPerCorreo: { max: 3, windowMs: MIN15 },
+};
+
+export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:'. Ignored when `db` is given. */
+  dbPath?: string;
+  db?: DB;
+  uploadsDir: string;
+  /** Origin put in front of picture addresses; taken from the request's Host when absent. */
+  publicUrl?: string;
+  /** Web build served at "/"; a missing folder is fine. */
+  webDir?: string | null;
+  /** false switches every limit off (load tests, browser tests). */
+  rateLimits?: Partial<RateLimits> | false;
+  scryptLog2N?: number;
+  tokenTtlDays?: number;
+  now?: () => Date;
+  timeZone?: string;
+  logger?: boolean | object;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Where the text of outgoing mail is shown; the console by default. */
+  onMail?: ((mail: Mail) => void) | null;
+}
+
+export interface RouteInfo {
+  method: string;
+  url: string;
+  auth: boolean;
+}
+
+export interface Ctx {
+  db: DB;
+  uploadsDir: string;
+  limiter: RateLimiter;
+  limits: RateLimits | false;
+  mailer: Mailer;
+  scryptLog2N: number;
+  tokenTtlMs: number;
+  now: () => Date;
+  nowIso: () => string;
+  today: () => string;
+  baseUrl: (req: FastifyRequest) => string;
+  dummyHash: () => Promise<string>;
+}
+
+export interface Dueno {
+  id: number;
+  nombre: string;
+  telefono: string | null;
+  correo: string | null;
+  creado_en: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    rutas: RouteInfo[];
+  }
+  interface FastifyRequest {
+    dueno: Dueno | null;
+  }
+  interface FastifyContextConfig {
+    auth?: boolean;
+  }
+}
+
+export function fail(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ ok: false, error });
+}
+
+export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const db = options.db ?? openDatabase(options.dbPath ?? ':memory:');
+  const ownsDb = !options.db;
+  const uploadsDir = path.resolve(options.uploadsDir);
+  for (const sub of ['fotos', 'logos', 'ofertas', 'descargas']) fs.mkdirSync(path.join(uploadsDir, sub), { recursive: true });
+  const now = options.now ?? (() => new Date());
+  const timeZone = options.timeZone ?? 'America/Mexico_City';
+  const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+  const scryptLog2N = options.scryptLog2N ?? DEFAULT_SCRYPT_LOG2N;
+  let dummy: Promise<string> | null = null;
+
+  const ctx: Ctx = {
+    db,
+    uploadsDir,
+    limiter: new RateLimiter(() => now().getTime()),
+    limits: options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...(options.rateLimits ?? {}) },
+    mailer: createMailer({
+      db,
+      now,
+      smtpUrl: options.smtpUrl,
+      from: options.mailFrom,
+      print: options.onMail === undefined ? printMail : (options.onMail ?? undefined),
+      logError: (m) => app.log.error(m),
+    }),
+    scryptLog2N,
+    tokenTtlMs: (options.tokenTtlDays ?? 90) * 24 * 3600 * 1000,
+    now,
+    nowIso: () => now().toISOString(),
+    today: () => dayFormat.format(now()),
+    baseUrl: (req) => (options.publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, ''),
+    // Compared against when the account does not exist, so that a miss
+    // costs as much time as a wrong password.
+    dummyHash: () => (dummy ??= hashPassword('tolvana-sin-cuenta', scryptLog2N)),
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  app.decorate('db', db);
+  app.decorate('rutas', [] as RouteInfo[]);
+  app.decorateRequest('dueno', null);
+
+  app.addHook('onRoute', (r) => {
+    const methods = Array.isArray(r.method) ? r.method : [r.method];
+    for (const m of methods) app.rutas.push({ method: m, url: r.url, auth: r.config?.auth === true });
+  });
+
+  // The app sends its JSON content type on every request, DELETE included,
+  // where there is no body at all: an empty body is simply no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('JSON inválido') as Error & { statusCode: number; code: string };
+      err.statusCode = 400;
+      err.code = 'TOLVANA_BAD_JSON';
+      done(err, undefined);
+    }
+  });
+
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (err.code === 'TOLVANA_BAD_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+      return fail(reply, 400, 'Los datos enviados no son JSON válido');
+    if (status === 413) return fail(reply, 413, 'El archivo es demasiado grande (máximo 8 MB)');
+    if (status === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return fail(reply, 415, 'Formato de datos no admitido: envía JSON o una foto');
+    if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return fail(reply, 400, 'Envía la foto como archivo');
+    if (status >= 400 && status < 500) return fail(reply, status, 'La petición no es válida');
+    req.log.error({ err }, 'error inesperado');
+    return fail(reply, 500, 'Algo salió mal en el servidor, intenta de nuevo');
+  });
+
+  const sesion = db.prepare(
+    `SELECT d.id, d.nombre, d.telefono, d.correo, d.creado_en FROM sesiones s JOIN duenos d ON d.id = s.dueno_id
+     WHERE s.token_hash = ? AND s.expira_en > ?`,
+  );
+  app.addHook('onRequest', async (req, reply) => {
+    const h = req.headers.authorization;
+    if (typeof h === 'string' && h.startsWith('Bearer ')) {
+      const token = h.slice(7).trim();
+      if (token) req.dueno = (sesion.get(sha256(token), ctx.nowIso()) as Dueno | undefined) ?? null;
+    }
+    if (req.routeOptions.config?.auth && !req.dueno) return fail(reply, 401, SESION_EXPIRADA);
+  });
+
+  registerCuentaRoutes(app, ctx);
+  registerNegocioRoutes(app, ctx);
+  registerOfertaRoutes(app, ctx);
+  registerVariosRoutes(app, ctx);
+
+  // Pictures and installation files: only names this service made up.
+  await app.register(fastifyStatic, {
+    root: path.join(uploadsDir, 'descargas'),
+    prefix: '/descargas/',
+    index: false,
+    list: false,
+    setHeaders: (reply) => void reply.header('Content-Type', 'application/vnd.android.package-archive'),
+  });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    index: false,
+    list: false,
+    decorateReply: false,
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  const webDir = options.webDir ? path.resolve(options.webDir) : null;
+  const webIndex = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? webDir : null;
+  if (webIndex) {
+    await app.register(fastifyStatic, { root: webIndex, prefix: '/', decorateReply: false, index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Tolvana</title><p>El servicio de Tolvana está funcionando. Falta la versión web de la app: ejecuta <code>npm run build:web</code>.</p>'),
+    );
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0];
+    // Screens of the web build have their own paths: give them the page.
+    if (webIndex && req.method === 'GET' && !/^\/(api|uploads|descargas)(\/|$)/.test(p) && !path.extname(p)) {
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(webIndex, 'index.html')));
+    }
+    return fail(reply, 404, 'No encontrado');
+  });
+
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+  return app;
+}

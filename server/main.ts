@@ -1,0 +1,46 @@
+import path from 'node:path';
+import { buildServer, type RateLimits } from './app';
+
+function envLimits(): false | undefined {
+  // TOLVANA_RATE_LIMIT=0 switches throttling off, e.g. for browser test runs.
+  return process.env.TOLVANA_RATE_LIMIT === '0' ? false : undefined;
+}
+
+async function main() {
+  const port = Number(process.env.PORT ?? 8787);
+  const host = process.env.HOST ?? '127.0.0.1';
+  const dbPath = process.env.TOLVANA_DB ?? 'data/tolvana.sqlite';
+  const log2n = process.env.TOLVANA_SCRYPT_LOG2N ? Number(process.env.TOLVANA_SCRYPT_LOG2N) : undefined;
+  if (log2n !== undefined && !(Number.isInteger(log2n) && log2n >= 10 && log2n <= 20)) {
+    throw new Error('TOLVANA_SCRYPT_LOG2N debe ser un entero entre 10 y 20');
+  }
+  const app = await buildServer({
+    dbPath,
+    uploadsDir: process.env.TOLVANA_UPLOADS ?? 'data/uploads',
+    publicUrl: process.env.TOLVANA_PUBLIC_URL ?? `http://localhost:${port}`,
+    webDir: process.env.TOLVANA_WEB ?? 'dist',
+    rateLimits: envLimits() as Partial<RateLimits> | false | undefined,
+    scryptLog2N: log2n,
+    smtpUrl: process.env.TOLVANA_SMTP_URL || undefined,
+    mailFrom: process.env.TOLVANA_MAIL_FROM || undefined,
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  });
+  const address = await app.listen({ port, host });
+  console.log(`\nTolvana Dueños: abre ${address.replace('127.0.0.1', 'localhost')} (base de datos: ${dbPath === ':memory:' ? 'en memoria' : path.resolve(dbPath)})\n`);
+
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: cerrando`);
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

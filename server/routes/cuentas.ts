@@ -1,0 +1,165 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx, Dueno } from '../app';
+import { guard } from './guard';
+import { hashPassword, newToken, sha256, verifyPassword } from '../passwords';
+import { bodyObject, EMAIL_RE, normalPhone, Refusal } from '../validate';
+
+const CODE_TTL_MS = 10 * 60 * 1000;
+const CODE_ATTEMPTS = 5;
+const DEMASIADOS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
+const CODIGO_INVALIDO = 'Código inválido o expirado';
+
+function passwordField(v: unknown): string {
+  if (typeof v !== 'string' || v.length < 6) throw new Refusal('La contraseña debe tener al menos 6 caracteres');
+  if (v.length > 200) throw new Refusal('La contraseña es demasiado larga (máximo 200 caracteres)');
+  return v;
+}
+
+export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+  const byCorreo = db.prepare('SELECT * FROM duenos WHERE correo = ?');
+  const byTelefono = db.prepare('SELECT * FROM duenos WHERE telefono = ?');
+  const insertDueno = db.prepare('INSERT INTO duenos (nombre, telefono, correo, password_hash, creado_en) VALUES (?, ?, ?, ?, ?)');
+  const insertSesion = db.prepare('INSERT INTO sesiones (token_hash, dueno_id, creado_en, expira_en) VALUES (?, ?, ?, ?)');
+  const dropSesiones = db.prepare('DELETE FROM sesiones WHERE dueno_id = ?');
+  const setPassword = db.prepare('UPDATE duenos SET password_hash = ? WHERE id = ?');
+
+  const publicDueno = (d: Dueno): Dueno => ({
+    id: d.id,
+    nombre: d.nombre,
+    telefono: d.telefono,
+    correo: d.correo,
+    creado_en: d.creado_en,
+  });
+
+  const issueToken = (duenoId: number): string => {
+    const token = newToken();
+    const now = ctx.now();
+    insertSesion.run(sha256(token), duenoId, now.toISOString(), new Date(now.getTime() + ctx.tokenTtlMs).toISOString());
+    return token;
+  };
+
+  const limited = (key: string, limit: keyof Exclude<Ctx['limits'], false>) =>
+    ctx.limits !== false && !ctx.limiter.hit(`${limit}:${key}`, ctx.limits[limit]);
+
+  app.post('/api/duenos/registro', guard(async (req, reply) => {
+    const b = bodyObject(req.body);
+    if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe tu nombre');
+    const nombre = b.nombre.trim();
+    if (nombre.length > 120) throw new Refusal('El nombre es demasiado largo (máximo 120 caracteres)');
+    if (b.telefono != null && typeof b.telefono !== 'string') throw new Refusal('El teléfono debe ser texto');
+    if (b.correo != null && typeof b.correo !== 'string') throw new Refusal('El correo debe ser texto');
+    const telText = ((b.telefono as string | null) ?? '').trim();
+    const correoText = ((b.correo as string | null) ?? '').trim().toLowerCase();
+    if (!telText && !correoText) throw new Refusal('Escribe tu teléfono o tu correo');
+    const telefono = telText ? normalPhone(telText) : null;
+    if (telefono !== null && telefono.length !== 10) throw new Refusal('Escribe tu teléfono a 10 dígitos');
+    const correo = correoText || null;
+    if (correo !== null && (!EMAIL_RE.test(correo) || correo.length > 200)) throw new Refusal('Escribe un correo válido');
+    const password = passwordField(b.password);
+    if (correo && byCorreo.get(correo)) throw new Refusal('Ese correo ya está registrado', 409);
+    if (telefono && byTelefono.get(telefono)) throw new Refusal('Ese teléfono ya está registrado', 409);
+    const hash = await hashPassword(password, ctx.scryptLog2N);
+    let dueno: Dueno;
+    try {
+      dueno = db.transaction(() => {
+        const creado = ctx.nowIso();
+        const { lastInsertRowid } = insertDueno.run(nombre, telefono, correo, hash, creado);
+        return { id: Number(lastInsertRowid), nombre, telefono, correo, creado_en: creado };
+      })();
+    } catch (e) {
+      // Two registrations of the same address can race past the checks above.
+      const msg = String((e as Error).message);
+      if (msg.includes('duenos.correo')) throw new Refusal('Ese correo ya está registrado', 409);
+      if (msg.includes('duenos.telefono')) throw new Refusal('Ese teléfono ya está registrado', 409);
+      throw e;
+    }
+    return reply.code(201).send({ ok: true, token: issueToken(dueno.id), dueno });
+  }));
+
+  app.post('/api/duenos/login', guard(async (req, reply) => {
+    const b = bodyObject(req.body);
+    if (typeof b.identificador !== 'string' || b.identificador.trim() === '') throw new Refusal('Escribe tu teléfono o correo');
+    if (typeof b.password !== 'string' || b.password === '') throw new Refusal('Escribe tu contraseña');
+    const ident = b.identificador.trim();
+    const isCorreo = ident.includes('@');
+    const key = isCorreo ? ident.toLowerCase() : normalPhone(ident);
+    if (limited(req.ip, 'loginPerIp') || limited(key, 'loginPerIdentifier')) throw new Refusal(DEMASIADOS, 429);
+    const row = (key ? (isCorreo ? byCorreo.get(key) : byTelefono.get(key)) : undefined) as
+      | (Dueno & { password_hash: string })
+      | undefined;
+    const good = await verifyPassword(b.password.slice(0, 200), row ? row.password_hash : await ctx.dummyHash());
+    if (!row || !good) throw new Refusal('Teléfono o contraseña incorrectos', 401);
+    return reply.send({ ok: true, token: issueToken(row.id), dueno: publicDueno(row) });
+  }));
+
+  app.get('/api/duenos/perfil', { config: { auth: true } }, async (req) => ({ ok: true, dueno: publicDueno(req.dueno!) }));
+
+  const dropCodes = db.prepare('UPDATE recuperaciones SET usado = 1 WHERE dueno_id = ? AND usado = 0');
+  const insertCode = db.prepare('INSERT INTO recuperaciones (dueno_id, codigo_hash, expira_en, creado_en) VALUES (?, ?, ?, ?)');
+  const liveCode = db.prepare(
+    `SELECT * FROM recuperaciones WHERE dueno_id = ? AND usado = 0 AND intentos < ? AND expira_en > ? ORDER BY id DESC LIMIT 1`,
+  );
+  const countAttempt = db.prepare('UPDATE recuperaciones SET intentos = intentos + 1 WHERE id = ?');
+  const useCode = db.prepare('UPDATE recuperaciones SET usado = 1 WHERE id = ? AND usado = 0');
+  const codeHash = (salt: number, code: string) => sha256(`${salt}:${code}`);
+
+  const correoField = (v: unknown): string => {
+    if (typeof v !== 'string' || v.trim() === '') throw new Refusal('Escribe tu correo');
+    return v.trim().toLowerCase();
+  };
+
+  app.post('/api/duenos/recuperar', guard(async (req, reply) => {
+    const correo = correoField(bodyObject(req.body).correo);
+    if (limited(req.ip, 'recoveryPerIp') || limited(correo, 'recoveryPerCorreo')) throw new Refusal(DEMASIADOS, 429);
+    const dueno = byCorreo.get(correo) as Dueno | undefined;
+    if (dueno) {
+      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+      db.transaction(() => {
+        dropCodes.run(dueno.id);
+        const now = ctx.now();
+        const { lastInsertRowid } = insertCode.run(dueno.id, 'pendiente', new Date(now.getTime() + CODE_TTL_MS).toISOString(), now.toISOString());
+        db.prepare('UPDATE recuperaciones SET codigo_hash = ? WHERE id = ?').run(codeHash(Number(lastInsertRowid), code), lastInsertRowid);
+      })();
+      ctx.mailer.send({
+        to: correo,
+        subject: 'Tu código para recuperar tu contraseña de Tolvana Dueños',
+        text:
+          `Hola ${dueno.nombre}:\n\nTu código para cambiar tu contraseña es ${code}\n\n` +
+          'Vale por 10 minutos y solo se puede usar una vez. Si tú no lo pediste, ignora este correo.\n\nTolvana',
+      });
+    }
+    // Same answer either way: nobody learns which addresses have an account.
+    return reply.send({ ok: true });
+  }));
+
+  app.post('/api/duenos/reset-password', guard(async (req, reply) => {
+    const b = bodyObject(req.body);
+    const correo = correoField(b.correo);
+    if (typeof b.codigo !== 'string' || b.codigo.trim() === '') throw new Refusal('Escribe el código que te llegó');
+    const password = passwordField(b.passwordNueva);
+    if (limited(req.ip, 'recoveryPerIp')) throw new Refusal(DEMASIADOS, 429);
+    const dueno = byCorreo.get(correo) as Dueno | undefined;
+    const rec = dueno
+      ? (liveCode.get(dueno.id, CODE_ATTEMPTS, ctx.nowIso()) as { id: number; codigo_hash: string } | undefined)
+      : undefined;
+    if (!dueno || !rec) throw new Refusal(CODIGO_INVALIDO);
+    const given = Buffer.from(codeHash(rec.id, b.codigo.trim()));
+    const expected = Buffer.from(rec.codigo_hash);
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+      countAttempt.run(rec.id);
+      throw new Refusal(CODIGO_INVALIDO);
+    }
+    const hash = await hashPassword(password, ctx.scryptLog2N);
+    const changed = db.transaction(() => {
+      // The code may have been used by a parallel request while hashing.
+      if (useCode.run(rec.id).changes !== 1) return false;
+      setPassword.run(hash, dueno.id);
+      dropSesiones.run(dueno.id);
+      return true;
+    })();
+    if (!changed) throw new Refusal(CODIGO_INVALIDO);
+    return reply.send({ ok: true });
+  }));
+}

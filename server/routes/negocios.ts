@@ -1,0 +1,202 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../app';
+import { receiveImage, removeStored, storeImage, uploadUrl } from '../uploads';
+import { bodyObject, optCoord, optId, optText, optTime, parseId, Refusal } from '../validate';
+import { guard } from './guard';
+
+export const MAX_FOTOS_NEGOCIO = 5;
+const NO_ENCONTRADO = 'Negocio no encontrado';
+
+type IdReq = FastifyRequest<{ Params: { id: string } }>;
+
+interface NegocioRow {
+  id: number;
+  dueno_id: number;
+  nombre: string;
+  categoria_id: number | null;
+  colonia_id: number | null;
+  direccion: string | null;
+  telefono: string | null;
+  whatsapp: string | null;
+  horario: string | null;
+  descripcion: string | null;
+  info_extra: string | null;
+  latitud: number | null;
+  longitud: number | null;
+  hora_apertura: string | null;
+  hora_cierre: string | null;
+  verificado: number;
+  logo_archivo: string | null;
+  categoria_nombre: string | null;
+  colonia_nombre: string | null;
+  municipio: string | null;
+  creado_en: string;
+}
+
+const SELECT = `SELECT n.*, c.nombre AS categoria_nombre, co.nombre AS colonia_nombre, co.municipio AS municipio
+  FROM negocios n LEFT JOIN categorias c ON c.id = n.categoria_id LEFT JOIN colonias co ON co.id = n.colonia_id`;
+
+const FIELDS = ['nombre', 'categoria_id', 'colonia_id', 'direccion', 'telefono', 'whatsapp', 'horario', 'descripcion',
+  'info_extra', 'latitud', 'longitud', 'hora_apertura', 'hora_cierre'] as const;
+
+export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+  const one = db.prepare(`${SELECT} WHERE n.id = ?`);
+  const mine = db.prepare(`${SELECT} WHERE n.dueno_id = ? ORDER BY n.id DESC`);
+  const owned = db.prepare('SELECT * FROM negocios WHERE id = ? AND dueno_id = ?');
+  const fotosOf = db.prepare('SELECT id, negocio_id, archivo FROM negocio_fotos WHERE negocio_id = ? ORDER BY id');
+  const fotosOfDueno = db.prepare(
+    'SELECT f.id, f.negocio_id, f.archivo FROM negocio_fotos f JOIN negocios n ON n.id = f.negocio_id WHERE n.dueno_id = ? ORDER BY f.id',
+  );
+  const catExists = db.prepare('SELECT 1 FROM categorias WHERE id = ?');
+  const colExists = db.prepare('SELECT 1 FROM colonias WHERE id = ?');
+  const insert = db.prepare(
+    `INSERT INTO negocios (dueno_id, ${FIELDS.join(', ')}, verificado, creado_en, actualizado_en)
+     VALUES (@dueno_id, ${FIELDS.map((f) => '@' + f).join(', ')}, 0, @ahora, @ahora)`,
+  );
+  const update = db.prepare(
+    `UPDATE negocios SET ${FIELDS.map((f) => `${f} = @${f}`).join(', ')}, actualizado_en = @ahora WHERE id = @id AND dueno_id = @dueno_id`,
+  );
+  const countFotos = db.prepare('SELECT COUNT(*) AS n FROM negocio_fotos WHERE negocio_id = ?');
+  const insertFoto = db.prepare('INSERT INTO negocio_fotos (negocio_id, archivo, creado_en) VALUES (?, ?, ?)');
+  const setLogo = db.prepare('UPDATE negocios SET logo_archivo = ?, actualizado_en = ? WHERE id = ?');
+  const ownedFoto = db.prepare(
+    'SELECT f.id, f.archivo FROM negocio_fotos f JOIN negocios n ON n.id = f.negocio_id WHERE f.id = ? AND n.dueno_id = ?',
+  );
+  const deleteFoto = db.prepare('DELETE FROM negocio_fotos WHERE id = ?');
+
+  const shape = (base: string, n: NegocioRow, fotos: { id: number; archivo: string }[]) => ({
+    id: n.id,
+    nombre: n.nombre,
+    categoria_id: n.categoria_id,
+    colonia_id: n.colonia_id,
+    direccion: n.direccion,
+    telefono: n.telefono,
+    whatsapp: n.whatsapp,
+    horario: n.horario,
+    descripcion: n.descripcion,
+    info_extra: n.info_extra,
+    latitud: n.latitud,
+    longitud: n.longitud,
+    hora_apertura: n.hora_apertura,
+    hora_cierre: n.hora_cierre,
+    verificado: n.verificado === 1,
+    logo_url: uploadUrl(base, n.logo_archivo),
+    categoria_nombre: n.categoria_nombre,
+    colonia_nombre: n.colonia_nombre,
+    municipio: n.municipio,
+    fotos: fotos.map((f) => ({ id: f.id, url: uploadUrl(base, f.archivo)! })),
+    creado_en: n.creado_en,
+  });
+
+  const full = (req: FastifyRequest, id: number) => {
+    const n = one.get(id) as NegocioRow | undefined;
+    return n ? shape(ctx.baseUrl(req), n, fotosOf.all(id) as { id: number; archivo: string }[]) : null;
+  };
+
+  /** The business object of the form: every key checked before anything is written. */
+  const readNegocio = (body: unknown) => {
+    const b = bodyObject(body);
+    if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe el nombre del negocio');
+    const v = {
+      nombre: optText(b.nombre, 'El nombre', 120)!,
+      categoria_id: optId(b.categoria_id, 'La categoría'),
+      colonia_id: optId(b.colonia_id, 'La colonia'),
+      direccion: optText(b.direccion, 'La dirección', 250),
+      telefono: optText(b.telefono, 'El teléfono', 40),
+      whatsapp: optText(b.whatsapp, 'El WhatsApp', 40),
+      horario: optText(b.horario, 'El horario', 200),
+      descripcion: optText(b.descripcion, 'La descripción', 2000),
+      info_extra: optText(b.info_extra, 'La información extra', 4000),
+      latitud: optCoord(b.latitud, 'La latitud', 90),
+      longitud: optCoord(b.longitud, 'La longitud', 180),
+      hora_apertura: optTime(b.hora_apertura, 'La hora de apertura'),
+      hora_cierre: optTime(b.hora_cierre, 'La hora de cierre'),
+    };
+    if ((v.latitud === null) !== (v.longitud === null)) throw new Refusal('La ubicación está incompleta: faltan latitud o longitud');
+    if (v.categoria_id !== null && !catExists.get(v.categoria_id)) throw new Refusal('Esa categoría no existe');
+    if (v.colonia_id !== null && !colExists.get(v.colonia_id)) throw new Refusal('Esa colonia no existe');
+    return v;
+  };
+
+  app.get('/api/negocios/mios', { config: { auth: true } }, async (req) => {
+    const base = ctx.baseUrl(req);
+    const fotos = new Map<number, { id: number; archivo: string }[]>();
+    for (const f of fotosOfDueno.all(req.dueno!.id) as { id: number; negocio_id: number; archivo: string }[]) {
+      if (!fotos.has(f.negocio_id)) fotos.set(f.negocio_id, []);
+      fotos.get(f.negocio_id)!.push(f);
+    }
+    const rows = mine.all(req.dueno!.id) as NegocioRow[];
+    return { ok: true, negocios: rows.map((n) => shape(base, n, fotos.get(n.id) ?? [])) };
+  });
+
+  app.post('/api/negocios/mios', { config: { auth: true } }, guard(async (req, reply) => {
+    const v = readNegocio(req.body);
+    const { lastInsertRowid } = insert.run({ ...v, dueno_id: req.dueno!.id, ahora: ctx.nowIso() });
+    return reply.code(201).send({ ok: true, negocio: full(req, Number(lastInsertRowid)) });
+  }));
+
+  app.put('/api/negocios/mios/:id', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+    const id = parseId(req.params.id);
+    if (!id || !owned.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADO, 404);
+    const v = readNegocio(req.body);
+    update.run({ ...v, id, dueno_id: req.dueno!.id, ahora: ctx.nowIso() });
+    return reply.send({ ok: true, negocio: full(req, id) });
+  }));
+
+  // Public: the customers' app shows any business by its id.
+  app.get('/api/negocios/:id', guard(async (req: IdReq, reply) => {
+    const id = parseId(req.params.id);
+    const n = id ? full(req, id) : null;
+    if (!n) throw new Refusal(NO_ENCONTRADO, 404);
+    return reply.send({ ok: true, negocio: n });
+  }));
+
+  app.post('/api/negocios/:id/logo', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+    const id = parseId(req.params.id);
+    if (!id || !owned.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADO, 404);
+    const rel = await storeImage(ctx, 'logos', await receiveImage(req, 'logo'));
+    // Read the old logo only now: another upload may have finished meanwhile.
+    const old = db.transaction(() => {
+      const row = owned.get(id, req.dueno!.id) as { logo_archivo: string | null } | undefined;
+      if (!row) return undefined;
+      setLogo.run(rel, ctx.nowIso(), id);
+      return row.logo_archivo;
+    })();
+    if (old === undefined) {
+      removeStored(ctx, rel);
+      throw new Refusal(NO_ENCONTRADO, 404);
+    }
+    removeStored(ctx, old);
+    const logo_url = uploadUrl(ctx.baseUrl(req), rel);
+    return reply.code(201).send({ ok: true, logo_url, negocio: full(req, id) });
+  }));
+
+  app.post('/api/negocios/:id/foto-real', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+    const id = parseId(req.params.id);
+    if (!id || !owned.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADO, 404);
+    const lleno = `Ya tienes el máximo de ${MAX_FOTOS_NEGOCIO} fotos`;
+    if ((countFotos.get(id) as { n: number }).n >= MAX_FOTOS_NEGOCIO) throw new Refusal(lleno, 409);
+    const img = await receiveImage(req, 'foto');
+    const rel = await storeImage(ctx, 'fotos', img);
+    // Count again inside the write: parallel uploads must not pass the limit.
+    const fotoId = db.transaction(() => {
+      if ((countFotos.get(id) as { n: number }).n >= MAX_FOTOS_NEGOCIO) return null;
+      return Number(insertFoto.run(id, rel, ctx.nowIso()).lastInsertRowid);
+    })();
+    if (fotoId === null) {
+      removeStored(ctx, rel);
+      throw new Refusal(lleno, 409);
+    }
+    return reply.code(201).send({ ok: true, foto: { id: fotoId, url: uploadUrl(ctx.baseUrl(req), rel) } });
+  }));
+
+  app.delete('/api/negocios/fotos/:id', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+    const id = parseId(req.params.id);
+    const foto = id ? (ownedFoto.get(id, req.dueno!.id) as { id: number; archivo: string } | undefined) : undefined;
+    if (!foto) throw new Refusal('Foto no encontrada', 404);
+    deleteFoto.run(foto.id);
+    removeStored(ctx, foto.archivo);
+    return reply.send({ ok: true });
+  }));
+}

@@ -1,0 +1,71 @@
+// Small readers for request bodies. Each returns the cleaned value or throws
+// a Refusal carrying the message the owner will read.
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    public status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export function bodyObject(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Refusal('Los datos enviados no son válidos');
+  return body as Record<string, unknown>;
+}
+
+/** Optional text: absent, null or blank gives null; otherwise trimmed. */
+export function optText(v: unknown, label: string, max: number): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new Refusal(`${label} debe ser texto`);
+  const t = v.trim();
+  if (t === '') return null;
+  if (t.length > max) throw new Refusal(`${label} es demasiado largo (máximo ${max} caracteres)`);
+  return t;
+}
+
+/** Ids arrive as JSON numbers or as decimal text. */
+export function parseId(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  if (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v)) {
+    const n = Number(v);
+    return n > 0 ? n : null;
+  }
+  return null;
+}
+
+export function optId(v: unknown, label: string): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const id = parseId(v);
+  if (id === null) throw new Refusal(`${label} no es válida`);
+  return id;
+}
+
+export function optCoord(v: unknown, label: string, limit: number): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > limit) throw new Refusal(`${label} no es válida`);
+  return v;
+}
+
+export function optTime(v: unknown, label: string): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(v)) throw new Refusal(`${label} debe tener el formato HH:MM`);
+  return v;
+}
+
+export function date(v: unknown, label: string): string {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) throw new Refusal(`${label} debe tener el formato AAAA-MM-DD`);
+  const d = new Date(`${v}T00:00:00Z`);
+  if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== v) throw new Refusal(`${label} no existe en el calendario`);
+  return v;
+}
+
+export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Mexican numbers are kept as their ten digits; a leading 52 or 521 is dropped. */
+export function normalPhone(text: string): string {
+  let d = text.replace(/\D/g, '');
+  if (d.length === 12 && d.startsWith('52')) d = d.slice(2);
+  else if (d.length === 13 && d.startsWith('521')) d = d.slice(3);
+  return d;
+}
