@@ -1,0 +1,315 @@
+// One operation per endpoint of the directory service. The client keeps no
+// state: the base URL comes from the build settings and the access token is
+// read from AuthStore each time a request that carries it is built.
+//
+// Results travel as values (the envelope, a list, a record or null, a yes/no
+// by HTTP status). Only a request without a usable answer rejects, always
+// with ApiError: kind 'network' (no connection) or 'format' (not a JSON
+// object, wrong shape, unreadable record).
+import { settings } from '../app/settings';
+import { accessToken } from '../auth/AuthStore';
+import type { Dueno } from '../auth/Dueno';
+import { readDueno } from '../auth/readDueno';
+import {
+  ApiError,
+  decodeObject,
+  readRecord,
+  readRecords,
+  send,
+  stream,
+  type ApiObject,
+  type HttpResponse,
+  type HttpStream,
+  type Method,
+} from './http';
+import {
+  readCategoria,
+  readColonia,
+  readNegocio,
+  readOferta,
+  readOfertaFoto,
+  type Categoria,
+  type Colonia,
+  type Negocio,
+  type Oferta,
+  type OfertaFoto,
+} from './records';
+
+export { ApiError } from './http';
+export type { ApiErrorKind, ApiObject, HttpStream } from './http';
+export type { Categoria, Colonia, Foto, Negocio, Oferta, OfertaFoto } from './records';
+
+/** The business object sent on create and update, in the order the service documents. */
+export interface NegocioBody {
+  nombre: string;
+  categoria_id: number | null;
+  colonia_id: number | null;
+  direccion: string;
+  telefono: string;
+  whatsapp: string;
+  horario: string;
+  descripcion: string;
+  info_extra: string;
+  latitud: number | null;
+  longitud: number | null;
+  hora_apertura: string | null;
+  hora_cierre: string | null;
+}
+
+const NEGOCIO_KEYS = [
+  'nombre',
+  'categoria_id',
+  'colonia_id',
+  'direccion',
+  'telefono',
+  'whatsapp',
+  'horario',
+  'descripcion',
+  'info_extra',
+  'latitud',
+  'longitud',
+  'hora_apertura',
+  'hora_cierre',
+] as const satisfies readonly (keyof NegocioBody)[];
+
+export interface OfertaBody {
+  negocio_id: number;
+  titulo: string;
+  descripcion: string;
+  /** year-month-day */
+  fecha_inicio: string;
+  fecha_fin: string;
+}
+
+const OFERTA_KEYS = ['negocio_id', 'titulo', 'descripcion', 'fecha_inicio', 'fecha_fin'] as const satisfies readonly (keyof OfertaBody)[];
+
+/** Success is only the JSON boolean true under ok (not 1, not "true"). */
+export function isOk(obj: ApiObject): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, 'ok') && obj.ok === true;
+}
+
+/** The service's message for the owner, when it sent a non-empty one. */
+export function errorText(obj: ApiObject): string | null {
+  const error = Object.prototype.hasOwnProperty.call(obj, 'error') ? obj.error : undefined;
+  return typeof error === 'string' && error.length > 0 ? error : null;
+}
+
+// ---- building requests
+
+const JSON_TYPE = 'application/json';
+type HeaderSet = 'standard' | 'contentType' | 'none';
+
+function headers(set: HeaderSet): Record<string, string> {
+  if (set === 'none') return {};
+  if (set === 'contentType') return { 'Content-Type': JSON_TYPE };
+  const token = accessToken(); // read now: a sign-in or sign-out meanwhile counts
+  return token === null ? { 'Content-Type': JSON_TYPE } : { 'Content-Type': JSON_TYPE, Authorization: `Bearer ${token}` };
+}
+
+function url(path: string): string {
+  return settings.apiBaseUrl + path;
+}
+
+function idSegment(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError('An id must be an integer');
+  return String(id);
+}
+
+/** JSON text with exactly these keys in this order; an absent value goes as null, never left out. */
+function jsonBody<K extends string>(keys: readonly K[], values: Partial<Record<K, unknown>>): string {
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = values[key] ?? null;
+  return JSON.stringify(out);
+}
+
+function request(method: Method, path: string, set: HeaderSet, body?: string): Promise<HttpResponse> {
+  return send({ method, url: url(path), headers: headers(set), body });
+}
+
+async function object(method: Method, path: string, set: HeaderSet, body?: string): Promise<ApiObject> {
+  return decodeObject(await request(method, path, set, body));
+}
+
+async function status(method: Method, path: string): Promise<boolean> {
+  const res = await send({ method, url: url(path), headers: headers('standard'), statusOnly: true });
+  return res.status === 200;
+}
+
+/** The file name of a picture: the last segment of its path on the device. */
+export function fileNameOf(uri: string): string {
+  if (uri.startsWith('data:')) {
+    // Web pickers can hand back data: URIs, which have no path.
+    const subtype = /^data:image\/([a-z0-9.+-]+)/i.exec(uri)?.[1];
+    return subtype ? `imagen.${subtype.toLowerCase()}` : 'archivo';
+  }
+  const path = uri.replace(/[?#].*$/, '');
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment) || 'archivo';
+  } catch {
+    return segment || 'archivo';
+  }
+}
+
+async function uploadFile(path: string, field: 'logo' | 'foto', fileUri: string): Promise<ApiObject> {
+  const res = await send({
+    method: 'POST',
+    url: url(path),
+    headers: headers('standard'),
+    file: { field, uri: fileUri, name: fileNameOf(fileUri) },
+  });
+  return decodeObject(res);
+}
+
+// ---- account
+
+export function login(identificador: string, password: string): Promise<ApiObject> {
+  return object('POST', '/api/duenos/login', 'contentType', jsonBody(['identificador', 'password'], { identificador, password }));
+}
+
+export function register(body: { nombre: string; telefono: string | null; correo: string | null; password: string }): Promise<ApiObject> {
+  return object('POST', '/api/duenos/registro', 'contentType', jsonBody(['nombre', 'telefono', 'correo', 'password'], body));
+}
+
+export function requestRecoveryCode(correo: string): Promise<ApiObject> {
+  return object('POST', '/api/duenos/recuperar', 'contentType', jsonBody(['correo'], { correo }));
+}
+
+export function resetPassword(correo: string, codigo: string, passwordNueva: string): Promise<ApiObject> {
+  return object(
+    'POST',
+    '/api/duenos/reset-password',
+    'contentType',
+    jsonBody(['correo', 'codigo', 'passwordNueva'], { correo, codigo, passwordNueva }),
+  );
+}
+
+/** The signed-in owner when the service confirms the token (status 200 and ok), else null. */
+export async function fetchProfile(): Promise<Dueno | null> {
+  const res = await request('GET', '/api/duenos/perfil', 'standard');
+  if (res.status !== 200) return null;
+  const obj = decodeObject(res);
+  if (!isOk(obj)) return null;
+  const dueno = readDueno(obj.dueno);
+  if (dueno === null) throw new ApiError('format', 'Registro ilegible: dueno');
+  return dueno;
+}
+
+// ---- businesses
+
+export async function listMyNegocios(): Promise<Negocio[]> {
+  const obj = await object('GET', '/api/negocios/mios', 'standard');
+  return isOk(obj) ? readRecords(obj, 'negocios', readNegocio) : [];
+}
+
+export async function getNegocio(id: number): Promise<Negocio | null> {
+  const obj = await object('GET', `/api/negocios/${idSegment(id)}`, 'none');
+  return isOk(obj) ? readRecord(readNegocio, obj.negocio) : null;
+}
+
+export function createNegocio(body: NegocioBody): Promise<ApiObject> {
+  return object('POST', '/api/negocios/mios', 'standard', jsonBody(NEGOCIO_KEYS, body));
+}
+
+export function updateNegocio(id: number, body: NegocioBody): Promise<ApiObject> {
+  return object('PUT', `/api/negocios/mios/${idSegment(id)}`, 'standard', jsonBody(NEGOCIO_KEYS, body));
+}
+
+export function uploadLogo(id: number, fileUri: string): Promise<ApiObject> {
+  return uploadFile(`/api/negocios/${idSegment(id)}/logo`, 'logo', fileUri);
+}
+
+export function uploadNegocioPhoto(id: number, fileUri: string): Promise<ApiObject> {
+  return uploadFile(`/api/negocios/${idSegment(id)}/foto-real`, 'foto', fileUri);
+}
+
+/** True exactly when the service answers 200. */
+export function deleteNegocioPhoto(photoId: number): Promise<boolean> {
+  return status('DELETE', `/api/negocios/fotos/${idSegment(photoId)}`);
+}
+
+// ---- catalogues: the arrays are read whatever the status or ok
+
+export async function listCategorias(): Promise<Categoria[]> {
+  return readRecords(await object('GET', '/api/categorias', 'none'), 'categorias', readCategoria);
+}
+
+export async function listColonias(): Promise<Colonia[]> {
+  return readRecords(await object('GET', '/api/colonias', 'none'), 'colonias', readColonia);
+}
+
+export function suggestCategoria(nombre: string): Promise<ApiObject> {
+  return object('POST', '/api/categorias/sugerir', 'standard', jsonBody(['nombre'], { nombre }));
+}
+
+// ---- offers
+
+export async function listMyOfertas(): Promise<Oferta[]> {
+  const obj = await object('GET', '/api/ofertas/mias', 'standard');
+  return isOk(obj) ? readRecords(obj, 'ofertas', readOferta) : [];
+}
+
+export function createOferta(body: OfertaBody): Promise<ApiObject> {
+  return object('POST', '/api/ofertas/mias', 'standard', jsonBody(OFERTA_KEYS, body));
+}
+
+/** True exactly when the service answers 200, whatever the body says. */
+export async function updateOferta(id: number, body: OfertaBody): Promise<boolean> {
+  const res = await send({
+    method: 'PUT',
+    url: url(`/api/ofertas/mias/${idSegment(id)}`),
+    headers: headers('standard'),
+    body: jsonBody(OFERTA_KEYS, body),
+    statusOnly: true,
+  });
+  return res.status === 200;
+}
+
+export function deleteOferta(id: number): Promise<boolean> {
+  return status('DELETE', `/api/ofertas/mias/${idSegment(id)}`);
+}
+
+export async function listOfertaPhotos(ofertaId: number): Promise<OfertaFoto[]> {
+  const obj = await object('GET', `/api/ofertas/${idSegment(ofertaId)}/fotos`, 'none');
+  return isOk(obj) ? readRecords(obj, 'fotos', readOfertaFoto) : [];
+}
+
+export function uploadOfertaPhoto(ofertaId: number, fileUri: string): Promise<ApiObject> {
+  return uploadFile(`/api/ofertas/${idSegment(ofertaId)}/foto`, 'foto', fileUri);
+}
+
+export function deleteOfertaPhoto(photoId: number): Promise<boolean> {
+  return status('DELETE', `/api/ofertas/fotos/${idSegment(photoId)}`);
+}
+
+// ---- push
+
+export function registerPushToken(token: string, duenoId: number | null): Promise<ApiObject> {
+  return object('POST', '/api/fcm/registrar', 'standard', jsonBody(['token', 'duenoId'], { token, duenoId }));
+}
+
+// ---- forced update
+
+function versionText(obj: ApiObject, key: string): string {
+  const value = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+  if (value === null || value === undefined) return '';
+  if (typeof value !== 'string') throw new ApiError('format', `La respuesta de versión trae ${key} que no es texto`);
+  return value;
+}
+
+/**
+ * The newest version and the path of its package when the service answers
+ * 200 (missing or null values as ""), else null. A non-text value is
+ * ApiError 'format'.
+ */
+export async function fetchLatestVersion(): Promise<{ version: string; apkUrl: string } | null> {
+  const res = await request('GET', `/api/version?app=${encodeURIComponent(settings.appId)}`, 'none');
+  if (res.status !== 200) return null;
+  const obj = decodeObject(res);
+  return { version: versionText(obj, 'version'), apkUrl: versionText(obj, 'apk_url') };
+}
+
+/** Streams the package at apkUrl (a path on the service host); the caller checks the status. */
+export function downloadPackage(apkUrl: string): Promise<HttpStream> {
+  return stream({ method: 'GET', url: url(apkUrl), headers: {} });
+}

@@ -1,0 +1,202 @@
+// The one HTTP layer of the app. Requests go through a replaceable Transport:
+// the real one over fetch and the platform upload/download modules, or a fake
+// one in screen tests (see ./testing/fakeTransport).
+//
+// Failures: a request that gets no usable answer rejects with ApiError —
+// kind 'network' when no answer arrived at all, 'format' when the answer is
+// not a JSON object of the expected shape. Every other outcome, including
+// ok:false and error statuses, travels as a value. Error messages never hold
+// a token or a password: they carry the platform's own description of a lost
+// connection, or a fixed text.
+import { download as platformDownload } from '../platform/download';
+import { byteStreamFrom, type ByteStream } from '../platform/download.types';
+import { upload as platformUpload } from '../platform/upload';
+import { blobUpload, type ReadFile } from '../platform/upload.types';
+import { decodeBody } from './charset';
+import { isObject, RecordError } from './values';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface FilePart {
+  readonly field: string;
+  readonly uri: string;
+  /** last path segment of uri */
+  readonly name: string;
+}
+
+export interface HttpRequest {
+  readonly method: Method;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** JSON text; sent as UTF-8 */
+  readonly body?: string;
+  /** a multipart upload of this one file; the transport sets the multipart content type */
+  readonly file?: FilePart;
+  /** only the status matters: the transport may leave the body unread */
+  readonly statusOnly?: boolean;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
+export type HttpStream = ByteStream;
+
+export interface Transport {
+  send(req: HttpRequest): Promise<HttpResponse>;
+  stream(req: HttpRequest): Promise<HttpStream>;
+}
+
+export type ApiErrorKind = 'network' | 'format';
+
+export class ApiError extends Error {
+  readonly kind: ApiErrorKind;
+  constructor(kind: ApiErrorKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ApiError';
+    this.kind = kind;
+  }
+}
+
+/** The decoded envelope of a JSON answer. */
+export type ApiObject = Readonly<Record<string, unknown>>;
+
+type FetchFn = (url: string, init: { method: string; headers: Record<string, string>; body?: string | FormData }) => Promise<Response>;
+
+export interface TransportDeps {
+  /** fetch to use; the global one when left out */
+  readonly fetch?: FetchFn;
+  /**
+   * Reads an upload's file into a Blob. When given, uploads go as a standard
+   * FormData over `fetch` instead of through the platform upload module
+   * (Node has no React Native networking).
+   */
+  readonly readFile?: ReadFile;
+}
+
+function withoutContentType(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'content-type') out[name] = value;
+  }
+  return out;
+}
+
+export function fetchTransport(deps: TransportDeps = {}): Transport {
+  const fetchFn: FetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
+  const upload = deps.readFile ? blobUpload(fetchFn, deps.readFile) : platformUpload;
+  return {
+    async send(req) {
+      if (req.file) {
+        return upload({
+          url: req.url,
+          headers: withoutContentType(req.headers), // the multipart type replaces it
+          field: req.file.field,
+          uri: req.file.uri,
+          name: req.file.name,
+        });
+      }
+      const res = await fetchFn(req.url, { method: req.method, headers: { ...req.headers }, body: req.body });
+      const contentType = res.headers.get('content-type');
+      if (req.statusOnly) {
+        try {
+          await res.body?.cancel();
+        } catch {
+          // the connection is let go either way
+        }
+        return { status: res.status, contentType, body: new Uint8Array(0) };
+      }
+      return { status: res.status, contentType, body: new Uint8Array(await res.arrayBuffer()) };
+    },
+    async stream(req) {
+      if (deps.fetch) {
+        return byteStreamFrom(await deps.fetch(req.url, { method: req.method, headers: { ...req.headers } }));
+      }
+      return platformDownload({ url: req.url, headers: req.headers });
+    },
+  };
+}
+
+let current: Transport | null = null;
+
+/** Replaces the transport of every later request (screen tests). */
+export function setTransport(t: Transport): void {
+  current = t;
+}
+
+/** Back to the real transport. */
+export function resetTransport(): void {
+  current = null;
+}
+
+function transport(): Transport {
+  current ??= fetchTransport();
+  return current;
+}
+
+function networkError(cause: unknown): ApiError {
+  if (cause instanceof ApiError) return cause;
+  const message = cause instanceof Error && cause.message ? cause.message : 'Sin conexión con el servicio';
+  return new ApiError('network', message, { cause });
+}
+
+/** Sends one request; a request without an answer rejects with ApiError 'network'. */
+export async function send(req: HttpRequest): Promise<HttpResponse> {
+  try {
+    return await transport().send(req);
+  } catch (e) {
+    throw networkError(e);
+  }
+}
+
+async function* guardedChunks(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  try {
+    yield* chunks;
+  } catch (e) {
+    throw networkError(e);
+  }
+}
+
+/** A GET whose body arrives in chunks; a lost connection, also mid-body, is ApiError 'network'. */
+export async function stream(req: HttpRequest): Promise<HttpStream> {
+  let s: HttpStream;
+  try {
+    s = await transport().stream(req);
+  } catch (e) {
+    throw networkError(e);
+  }
+  return { status: s.status, contentLength: s.contentLength, chunks: guardedChunks(s.chunks) };
+}
+
+/** The answer decoded by its charset and parsed as JSON; anything but a JSON object is ApiError 'format'. */
+export function decodeObject(res: HttpResponse): ApiObject {
+  const text = decodeBody(res.body, res.contentType);
+  if (text === null) throw new ApiError('format', 'La respuesta del servicio usa un juego de caracteres desconocido');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new ApiError('format', 'La respuesta del servicio no es JSON', { cause: e });
+  }
+  if (!isObject(value)) throw new ApiError('format', 'La respuesta del servicio no es un objeto');
+  return value;
+}
+
+/** Runs a record reader; an unreadable record is ApiError 'format'. */
+export function readRecord<T>(reader: (value: unknown) => T, value: unknown): T {
+  try {
+    return reader(value);
+  } catch (e) {
+    if (e instanceof RecordError) throw new ApiError('format', `Registro ilegible: ${e.message}`, { cause: e });
+    throw e;
+  }
+}
+
+/** The array under key, each element read as a record; a missing array or one bad element fails the whole list. */
+export function readRecords<T>(obj: ApiObject, key: string, reader: (value: unknown) => T): T[] {
+  const value = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+  if (!Array.isArray(value)) throw new ApiError('format', `La respuesta no trae la lista ${key}`);
+  return value.map((element) => readRecord(reader, element));
+}
