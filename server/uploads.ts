@@ -29,9 +29,10 @@ export async function storeImage(ctx: Ctx, folder: 'fotos' | 'logos' | 'ofertas'
   return rel;
 }
 
-export function removeStored(ctx: Ctx, rel: string | null | undefined): void {
+/** Done before answering, so a picture the owner deleted is already gone. */
+export async function removeStored(ctx: Ctx, rel: string | null | undefined): Promise<void> {
   if (!rel || !/^(fotos|logos|ofertas)\/[0-9a-f]{32}\.(jpg|png|webp)$/.test(rel)) return;
-  fs.rm(path.join(ctx.uploadsDir, rel), { force: true }, () => {});
+  await fs.promises.rm(path.join(ctx.uploadsDir, rel), { force: true });
 }
 
 export function uploadUrl(base: string, rel: string | null | undefined): string | null {

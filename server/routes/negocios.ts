@@ -164,10 +164,10 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
       return row.logo_archivo;
     })();
     if (old === undefined) {
-      removeStored(ctx, rel);
+      await removeStored(ctx, rel);
       throw new Refusal(NO_ENCONTRADO, 404);
     }
-    removeStored(ctx, old);
+    await removeStored(ctx, old);
     const logo_url = uploadUrl(ctx.baseUrl(req), rel);
     return reply.code(201).send({ ok: true, logo_url, negocio: full(req, id) });
   }));
@@ -185,7 +185,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
       return Number(insertFoto.run(id, rel, ctx.nowIso()).lastInsertRowid);
     })();
     if (fotoId === null) {
-      removeStored(ctx, rel);
+      await removeStored(ctx, rel);
       throw new Refusal(lleno, 409);
     }
     return reply.code(201).send({ ok: true, foto: { id: fotoId, url: uploadUrl(ctx.baseUrl(req), rel) } });
@@ -196,7 +196,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
     const foto = id ? (ownedFoto.get(id, req.dueno!.id) as { id: number; archivo: string } | undefined) : undefined;
     if (!foto) throw new Refusal('Foto no encontrada', 404);
     deleteFoto.run(foto.id);
-    removeStored(ctx, foto.archivo);
+    await removeStored(ctx, foto.archivo);
     return reply.send({ ok: true });
   }));
 }

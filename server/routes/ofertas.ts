@@ -114,7 +114,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!id || !ownedOferta.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADA, 404);
     const fotos = fotosOf.all(id) as { archivo: string }[];
     deleteOferta.run(id);
-    for (const f of fotos) removeStored(ctx, f.archivo);
+    await Promise.all(fotos.map((f) => removeStored(ctx, f.archivo)));
     return reply.send({ ok: true });
   }));
 
@@ -138,7 +138,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
       return Number(insertFoto.run(id, rel, ctx.nowIso()).lastInsertRowid);
     })();
     if (fotoId === null) {
-      removeStored(ctx, rel);
+      await removeStored(ctx, rel);
       throw new Refusal(lleno, 409);
     }
     return reply.code(201).send({ ok: true, foto: { id: fotoId, url: uploadUrl(ctx.baseUrl(req), rel) } });
@@ -149,7 +149,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
     const foto = id ? (ownedFoto.get(id, req.dueno!.id) as { id: number; archivo: string } | undefined) : undefined;
     if (!foto) throw new Refusal('Foto no encontrada', 404);
     deleteFoto.run(foto.id);
-    removeStored(ctx, foto.archivo);
+    await removeStored(ctx, foto.archivo);
     return reply.send({ ok: true });
   }));
 }
