@@ -152,10 +152,13 @@ export function fileNameOf(uri: string): string {
 }
 
 async function uploadFile(path: string, field: 'logo' | 'foto', fileUri: string): Promise<ApiObject> {
+  // The multipart content type, with its boundary, takes the place of the
+  // JSON one; Authorization stays.
+  const { 'Content-Type': _json, ...rest } = headers('standard');
   const res = await send({
     method: 'POST',
     url: url(path),
-    headers: headers('standard'),
+    headers: rest,
     file: { field, uri: fileUri, name: fileNameOf(fileUri) },
   });
   return decodeObject(res);

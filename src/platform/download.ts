@@ -5,5 +5,5 @@ import { byteStreamFrom, type Download } from './download.types';
 // is written to disk chunk by chunk instead of being held in memory.
 export const download: Download = async (req) => {
   const res = await expoFetch(req.url, { method: 'GET', headers: { ...req.headers } });
-  return byteStreamFrom(res as unknown as Parameters<typeof byteStreamFrom>[0]);
+  return byteStreamFrom(res);
 };

@@ -1,6 +1,17 @@
 // A fake service for screen tests: a small router over the Transport of
 // ../http. Install it with setTransport(fake) and restore the real one with
-// resetTransport().
+// resetTransport():
+//
+//   const fake = fakeTransport({
+//     'GET /api/negocios/mios': { json: { ok: true, negocios: [{ id: 1, nombre: 'Tacos' }] } },
+//     'DELETE /api/ofertas/mias/*': { status: 200 },
+//     'POST /api/duenos/login': (req) => ({ json: { ok: false, error: `Sin cuenta ${String((req.json as { identificador: string }).identificador)}` } }),
+//     'GET /api/categorias': offline, // no connection: the call rejects with ApiError 'network'
+//   });
+//   setTransport(fake);
+//   ... render and press ...
+//   expect(fake.calls('DELETE /api/ofertas/mias/*')).toHaveLength(1);
+//   expect(fake.requests[0].headers.authorization).toBe('Bearer t');
 import type { FilePart, HttpRequest, HttpResponse, HttpStream, Method, Transport } from '../http';
 
 export interface RecordedRequest {

@@ -1,0 +1,317 @@
+/**
+ * @jest-environment node
+ */
+// The real fetch-based transport against a real HTTP server on this machine.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { settings } from '../../app/settings';
+import * as AuthStore from '../../auth/AuthStore';
+import * as ApiClient from '../ApiClient';
+import { ApiError, fetchTransport, resetTransport, setTransport } from '../http';
+
+type Reply = (res: ServerResponse) => void;
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+// Jest's React Native setup replaces the global fetch with expo/fetch (which
+// has no native side here); expo keeps Node's own under this name.
+const nodeFetch = (globalThis as unknown as { originalfetch?: typeof fetch }).originalfetch;
+if (typeof nodeFetch !== 'function') throw new Error("Node's fetch is not reachable under this Jest setup");
+
+const TOKEN = 'tok-secreto-123';
+const DUENO = { id: 1, nombre: 'Ana', telefono: null, correo: null, creado_en: null };
+
+let server: Server;
+let base: string;
+let seen: Seen[] = [];
+let reply: Reply = json(200, { ok: true });
+let dir: string;
+const mutableSettings = settings as unknown as { apiBaseUrl: string };
+const originalBase = settings.apiBaseUrl;
+
+function json(status: number, value: unknown, contentType = 'application/json'): Reply {
+  return bytes(status, Buffer.from(JSON.stringify(value), 'utf8'), contentType);
+}
+
+function bytes(status: number, body: Buffer, contentType: string): Reply {
+  return (res) => {
+    res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': body.length });
+    res.end(body);
+  };
+}
+
+function last(): Seen {
+  return seen[seen.length - 1];
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'api-test-'));
+  server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(parts) });
+      reply(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  mutableSettings.apiBaseUrl = base;
+  setTransport(
+    fetchTransport({
+      fetch: nodeFetch,
+      readFile: async (uri) => new Blob([new Uint8Array(await readFile(fileURLToPath(uri)))]),
+    }),
+  );
+});
+
+afterAll(async () => {
+  resetTransport();
+  mutableSettings.apiBaseUrl = originalBase;
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  AuthStore.resetForTests();
+  seen = [];
+  reply = json(200, { ok: true });
+});
+
+describe('header sets', () => {
+  const cases: [string, () => Promise<unknown>, 'standard' | 'contentType' | 'none'][] = [
+    ['login', () => ApiClient.login('ana@x.mx', 'pw'), 'contentType'],
+    ['resetPassword', () => ApiClient.resetPassword('ana@x.mx', '123456', 'nueva'), 'contentType'],
+    ['listMyNegocios', () => ApiClient.listMyNegocios(), 'standard'],
+    ['deleteOferta', () => ApiClient.deleteOferta(3), 'standard'],
+    ['getNegocio', () => ApiClient.getNegocio(12), 'none'],
+    ['listCategorias', () => ApiClient.listCategorias(), 'none'],
+    ['listOfertaPhotos', () => ApiClient.listOfertaPhotos(4), 'none'],
+    ['fetchLatestVersion', () => ApiClient.fetchLatestVersion(), 'none'],
+  ];
+
+  it.each(cases)('%s, signed out and signed in', async (_name, call, set) => {
+    reply = json(200, { ok: true, negocios: [], negocio: { id: 12 }, fotos: [], categorias: [] });
+    await call();
+    const out = last().headers;
+    await AuthStore.signIn(TOKEN, DUENO);
+    await call();
+    const inn = last().headers;
+
+    const type = set === 'none' ? undefined : 'application/json';
+    expect([out['content-type'], inn['content-type']]).toEqual([type, type]);
+    expect(out.authorization).toBeUndefined();
+    expect(inn.authorization).toBe(set === 'standard' ? `Bearer ${TOKEN}` : undefined);
+  });
+});
+
+describe('JSON bodies', () => {
+  it.each([
+    [
+      'createNegocio with absent values',
+      () =>
+        ApiClient.createNegocio({
+          nombre: 'Tacos Lupe',
+          categoria_id: 3,
+          colonia_id: null,
+          direccion: '',
+          telefono: '33 1234',
+          whatsapp: '',
+          horario: 'L-V',
+          descripcion: 'ñandú',
+          info_extra: '',
+          latitud: 19.43,
+          longitud: null,
+          hora_apertura: '08:05',
+          // a JavaScript caller leaving a key out still sends it, as null
+        } as unknown as ApiClient.NegocioBody),
+      'POST /api/negocios/mios',
+      '{"nombre":"Tacos Lupe","categoria_id":3,"colonia_id":null,"direccion":"","telefono":"33 1234","whatsapp":"","horario":"L-V","descripcion":"ñandú","info_extra":"","latitud":19.43,"longitud":null,"hora_apertura":"08:05","hora_cierre":null}',
+    ],
+    [
+      'updateOferta',
+      () => ApiClient.updateOferta(9, { fecha_fin: '2025-03-07', titulo: '2x1', negocio_id: 5, descripcion: '', fecha_inicio: '2025-03-01' }),
+      'PUT /api/ofertas/mias/9',
+      '{"negocio_id":5,"titulo":"2x1","descripcion":"","fecha_inicio":"2025-03-01","fecha_fin":"2025-03-07"}',
+    ],
+    [
+      'register without phone',
+      () => ApiClient.register({ nombre: 'Ana', telefono: null, correo: 'a@x.mx', password: ' p w ' }),
+      'POST /api/duenos/registro',
+      '{"nombre":"Ana","telefono":null,"correo":"a@x.mx","password":" p w "}',
+    ],
+    [
+      'registerPushToken without owner',
+      () => ApiClient.registerPushToken('fcm-1', null),
+      'POST /api/fcm/registrar',
+      '{"token":"fcm-1","duenoId":null}',
+    ],
+  ])('%s', async (_name, call, route, text) => {
+    await call();
+    expect(`${last().method} ${last().url}`).toBe(route);
+    expect(last().headers['content-type']).toBe('application/json');
+    expect(last().body.toString('utf8')).toBe(text);
+  });
+});
+
+describe('multipart uploads', () => {
+  it.each([
+    ['uploadLogo', ApiClient.uploadLogo, '/api/negocios/5/logo', 'logo'],
+    ['uploadNegocioPhoto', ApiClient.uploadNegocioPhoto, '/api/negocios/5/foto-real', 'foto'],
+    ['uploadOfertaPhoto', ApiClient.uploadOfertaPhoto, '/api/ofertas/5/foto', 'foto'],
+  ])('%s sends the file unchanged as its one part', async (_name, upload, path, field) => {
+    const content = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+    const file = join(dir, 'photo.jpg');
+    await writeFile(file, content);
+    await AuthStore.signIn(TOKEN, DUENO);
+    reply = json(200, { ok: true, url: 'x' });
+
+    const answer = await upload(5, pathToFileURL(file).href);
+
+    expect(answer).toEqual({ ok: true, url: 'x' });
+    const req = last();
+    expect(`${req.method} ${req.url}`).toBe(`POST ${path}`);
+    expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const form = await new Response(new Uint8Array(req.body), { headers: { 'content-type': req.headers['content-type'] as string } }).formData();
+    const entries = [...(form as unknown as Iterable<[string, FormDataEntryValue]>)];
+    expect(entries.map(([k]) => k)).toEqual([field]);
+    const part = entries[0][1] as File;
+    expect(part.name).toBe('photo.jpg');
+    expect(part.type).toBe('application/octet-stream');
+    expect(Buffer.from(await part.arrayBuffer()).equals(content)).toBe(true);
+  });
+});
+
+describe('answer decoding by charset', () => {
+  const nombre = 'Panadería Ñ';
+  const body = JSON.stringify({ categorias: [{ id: 1, nombre }] });
+  it.each([
+    ['application/json', 'utf8'],
+    ['application/json; charset=iso-8859-1', 'latin1'],
+    ['application/json; charset="UTF-8"', 'utf8'],
+    ['text/plain', 'latin1'],
+    ['text/html; charset=utf-8', 'utf8'],
+  ] as const)('%s', async (contentType, encoding) => {
+    reply = bytes(200, Buffer.from(body, encoding), contentType);
+    expect(await ApiClient.listCategorias()).toEqual([{ id: 1, nombre }]);
+  });
+
+  it('an unknown charset leaves no usable answer', async () => {
+    reply = bytes(200, Buffer.from(body), 'application/json; charset=x-desconocido');
+    await expect(ApiClient.listCategorias()).rejects.toMatchObject({ kind: 'format' });
+  });
+});
+
+describe('status results', () => {
+  it.each([
+    [200, { ok: false }, true],
+    [201, { ok: true }, false],
+    [500, { ok: true }, false],
+  ])('status %i with %j is %s', async (status, value, expected) => {
+    reply = json(status, value);
+    const body = { negocio_id: 1, titulo: 't', descripcion: '', fecha_inicio: '2025-01-01', fecha_fin: '2025-01-02' };
+    expect([await ApiClient.updateOferta(1, body), await ApiClient.deleteNegocioPhoto(2)]).toEqual([expected, expected]);
+  });
+
+  it('a status result ignores a body that is not JSON', async () => {
+    reply = bytes(200, Buffer.from('<html>'), 'text/html');
+    expect(await ApiClient.deleteOfertaPhoto(7)).toBe(true);
+    expect(`${last().method} ${last().url}`).toBe('DELETE /api/ofertas/fotos/7');
+  });
+});
+
+describe('version check', () => {
+  it('an empty object gives two empty texts', async () => {
+    reply = json(200, {});
+    expect(await ApiClient.fetchLatestVersion()).toEqual({ version: '', apkUrl: '' });
+    expect(last().url).toBe('/api/version?app=dueno');
+  });
+
+  it('a 404 gives nothing', async () => {
+    reply = json(404, { version: '9.0.0', apk_url: '/x.apk' });
+    expect(await ApiClient.fetchLatestVersion()).toBeNull();
+  });
+
+  it('a version that is not a text leaves no usable answer', async () => {
+    reply = json(200, { version: 2, apk_url: '/x.apk' });
+    await expect(ApiClient.fetchLatestVersion()).rejects.toMatchObject({ kind: 'format' });
+  });
+});
+
+describe('failures', () => {
+  it('ok given as 1 is no success: an empty list', async () => {
+    reply = json(200, { ok: 1, negocios: [{ id: 1 }] });
+    expect(await ApiClient.listMyNegocios()).toEqual([]);
+  });
+
+  it('a body that is not JSON rejects with a format error', async () => {
+    reply = bytes(502, Buffer.from('<html>Bad gateway</html>'), 'text/html');
+    const error = await ApiClient.listMyNegocios().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ kind: 'format' });
+  });
+
+  it('a refused connection rejects with a network error that does not hold the token', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    mutableSettings.apiBaseUrl = `http://127.0.0.1:${port}`;
+    await AuthStore.signIn(TOKEN, DUENO);
+    try {
+      const error = await ApiClient.login('ana@x.mx', 'clave-secreta').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ kind: 'network' });
+      const text = `${(error as Error).message} ${String((error as Error).stack)}`;
+      expect(text).not.toContain(TOKEN);
+      expect(text).not.toContain('clave-secreta');
+      await expect(ApiClient.listMyNegocios()).rejects.toMatchObject({ kind: 'network' });
+    } finally {
+      mutableSettings.apiBaseUrl = base;
+    }
+  });
+});
+
+describe('package download', () => {
+  const content = Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 31) % 256));
+
+  async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
+    const parts: Buffer[] = [];
+    for await (const c of chunks) parts.push(Buffer.from(c));
+    return Buffer.concat(parts);
+  }
+
+  it('streams the bytes with the announced length', async () => {
+    reply = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': content.length });
+      res.write(content.subarray(0, 40_000));
+      setImmediate(() => res.end(content.subarray(40_000)));
+    };
+    const s = await ApiClient.downloadPackage('/descargas/dueno-1.1.0.apk');
+    expect(last().url).toBe('/descargas/dueno-1.1.0.apk');
+    expect([s.status, s.contentLength]).toEqual([200, content.length]);
+    expect((await collect(s.chunks)).equals(content)).toBe(true);
+  });
+
+  it('gives length 0 when none is announced, and the status as it is', async () => {
+    reply = (res) => {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }); // chunked: no Content-Length
+      res.write('no ');
+      res.end('existe');
+    };
+    const s = await ApiClient.downloadPackage('/x.apk');
+    expect([s.status, s.contentLength]).toEqual([404, 0]);
+    expect((await collect(s.chunks)).toString()).toBe('no existe');
+  });
+});
