@@ -1,0 +1,136 @@
+import { BottomSheetFlatList, BottomSheetModal } from '@gorhom/bottom-sheet';
+import { forwardRef, useCallback, useImperativeHandle, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import * as ApiClient from '../../api/ApiClient';
+import { colors } from '../../app/theme';
+import { showMessage } from '../../ui/messages';
+import { useMounted } from '../../ui/useMounted';
+import { filterByQuery } from './search';
+import {
+  EmptyListArea,
+  NoResults,
+  PickerRow,
+  SearchField,
+  SheetHeader,
+  listStyles,
+  renderBackdrop,
+  sheetBackground,
+  useModalSheet,
+} from './sheetParts';
+
+export interface PickerHandle {
+  open(): void;
+  close(): void;
+}
+
+export interface CategoriaEntry {
+  readonly id: number;
+  readonly nombre: string;
+}
+
+export interface CategoriaPickerProps {
+  entries: readonly CategoriaEntry[];
+  chosenId: number | null;
+  onChoose(id: number): void;
+}
+
+const SNAP_POINTS = ['75%'];
+
+export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProps>(function CategoriaPickerSheet(
+  { entries, chosenId, onChoose },
+  handle,
+) {
+  const [query, setQuery] = useState('');
+  const { ref, open, close, onDismiss } = useModalSheet(() => setQuery(''));
+  const isMounted = useMounted();
+  useImperativeHandle(handle, () => ({ open, close }));
+
+  const shown = useMemo(() => filterByQuery(entries, (e) => e.nombre, query), [entries, query]);
+  const trimmed = query.trim();
+
+  const choose = useCallback(
+    (id: number) => {
+      onChoose(id);
+      close();
+    },
+    [onChoose, close],
+  );
+
+  // The button stays enabled while a suggestion is on its way: every tap is
+  // one more suggestion. The reply is not looked at; a request that gets no
+  // answer at all leaves the sheet open so the owner can try again.
+  const suggest = useCallback(async (nombre: string) => {
+    try {
+      await ApiClient.suggestCategoria(nombre);
+    } catch {
+      return;
+    }
+    if (!isMounted()) return;
+    close();
+    showMessage('Gracias, la revisaremos pronto ✓');
+  }, [isMounted, close]);
+
+  const empty =
+    trimmed === '' ? (
+      <NoResults testID="categoria-sin-resultados" />
+    ) : (
+      <EmptyListArea>
+        <Button
+          mode="text"
+          textColor={colors.primary}
+          onPress={() => void suggest(trimmed)}
+          testID="categoria-sugerir"
+          labelStyle={styles.suggestLabel}
+        >
+          {`¿No está tu categoría? Sugerir "${trimmed}"`}
+        </Button>
+      </EmptyListArea>
+    );
+
+  return (
+    <BottomSheetModal
+      ref={ref}
+      snapPoints={SNAP_POINTS}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      backdropComponent={renderBackdrop}
+      backgroundStyle={sheetBackground}
+      keyboardBehavior="interactive"
+      keyboardBlurBehavior="restore"
+      android_keyboardInputMode="adjustResize"
+      onDismiss={onDismiss}
+    >
+      <View style={styles.content} testID="categoria-sheet">
+        <SheetHeader title="Elige categoría" onClose={close} testIDPrefix="categoria" />
+        <SearchField value={query} onChangeText={setQuery} testID="categoria-buscar" />
+        <View style={styles.gap} />
+        <BottomSheetFlatList
+          data={shown}
+          keyExtractor={(e: CategoriaEntry) => String(e.id)}
+          renderItem={({ item }: { item: CategoriaEntry }) => (
+            <PickerRow
+              title={item.nombre}
+              chosen={item.id === chosenId}
+              onPress={() => choose(item.id)}
+              testID={`categoria-row-${item.id}`}
+            />
+          )}
+          extraData={chosenId}
+          ListEmptyComponent={empty}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+          initialNumToRender={16}
+          style={listStyles.list}
+          contentContainerStyle={shown.length === 0 ? listStyles.emptyContent : undefined}
+        />
+      </View>
+    </BottomSheetModal>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { flex: 1, paddingHorizontal: 16, paddingTop: 16 },
+  gap: { height: 8 },
+  suggestLabel: { textAlign: 'center' },
+});

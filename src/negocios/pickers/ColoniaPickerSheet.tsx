@@ -1,0 +1,152 @@
+import { BottomSheetFlatList, BottomSheetModal } from '@gorhom/bottom-sheet';
+import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import type { Colonia } from '../../api/records';
+import { colors, theme } from '../../app/theme';
+import type { PickerHandle } from './CategoriaPickerSheet';
+import { MunicipioSheet, TODOS } from './MunicipioSheet';
+import { distinctSorted, matchesQuery } from './search';
+import { NoResults, PickerRow, SearchField, SheetHeader, listStyles, renderBackdrop, sheetBackground, useModalSheet } from './sheetParts';
+
+export interface ColoniaPickerProps {
+  colonias: readonly Colonia[];
+  chosenId: number | null;
+  onChoose(id: number): void;
+}
+
+const SNAP_POINTS = ['80%'];
+
+export const ColoniaPickerSheet = forwardRef<PickerHandle, ColoniaPickerProps>(function ColoniaPickerSheet(
+  { colonias, chosenId, onChoose },
+  handle,
+) {
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<string | null>(null);
+  const [municipios, setMunicipios] = useState<readonly string[]>([]);
+  const municipioSheet = useRef<PickerHandle>(null);
+
+  // Every opening starts with all municipalities and an empty search; the
+  // municipality list is taken from the catalogue as it is at that moment.
+  const { ref, open, close, onDismiss } = useModalSheet(() => {
+    setQuery('');
+    setFilter(null);
+    setMunicipios(distinctSorted(colonias.map((c) => c.municipio)));
+  });
+  useImperativeHandle(handle, () => ({ open, close }));
+
+  const shown = useMemo(
+    () => colonias.filter((c) => (filter === null || c.municipio === filter) && matchesQuery(c.nombre, query)),
+    [colonias, filter, query],
+  );
+
+  const choose = useCallback(
+    (id: number) => {
+      onChoose(id);
+      close();
+    },
+    [onChoose, close],
+  );
+
+  const openMunicipios = useCallback(() => {
+    // The keyboard would cover the smaller sheet rising over this one.
+    Keyboard.dismiss();
+    municipioSheet.current?.open();
+  }, []);
+
+  const onMunicipio = useCallback((value: string) => setFilter(value === TODOS ? null : value), []);
+
+  const filterLabel = filter ?? 'Todos';
+
+  return (
+    <>
+      <BottomSheetModal
+        ref={ref}
+        snapPoints={SNAP_POINTS}
+        enableDynamicSizing={false}
+        enablePanDownToClose
+        backdropComponent={renderBackdrop}
+        backgroundStyle={sheetBackground}
+        keyboardBehavior="interactive"
+        keyboardBlurBehavior="restore"
+        android_keyboardInputMode="adjustResize"
+        onDismiss={onDismiss}
+      >
+        <View style={styles.content} testID="colonia-sheet">
+          <SheetHeader title="Elige colonia" onClose={close} testIDPrefix="colonia" />
+          <Pressable
+            onPress={openMunicipios}
+            accessibilityRole="button"
+            accessibilityLabel={`Municipio: ${filterLabel}`}
+            testID="colonia-municipio"
+            style={styles.selector}
+          >
+            <Text style={styles.selectorLabel}>Municipio</Text>
+            <Text style={styles.selectorValue} numberOfLines={1}>
+              {filterLabel}
+            </Text>
+            <Icon source="menu-down" size={22} color={colors.mutedText} />
+          </Pressable>
+          <View style={styles.gapAfterSelector} />
+          <SearchField value={query} onChangeText={setQuery} testID="colonia-buscar" />
+          <View style={styles.gapAfterSearch} />
+          <BottomSheetFlatList
+            data={shown}
+            keyExtractor={(c: Colonia) => String(c.id)}
+            renderItem={({ item }: { item: Colonia }) => (
+              <PickerRow
+                title={item.nombre}
+                subtitle={item.municipio}
+                chosen={item.id === chosenId}
+                onPress={() => choose(item.id)}
+                testID={`colonia-row-${item.id}`}
+              />
+            )}
+            extraData={chosenId}
+            ListEmptyComponent={<NoResults testID="colonia-sin-resultados" />}
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="on-drag"
+            initialNumToRender={14}
+            maxToRenderPerBatch={20}
+            windowSize={7}
+            style={listStyles.list}
+            contentContainerStyle={shown.length === 0 ? listStyles.emptyContent : undefined}
+          />
+        </View>
+      </BottomSheetModal>
+      <MunicipioSheet ref={municipioSheet} municipios={municipios} filter={filter} onResult={onMunicipio} />
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { flex: 1, paddingHorizontal: 16, paddingTop: 16 },
+  selector: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    minWidth: 160,
+    maxWidth: '100%',
+    minHeight: 40,
+    marginTop: 8,
+    paddingLeft: 12,
+    paddingRight: 6,
+    borderWidth: 1,
+    borderColor: theme.colors.outline,
+    borderRadius: 4,
+    backgroundColor: colors.white,
+  },
+  // Sits on the border like the floating label of an outlined field.
+  selectorLabel: {
+    position: 'absolute',
+    top: -9,
+    left: 8,
+    paddingHorizontal: 4,
+    fontSize: 12,
+    color: colors.mutedText,
+    backgroundColor: colors.white,
+  },
+  selectorValue: { flexShrink: 1, marginRight: 4, fontSize: 15, color: colors.headingText },
+  gapAfterSelector: { height: 10 },
+  gapAfterSearch: { height: 8 },
+});

@@ -1,0 +1,68 @@
+import { BottomSheetModal, BottomSheetScrollView } from '@gorhom/bottom-sheet';
+import { forwardRef, useCallback, useImperativeHandle } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from '../../app/theme';
+import type { PickerHandle } from './CategoriaPickerSheet';
+import { PickerRow, renderBackdrop, sheetBackground, useModalSheet } from './sheetParts';
+
+/** What the sheet hands back for the "Todos" row: no municipality filter. */
+export const TODOS = '__todos__';
+
+export interface MunicipioSheetProps {
+  municipios: readonly string[];
+  /** the current filter, null for every municipality */
+  filter: string | null;
+  /** a tap on a row: TODOS or the municipality; a dismissal calls nothing */
+  onResult(value: string): void;
+}
+
+// Opened over the colonia picker, which stays open below it. As tall as its
+// rows, never past the safe area; a long list scrolls inside it.
+export const MunicipioSheet = forwardRef<PickerHandle, MunicipioSheetProps>(function MunicipioSheet(
+  { municipios, filter, onResult },
+  handle,
+) {
+  const { ref, open, close, onDismiss } = useModalSheet();
+  useImperativeHandle(handle, () => ({ open, close }));
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+
+  const pick = useCallback(
+    (value: string) => {
+      onResult(value);
+      close();
+    },
+    [onResult, close],
+  );
+
+  return (
+    <BottomSheetModal
+      ref={ref}
+      stackBehavior="push"
+      enableDynamicSizing
+      maxDynamicContentSize={Math.max(0, height - insets.top - insets.bottom)}
+      topInset={insets.top}
+      enablePanDownToClose
+      backdropComponent={renderBackdrop}
+      backgroundStyle={sheetBackground}
+      onDismiss={onDismiss}
+    >
+      <BottomSheetScrollView contentContainerStyle={{ paddingBottom: 12 + insets.bottom }}>
+        <View style={styles.content} testID="municipio-sheet">
+          <Text style={styles.title}>Elige municipio</Text>
+          <PickerRow title="Todos" chosen={filter === null} onPress={() => pick(TODOS)} testID="municipio-row-todos" />
+          {municipios.map((m) => (
+            <PickerRow key={m} title={m} chosen={filter === m} onPress={() => pick(m)} testID={`municipio-row-${m}`} />
+          ))}
+        </View>
+      </BottomSheetScrollView>
+    </BottomSheetModal>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16 },
+  title: { fontSize: 16, fontWeight: '700', color: colors.headingText, marginVertical: 16 },
+});

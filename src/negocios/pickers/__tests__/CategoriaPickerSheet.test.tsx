@@ -1,0 +1,152 @@
+import { createRef } from 'react';
+import { DeviceEventEmitter } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { resetTransport, setTransport } from '../../../api/http';
+import { fakeTransport, offline, type FakeTransport, type Handler } from '../../../api/testing/fakeTransport';
+import { theme } from '../../../app/theme';
+import { clearMessagesForTests, subscribeMessages } from '../../../ui/messages';
+import { CategoriaPickerSheet, type PickerHandle } from '../CategoriaPickerSheet';
+
+jest.mock('@gorhom/bottom-sheet', () => require('./presentingSheetMock'));
+
+const ENTRIES = [
+  { id: 1, nombre: 'Tortillería y panadería' },
+  { id: 2, nombre: 'Café' },
+  { id: 3, nombre: 'Panadería' },
+];
+const THANKS = 'Gracias, la revisaremos pronto ✓';
+const SUGGEST = 'POST /api/categorias/sugerir';
+
+let messages: string[] = [];
+let unsubscribe: () => void;
+let service: FakeTransport;
+
+beforeEach(() => {
+  clearMessagesForTests();
+  unsubscribe = subscribeMessages((queue) => {
+    messages = queue.map((m) => m.text);
+  });
+  service = fakeTransport({ [SUGGEST]: { json: { ok: true } } });
+  setTransport(service);
+});
+
+afterEach(() => {
+  unsubscribe();
+  resetTransport();
+});
+
+function showPicker({ entries = ENTRIES, chosenId = null as number | null } = {}) {
+  const ref = createRef<PickerHandle>();
+  const onChoose = jest.fn();
+  const view = render(
+    <PaperProvider theme={theme}>
+      <CategoriaPickerSheet ref={ref} entries={entries} chosenId={chosenId} onChoose={onChoose} />
+    </PaperProvider>,
+  );
+  const open = () => act(() => ref.current!.open());
+  open();
+  return { ...view, onChoose, open };
+}
+
+const rowIds = () => screen.queryAllByTestId(/^categoria-row-\d+$/).map((r) => Number(r.props.testID.split('-').pop()));
+const isOpen = () => screen.queryByTestId('categoria-sheet') !== null;
+const type = (text: string) => fireEvent.changeText(screen.getByTestId('categoria-buscar'), text);
+
+it('shows the whole catalogue under its title, and a tap on a row chooses it and closes the sheet', () => {
+  const { onChoose } = showPicker();
+  expect(screen.getByText('Elige categoría')).toBeTruthy();
+  expect(screen.getByTestId('categoria-buscar').props.placeholder).toBe('Buscar...');
+  expect(rowIds()).toEqual([1, 2, 3]);
+
+  fireEvent.press(screen.getByText('Café'));
+
+  expect(onChoose).toHaveBeenCalledWith(2);
+  expect(isOpen()).toBe(false);
+});
+
+it('marks only the chosen entry', () => {
+  showPicker({ chosenId: 3 });
+  expect(within(screen.getByTestId('categoria-row-3')).getByTestId('categoria-row-3-check')).toBeTruthy();
+  for (const id of [1, 2]) expect(screen.queryByTestId(`categoria-row-${id}-check`)).toBeNull();
+});
+
+it('narrows the list as the owner types, keeping catalogue order', () => {
+  showPicker();
+  type('PAN');
+  expect(rowIds()).toEqual([1, 3]);
+});
+
+it.each([
+  ['the X button', () => fireEvent.press(screen.getByLabelText('Cerrar'))],
+  ['the back action', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+])('closing with %s chooses nothing, and the next opening starts with an empty search', (_how, closeIt) => {
+  const { onChoose, open } = showPicker();
+  type('zzz');
+  closeIt();
+  expect(isOpen()).toBe(false);
+  expect(onChoose).not.toHaveBeenCalled();
+
+  open();
+  expect(screen.getByTestId('categoria-buscar').props.value).toBe('');
+  expect(rowIds()).toEqual([1, 2, 3]);
+});
+
+it('reads "Sin resultados" when the catalogue is empty', () => {
+  showPicker({ entries: [] });
+  expect(screen.getByText('Sin resultados')).toBeTruthy();
+  expect(screen.queryByTestId('categoria-sugerir')).toBeNull();
+});
+
+describe('suggesting a missing category', () => {
+  it.each<[string, Handler]>([
+    ['accepted', { json: { ok: true } }],
+    ['refused', { json: { ok: false, error: 'Ya existe' } }],
+    ['answered with an error status', { status: 500, json: { ok: false } }],
+  ])('sends exactly the trimmed query and thanks the owner when the reply is %s', async (_what, reply) => {
+    service.route({ [SUGGEST]: reply });
+    const { onChoose } = showPicker({ chosenId: 2 });
+    type('  Tlapalería  ');
+
+    const button = screen.getByTestId('categoria-sugerir');
+    expect(within(button).getByText('¿No está tu categoría? Sugerir "Tlapalería"')).toBeTruthy();
+    await act(async () => fireEvent.press(button));
+
+    expect(service.calls(SUGGEST).map((r) => r.json)).toEqual([{ nombre: 'Tlapalería' }]);
+    expect(service.calls(SUGGEST)[0].headers['content-type']).toBe('application/json');
+    expect(messages).toEqual([THANKS]);
+    expect(isOpen()).toBe(false);
+    expect(onChoose).not.toHaveBeenCalled();
+  });
+
+  it('without a connection shows nothing and stays open, and the owner can tap again', async () => {
+    service.route({ [SUGGEST]: offline });
+    showPicker();
+    type('Tlapalería');
+    await act(async () => fireEvent.press(screen.getByTestId('categoria-sugerir')));
+
+    expect(messages).toEqual([]);
+    expect(isOpen()).toBe(true);
+
+    service.route({ [SUGGEST]: { json: { ok: true } } });
+    await act(async () => fireEvent.press(screen.getByTestId('categoria-sugerir')));
+    expect(messages).toEqual([THANKS]);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('drops a reply that arrives after the form has closed', async () => {
+    let answer!: () => void;
+    service.route({
+      [SUGGEST]: () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ json: { ok: true } });
+        }),
+    });
+    const { unmount } = showPicker();
+    type('Tlapalería');
+    await act(async () => fireEvent.press(screen.getByTestId('categoria-sugerir')));
+    unmount();
+    await act(async () => answer());
+    expect(messages).toEqual([]);
+  });
+});

@@ -1,0 +1,173 @@
+import {
+  BottomSheetBackdrop,
+  BottomSheetTextInput,
+  type BottomSheetBackdropProps,
+  type BottomSheetModal,
+} from '@gorhom/bottom-sheet';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { IconButton, Text, TextInput, TouchableRipple, Icon } from 'react-native-paper';
+import { colors } from '../../app/theme';
+export type { PickerHandle } from './CategoriaPickerSheet';
+
+// Pieces shared by the picker sheets, so that the three of them look and
+// behave alike: the same corners, backdrop, keyboard handling, back action,
+// header, search field and rows.
+
+export const sheetBackground = StyleSheet.create({
+  sheet: { backgroundColor: colors.white, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+}).sheet;
+
+/** A tap on the dimmed area above the sheet closes it. */
+export function renderBackdrop(props: BottomSheetBackdropProps) {
+  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+}
+
+/**
+ * Presenting and dismissing one modal sheet. `session` changes at every
+ * opening so callers can start their own state afresh. While the sheet is
+ * shown, the Android back action closes it instead of leaving the screen;
+ * a sheet opened later over this one registers later and so gets the back
+ * action first.
+ */
+export function useModalSheet(onOpen?: () => void) {
+  const ref = useRef<BottomSheetModal>(null);
+  const [isOpen, setIsOpen] = useState(false);
+
+  const open = () => {
+    onOpen?.();
+    setIsOpen(true);
+    ref.current?.present();
+  };
+  const close = useCallback(() => {
+    ref.current?.dismiss();
+  }, []);
+  const onDismiss = useCallback(() => setIsOpen(false), []);
+
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      ref.current?.dismiss();
+      return true;
+    });
+    return () => sub.remove();
+  }, [isOpen]);
+
+  return { ref, isOpen, open, close, onDismiss };
+}
+
+export function SheetHeader({ title, onClose, testIDPrefix }: { title: string; onClose(): void; testIDPrefix: string }) {
+  return (
+    <View style={styles.header}>
+      <Text style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+      <IconButton
+        icon="close"
+        size={22}
+        iconColor={colors.headingText}
+        onPress={onClose}
+        accessibilityLabel="Cerrar"
+        testID={`${testIDPrefix}-cerrar`}
+        style={styles.closeButton}
+      />
+    </View>
+  );
+}
+
+/**
+ * The search field of a picker. It takes the focus when the sheet opens so
+ * the keyboard comes up at once; the sheet's own text input lets the sheet
+ * move above the keyboard instead of being covered by it.
+ */
+export function SearchField({ value, onChangeText, testID }: { value: string; onChangeText(text: string): void; testID: string }) {
+  return (
+    <TextInput
+      mode="outlined"
+      dense
+      value={value}
+      onChangeText={onChangeText}
+      placeholder="Buscar..."
+      placeholderTextColor={colors.placeholderGrey}
+      autoFocus
+      autoCorrect={false}
+      autoCapitalize="none"
+      returnKeyType="search"
+      accessibilityLabel="Buscar"
+      testID={testID}
+      left={<TextInput.Icon icon="magnify" color={colors.mutedText} />}
+      style={styles.search}
+      render={(inputProps) => <BottomSheetTextInput {...inputProps} />}
+    />
+  );
+}
+
+export function PickerRow({
+  title,
+  subtitle,
+  chosen,
+  onPress,
+  testID,
+}: {
+  title: string;
+  subtitle?: string;
+  chosen: boolean;
+  onPress(): void;
+  testID: string;
+}) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected: chosen }}
+      style={styles.row}
+    >
+      <View style={styles.rowInner}>
+        <View style={styles.rowTexts}>
+          <Text style={styles.rowTitle}>{title}</Text>
+          {subtitle !== undefined ? <Text style={styles.rowSubtitle}>{subtitle}</Text> : null}
+        </View>
+        {chosen ? (
+          <View testID={`${testID}-check`} accessibilityLabel="Seleccionado">
+            <Icon source="check" size={22} color={colors.primary} />
+          </View>
+        ) : null}
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** Centred in the list area when nothing matches. */
+export function EmptyListArea({ children }: { children: ReactNode }) {
+  return <View style={styles.empty}>{children}</View>;
+}
+
+export function NoResults({ testID }: { testID: string }) {
+  return (
+    <EmptyListArea>
+      <Text style={styles.noResults} testID={testID}>
+        Sin resultados
+      </Text>
+    </EmptyListArea>
+  );
+}
+
+export const listStyles = StyleSheet.create({
+  list: { flex: 1 },
+  emptyContent: { flexGrow: 1 },
+});
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 },
+  title: { flex: 1, fontSize: 18, fontWeight: '700', color: colors.headingText },
+  closeButton: { margin: 0, marginRight: -8 },
+  search: { backgroundColor: colors.white },
+  row: { paddingVertical: 12, paddingHorizontal: 4, minHeight: 48, justifyContent: 'center' },
+  rowInner: { flexDirection: 'row', alignItems: 'center' },
+  rowTexts: { flex: 1 },
+  rowTitle: { fontSize: 15, color: colors.headingText },
+  rowSubtitle: { fontSize: 11, color: colors.mutedText, marginTop: 2 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24, paddingHorizontal: 8 },
+  noResults: { color: colors.mutedText, fontSize: 14 },
+});
