@@ -1,7 +1,362 @@
-import { View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, Icon, IconButton, Text } from 'react-native-paper';
+import * as ApiClient from '../api/ApiClient';
+import type { Foto, Negocio } from '../api/records';
 import type { ScreenProps } from '../app/navigation';
+import { colors } from '../app/theme';
+import { imagePicker } from '../platform/imagePicker';
+import { CameraPermissionError, type PickedImage } from '../platform/imagePicker.types';
+import { BADGE_OVERHANG, PhotoThumb } from '../ui/PhotoThumb';
+import { DetailRow, isBlank } from '../ui/DetailRow';
+import { CONNECTION_ERROR, showMessage } from '../ui/messages';
+import { RemoteImage } from '../ui/RemoteImage';
+import { useMounted } from '../ui/useMounted';
 
-// Being built.
-export function NegocioDetailScreen(_props: ScreenProps<'NegocioDetail'>) {
-  return <View />;
+export const MAX_FOTOS = 5;
+
+const LOGO_PICK = { multiple: false, quality: 85, maxWidth: 800 } as const;
+const CAMERA_PICK = { quality: 80, maxWidth: 1600, rearCamera: true } as const;
+const GALLERY_PICK = { multiple: true, quality: 80, maxWidth: 1600 } as const;
+
+const LOGO_FAILED = 'No se pudo subir el logo';
+const FOTO_FAILED = 'No se pudo subir una foto';
+const CAMERA_REFUSED = 'Necesitamos permiso de cámara para tomar la foto';
+const PICK_FAILED = 'No se pudo procesar la imagen';
+const OFERTAS_HINT = 'Sube promociones para que aparezcan en la pestaña de Ofertas de la app de tus clientes.';
+
+const ROWS = [
+  { key: 'categoria_nombre', label: 'Categoría', icon: 'shape-outline' },
+  { key: 'colonia_nombre', label: 'Colonia', icon: 'city-variant-outline' },
+  { key: 'direccion', label: 'Dirección', icon: 'map-marker-outline' },
+  { key: 'telefono', label: 'Teléfono', icon: 'phone-outline' },
+  { key: 'whatsapp', label: 'WhatsApp', icon: 'chat-outline' },
+  { key: 'horario', label: 'Horario', icon: 'clock-outline' },
+  { key: 'descripcion', label: 'Descripción', icon: 'text-box-outline' },
+] as const satisfies readonly { key: keyof Negocio; label: string; icon: string }[];
+
+const LOGO = 90;
+
+function LogoBox({ url, uploading, onPress }: { url: string | null; uploading: boolean; onPress: () => void }) {
+  const placeholder = (icon: string, testID: string) => (
+    <View style={[styles.logoBox, styles.placeholder]} testID={testID}>
+      <Icon source={icon} size={36} color={colors.accent} />
+    </View>
+  );
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={uploading}
+      style={({ pressed }) => [styles.logoBox, (pressed || uploading) && styles.dimmed]}
+      accessibilityRole="button"
+      accessibilityLabel="Cambiar logo"
+      accessibilityState={{ disabled: uploading, busy: uploading }}
+      testID="negocio-logo-box"
+    >
+      {isBlank(url) ? (
+        placeholder('camera-plus', 'logo-placeholder-add')
+      ) : (
+        <RemoteImage
+          uri={url as string}
+          size={LOGO}
+          radius={12}
+          fallback={placeholder('storefront', 'logo-placeholder-broken')}
+          testID="negocio-logo-image"
+        />
+      )}
+    </Pressable>
+  );
 }
+
+export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioDetail'>) {
+  const { id } = route.params;
+  const isMounted = useMounted();
+  const [negocio, setNegocio] = useState<Negocio | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [uploading, setUploadingState] = useState(false);
+  // Mirrors of state for handlers that run across awaits and for taps that
+  // arrive before the next redraw.
+  const negocioRef = useRef<Negocio | null>(null);
+  const uploadingRef = useRef(false);
+  // Set when the form is opened: its closing, saved or not, fetches again.
+  const fetchOnReturn = useRef(false);
+
+  const setUploading = useCallback((value: boolean) => {
+    uploadingRef.current = value;
+    setUploadingState(value);
+  }, []);
+
+  /** quiet: the caller has just told the owner the connection failed. */
+  const fetchNegocio = useCallback(
+    async (quiet: boolean) => {
+      let result: Negocio | null = null;
+      let failed = false;
+      try {
+        result = await ApiClient.getNegocio(id);
+      } catch {
+        failed = true;
+      }
+      if (!isMounted()) return;
+      negocioRef.current = result;
+      setNegocio(result);
+      setLoading(false);
+      if (failed && !quiet) showMessage(CONNECTION_ERROR);
+    },
+    [id, isMounted],
+  );
+
+  // Every fetch passes through the loading view, the first one included
+  // (loading starts out true).
+  const load = useCallback(
+    (quiet = false) => {
+      setLoading(true);
+      void fetchNegocio(quiet);
+    },
+    [fetchNegocio],
+  );
+
+  useEffect(() => {
+    // The state changes come only once the request has been answered.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void fetchNegocio(false);
+  }, [fetchNegocio]);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (fetchOnReturn.current) {
+          fetchOnReturn.current = false;
+          load();
+        }
+      }),
+    [navigation, load],
+  );
+
+  useLayoutEffect(() => {
+    if (loading || negocio === null) {
+      navigation.setOptions({ headerShown: false });
+      return;
+    }
+    navigation.setOptions({
+      headerShown: true,
+      title: negocio.nombre,
+      headerRight: () => (
+        <IconButton
+          icon="pencil"
+          iconColor={colors.primary}
+          onPress={() => {
+            fetchOnReturn.current = true;
+            navigation.navigate('NegocioForm', { negocio });
+          }}
+          accessibilityLabel="Editar negocio"
+          testID="negocio-edit"
+        />
+      ),
+    });
+  }, [navigation, loading, negocio]);
+
+  /** The picker's pictures, or null when it failed (the owner has been told). */
+  // A second tap while a picker is open would start a second picker.
+  const picking = useRef(false);
+
+  /** The picker's pictures; null when it failed (the owner has been told) or is already open. */
+  const pick = useCallback(
+    async (open: () => Promise<PickedImage[]>): Promise<PickedImage[] | null> => {
+      if (picking.current || uploadingRef.current) return null;
+      picking.current = true;
+      try {
+        return await open();
+      } catch (e) {
+        if (isMounted()) showMessage(e instanceof CameraPermissionError ? CAMERA_REFUSED : PICK_FAILED);
+        return null;
+      } finally {
+        picking.current = false;
+      }
+    },
+    [isMounted],
+  );
+
+  const changeLogo = useCallback(async () => {
+    const picked = await pick(() => imagePicker.pickFromGallery(LOGO_PICK));
+    if (!isMounted() || picked === null || picked.length === 0) return;
+    setUploading(true);
+    let reply: ApiClient.ApiObject;
+    try {
+      reply = await ApiClient.uploadLogo(id, picked[0].uri);
+    } catch {
+      if (!isMounted()) return;
+      setUploading(false);
+      showMessage(CONNECTION_ERROR);
+      return;
+    }
+    if (!isMounted()) return;
+    setUploading(false);
+    if (ApiClient.isOk(reply)) load();
+    else showMessage(ApiClient.errorText(reply) ?? LOGO_FAILED);
+  }, [id, isMounted, load, pick, setUploading]);
+
+  const addFotos = useCallback(
+    async (open: () => Promise<PickedImage[]>) => {
+      const picked = await pick(open);
+      if (!isMounted() || picked === null) return;
+      const room = Math.max(0, MAX_FOTOS - (negocioRef.current?.fotos.length ?? 0));
+      const kept = picked.slice(0, room);
+      if (kept.length === 0) return;
+      setUploading(true);
+      let connectionLost = false;
+      // One after another: a phone on a weak connection does better with one
+      // upload at a time, and the photos keep the owner's order.
+      for (const image of kept) {
+        let reply: ApiClient.ApiObject;
+        try {
+          reply = await ApiClient.uploadNegocioPhoto(id, image.uri);
+        } catch {
+          // Said once per batch: a lost connection usually loses every photo.
+          if (isMounted() && !connectionLost) showMessage(CONNECTION_ERROR);
+          connectionLost = true;
+          continue;
+        }
+        if (isMounted() && !ApiClient.isOk(reply)) showMessage(ApiClient.errorText(reply) ?? FOTO_FAILED);
+      }
+      if (!isMounted()) return;
+      setUploading(false);
+      load(connectionLost);
+    },
+    [id, isMounted, load, pick, setUploading],
+  );
+
+  const takePhoto = useCallback(() => void addFotos(() => imagePicker.takePhoto(CAMERA_PICK)), [addFotos]);
+  const pickFotos = useCallback(() => void addFotos(() => imagePicker.pickFromGallery(GALLERY_PICK)), [addFotos]);
+
+  const deleteFoto = useCallback(
+    async (foto: Foto) => {
+      let connectionLost = false;
+      try {
+        // Whatever the service answers, the fetch below shows what it kept.
+        await ApiClient.deleteNegocioPhoto(foto.id);
+      } catch {
+        connectionLost = true;
+      }
+      if (!isMounted()) return;
+      if (connectionLost) showMessage(CONNECTION_ERROR);
+      load(connectionLost);
+    },
+    [isMounted, load],
+  );
+  const onDeleteFoto = useCallback((foto: Foto) => void deleteFoto(foto), [deleteFoto]);
+
+  if (loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={colors.primary} testID="negocio-detail-loading" />
+      </View>
+    );
+  }
+  if (negocio === null) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.failed} testID="negocio-detail-failed">
+          No se pudo cargar
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.body} testID="negocio-detail-body">
+      {ROWS.map((row) => (
+        <DetailRow key={row.key} icon={row.icon} label={row.label} value={negocio[row.key]} testID={`detail-${row.key}`} />
+      ))}
+      <View style={styles.gap10} />
+      <Divider style={styles.divider} />
+      <View style={styles.gap10} />
+
+      <Text style={styles.heading} accessibilityRole="header">
+        Logo del negocio
+      </Text>
+      <View style={styles.gap10} />
+      <LogoBox url={negocio.logo_url} uploading={uploading} onPress={() => void changeLogo()} />
+
+      <View style={styles.gap24} />
+      <Text style={styles.heading} accessibilityRole="header">
+        Fotos (máximo 5)
+      </Text>
+      {/* The thumbnails' boxes carry the badge overhang above the pictures. */}
+      <View style={{ height: 10 - BADGE_OVERHANG }} />
+      <View style={styles.strip} testID="fotos-strip">
+        {negocio.fotos.map((foto) => (
+          <PhotoThumb key={foto.id} foto={foto} onDelete={onDeleteFoto} />
+        ))}
+      </View>
+      {negocio.fotos.length < MAX_FOTOS ? (
+        <>
+          <View style={styles.gap14} />
+          {uploading ? (
+            <ActivityIndicator color={colors.primary} style={styles.stretch} testID="fotos-uploading" />
+          ) : (
+            <View style={styles.buttons}>
+              <Button mode="outlined" icon="camera" onPress={takePhoto} style={styles.half} testID="fotos-take">
+                Tomar foto
+              </Button>
+              <Button mode="outlined" icon="image-multiple" onPress={pickFotos} style={styles.half} testID="fotos-gallery">
+                Galería
+              </Button>
+            </View>
+          )}
+        </>
+      ) : null}
+
+      <View style={styles.gap24} />
+      <Divider style={styles.divider} />
+      <View style={styles.gap12} />
+      <Text style={styles.heading} accessibilityRole="header">
+        Ofertas y promociones
+      </Text>
+      <View style={styles.gap4} />
+      <Text style={styles.hint}>{OFERTAS_HINT}</Text>
+      <View style={styles.gap10} />
+      <Button
+        mode="contained"
+        icon="tag"
+        buttonColor={colors.primary}
+        textColor={colors.white}
+        onPress={() => navigation.navigate('Ofertas', { negocioId: negocio.id, nombre: negocio.nombre })}
+        testID="negocio-ofertas"
+      >
+        Gestionar ofertas de este negocio
+      </Button>
+    </ScrollView>
+  );
+}
+
+const FOTO_GAP = 8;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { padding: 20, alignItems: 'flex-start' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  failed: { fontSize: 16, color: colors.mutedText },
+  heading: { fontSize: 16, fontWeight: '700', color: colors.headingText },
+  hint: { fontSize: 12, color: colors.mutedText },
+  divider: { alignSelf: 'stretch' },
+  stretch: { alignSelf: 'stretch' },
+  gap4: { height: 4 },
+  gap10: { height: 10 },
+  gap12: { height: 12 },
+  gap14: { height: 14 },
+  gap24: { height: 24 },
+  logoBox: { width: LOGO, height: LOGO, borderRadius: 12, overflow: 'hidden' },
+  placeholder: { backgroundColor: colors.lightBeige, alignItems: 'center', justifyContent: 'center' },
+  dimmed: { opacity: 0.6 },
+  // Each thumbnail box already holds the overhang on its top and right side,
+  // which makes up part of the gap between pictures.
+  strip: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignSelf: 'stretch',
+    columnGap: FOTO_GAP - BADGE_OVERHANG,
+    rowGap: FOTO_GAP - BADGE_OVERHANG,
+  },
+  buttons: { flexDirection: 'row', alignSelf: 'stretch', columnGap: 8 },
+  half: { flex: 1 },
+});

@@ -1,0 +1,45 @@
+// Camera and photo-gallery picker. Every picture it hands back has been
+// re-encoded as a JPEG at the requested quality and narrowed to the maximum
+// width when it was wider: the file that leaves the phone is never the
+// original, so it carries none of the original's metadata (the location
+// where the photo was taken, above all).
+
+export interface PickedImage {
+  /** a local file (file:, content:) on Android, a blob: URI in the browser */
+  readonly uri: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface GalleryOptions {
+  /** several pictures at once; no count is imposed on the owner's choice */
+  readonly multiple: boolean;
+  /** JPEG quality, 0 to 100 */
+  readonly quality: number;
+  /** pictures wider than this are scaled down to it, keeping their proportions */
+  readonly maxWidth: number;
+}
+
+export interface CameraOptions {
+  readonly quality: number;
+  readonly maxWidth: number;
+  readonly rearCamera: true;
+}
+
+export interface ImagePicker {
+  /** The chosen pictures in the order the picker returned them; empty when the owner cancelled. */
+  pickFromGallery(options: GalleryOptions): Promise<PickedImage[]>;
+  /**
+   * The photo just taken, or empty when the owner cancelled. Rejects with
+   * CameraPermissionError when the owner refused the camera permission.
+   */
+  takePhoto(options: CameraOptions): Promise<PickedImage[]>;
+}
+
+/** The owner refused the camera: worth telling, unlike a cancelled shot. */
+export class CameraPermissionError extends Error {
+  constructor() {
+    super('Camera permission refused');
+    this.name = 'CameraPermissionError';
+  }
+}

@@ -1,0 +1,98 @@
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext, type ImageRef } from 'expo-image-manipulator';
+import * as Picker from 'expo-image-picker';
+import { CameraPermissionError, type CameraOptions, type GalleryOptions, type ImagePicker, type PickedImage } from './imagePicker.types';
+
+// The part of the picker that Android and the browser share: both run
+// expo-image-picker and expo-image-manipulator, which have web builds.
+
+// The package's web declaration types its module as the class, while at
+// run time both platforms hand over the registered instance.
+const manipulator = ImageManipulator as unknown as {
+  manipulate(source: string | ImageRef): ImageManipulatorContext;
+};
+
+/** What a platform does with a picked original once its re-encoded copy exists. */
+export type ReleaseOriginal = (uri: string) => void;
+
+function compressOf(quality: number): number {
+  if (!Number.isFinite(quality)) return 1;
+  return Math.min(1, Math.max(0, quality / 100));
+}
+
+/**
+ * Re-encodes one picture as a JPEG. This runs even when no resize is needed:
+ * the encoder writes a fresh file from the pixels alone, so the EXIF block of
+ * the original (GPS position included) never reaches the service.
+ */
+export async function reencode(asset: { uri: string; width: number }, quality: number, maxWidth: number): Promise<PickedImage> {
+  const context = manipulator.manipulate(asset.uri);
+  const refs: ImageRef[] = [];
+  try {
+    // The picker may report a width of 0 when the system gave none: the
+    // rendered picture then tells whether it is too wide.
+    if (asset.width > maxWidth) context.resize({ width: maxWidth });
+    let rendered = await context.renderAsync();
+    refs.push(rendered);
+    if (asset.width <= 0 && rendered.width > maxWidth) {
+      const narrower = manipulator.manipulate(rendered).resize({ width: maxWidth });
+      try {
+        rendered = await narrower.renderAsync();
+        refs.push(rendered);
+      } finally {
+        narrower.release();
+      }
+    }
+    const saved = await rendered.saveAsync({ compress: compressOf(quality), format: SaveFormat.JPEG });
+    return { uri: saved.uri, width: saved.width, height: saved.height };
+  } finally {
+    // Decoded pictures hold a lot of native memory; low-end phones run out fast.
+    for (const ref of refs) ref.release();
+    context.release();
+  }
+}
+
+async function reencodeAll(
+  result: Picker.ImagePickerResult,
+  quality: number,
+  maxWidth: number,
+  releaseOriginal: ReleaseOriginal,
+): Promise<PickedImage[]> {
+  if (result.canceled || !result.assets) return [];
+  const out: PickedImage[] = [];
+  // One at a time: several full-size photos decoded together can exhaust a small phone's memory.
+  for (const asset of result.assets) {
+    out.push(await reencode(asset, quality, maxWidth));
+    releaseOriginal(asset.uri);
+  }
+  return out;
+}
+
+export function createImagePicker(releaseOriginal: ReleaseOriginal): ImagePicker {
+  return {
+    async pickFromGallery(options: GalleryOptions) {
+      const result = await Picker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: options.multiple,
+        // The picker hands over the picture untouched; the one lossy encoding
+        // happens below at the requested quality, not twice.
+        quality: 1,
+        exif: false,
+      });
+      return reencodeAll(result, options.quality, options.maxWidth, releaseOriginal);
+    },
+
+    async takePhoto(options: CameraOptions) {
+      // Without the permission the camera would fail with a native error; the
+      // owner is better told what is missing.
+      const permission = await Picker.requestCameraPermissionsAsync();
+      if (!permission.granted) throw new CameraPermissionError();
+      const result = await Picker.launchCameraAsync({
+        mediaTypes: ['images'],
+        cameraType: Picker.CameraType.back,
+        quality: 1,
+        exif: false,
+      });
+      return reencodeAll(result, options.quality, options.maxWidth, releaseOriginal);
+    },
+  };
+}
