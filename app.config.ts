@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { checkApiBaseUrl } from './config/baseUrl';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { checkApiBaseUrl } = require('./config/baseUrl') as typeof import('./config/baseUrl');
 
 // Build settings. Nothing here is read at run time from a file or the
 // environment: the values are baked into the bundle through `extra`.
@@ -14,7 +15,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'tolvanaduenos',
     version: '1.0.0',
     orientation: 'portrait',
-    icon: './assets/logo.png',
+    icon: './assets/icon.png',
     userInterfaceStyle: 'light',
     backgroundColor: '#FBF3EA',
     platforms: ['android', 'web'],
@@ -22,7 +23,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: 'mx.tolvana.duenos',
       versionCode: 1,
       ...(googleServicesFile ? { googleServicesFile } : {}),
-      adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#FBF3EA' },
+      adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#FBF3EA' },
       permissions: [
         'android.permission.INTERNET',
         'android.permission.CAMERA',
@@ -39,7 +40,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_BACKGROUND_LOCATION',
       ],
     },
-    web: { bundler: 'metro', output: 'single', name: 'Tolvana Dueños', backgroundColor: '#FBF3EA' },
+    web: { bundler: 'metro', output: 'single', name: 'Tolvana Dueños', backgroundColor: '#FBF3EA', favicon: './assets/favicon.png', lang: 'es-MX' },
     plugins: [
       ['expo-secure-store', {}],
       ['expo-image-picker', { cameraPermission: 'Tolvana Dueños usa la cámara para tomar fotos de tu negocio.', microphonePermission: false }],

@@ -2,13 +2,13 @@
 // allowed for this machine (development and the local demo) and for the
 // Android emulator's alias of it; anything else must be https so that
 // tokens and passwords never travel in the clear.
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1', '10.0.2.2']);
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 
-export const DEFAULT_API_BASE_URL = 'http://localhost:8787';
+const DEFAULT_API_BASE_URL = 'http://localhost:8787';
 
-export function checkApiBaseUrl(raw: string | undefined): string {
+function checkApiBaseUrl(raw) {
   const value = (raw ?? '').trim() || DEFAULT_API_BASE_URL;
-  let url: URL;
+  let url;
   try {
     url = new URL(value);
   } catch {
@@ -19,17 +19,15 @@ export function checkApiBaseUrl(raw: string | undefined): string {
   }
   if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
     throw new Error(
-      `EXPO_PUBLIC_API_BASE_URL must use https unless it points at this machine ` +
+      'EXPO_PUBLIC_API_BASE_URL must use https unless it points at this machine ' +
         `(localhost, 127.0.0.1, [::1] or the emulator's 10.0.2.2): "${value}"`,
     );
   }
-  if (url.pathname !== '/' || url.search || url.hash) {
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
     throw new Error(`EXPO_PUBLIC_API_BASE_URL must be an origin without a path: "${value}"`);
   }
   // An origin without the trailing slash: paths are appended as text.
   return url.origin;
 }
 
-export function isLoopbackUrl(origin: string): boolean {
-  return LOOPBACK_HOSTS.has(new URL(origin).hostname);
-}
+module.exports = { DEFAULT_API_BASE_URL, checkApiBaseUrl };

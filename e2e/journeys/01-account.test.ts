@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { expect } from '../expect';
+import { admin, api, assertNoErrors, openApp, uniquePhone, type Session } from '../harness';
+
+// Forgets the stored session the way signing out does, keeping the
+// remembered credentials.
+async function dropSession(s: Session) {
+  await s.page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('tolvana-secure');
+        req.onsuccess = () => {
+          const tx = req.result.transaction('values', 'readwrite');
+          tx.objectStore('values').delete('dueno_token');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+  await s.page.reload();
+}
+
+let s: Session;
+const phone = uniquePhone();
+const password = 'tamales 2024';
+
+before(async () => {
+  s = await openApp();
+});
+after(async () => {
+  await s?.close();
+});
+
+test('a new owner registers and lands on an empty dashboard', async () => {
+  const { page } = s;
+  await expect(page.getByText('Iniciar sesión', { exact: true })).toBeVisible();
+  await s.shot('login');
+  await page.getByTestId('login-mode').click();
+  await expect(page.getByText('Crear cuenta', { exact: true }).first()).toBeVisible();
+  await page.getByPlaceholder('Tu nombre').fill('Rosa Martínez');
+  await page.getByPlaceholder('Teléfono (opcional si das correo)').fill(phone);
+  await page.getByPlaceholder('Contraseña (mínimo 6 caracteres)').fill(password);
+  await s.shot('register');
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByText('Todavía no tienes negocios registrados.', { exact: false })).toBeVisible();
+  await s.shot('dashboard-empty');
+  assertNoErrors(s);
+});
+
+test('a reload keeps the session', async () => {
+  await s.page.reload();
+  await expect(s.page.getByText('Mis Negocios')).toBeVisible();
+  assertNoErrors(s);
+});
+
+test('signing in again with remembered credentials', async () => {
+  const { page } = s;
+  await dropSession(s);
+  await expect(page.getByText('Iniciar sesión', { exact: true })).toBeVisible();
+  // a wrong password is refused in red on the form (the browser logs the refusal's status)
+  s.allow.push(/status of 401/);
+  await page.getByPlaceholder('Tu teléfono o correo').fill(` ${phone} `);
+  await page.getByPlaceholder('Contraseña (mínimo 6 caracteres)').fill('equivocada');
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('login-error')).toBeVisible();
+  await expect(page.getByTestId('login-error')).toHaveText('Teléfono o contraseña incorrectos');
+  s.allow.pop();
+  await page.getByPlaceholder('Contraseña (mínimo 6 caracteres)').fill(password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByText('Mis Negocios')).toBeVisible();
+
+  await dropSession(s);
+  await expect(page.getByPlaceholder('Tu teléfono o correo')).toHaveValue(phone);
+  await expect(page.getByPlaceholder('Contraseña (mínimo 6 caracteres)')).toHaveValue(password);
+  await s.shot('login-remembered');
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByText('Mis Negocios')).toBeVisible();
+  assertNoErrors(s);
+});
+
+test('a business shows "En revisión" until the directory verifies it', async () => {
+  const { page } = s;
+  const login = await api('/api/duenos/login', { body: { identificador: phone, password } });
+  assert.equal(login.ok, true);
+  const token = String(login.token);
+  const created = await api('/api/negocios/mios', {
+    token,
+    body: {
+      nombre: 'Tortillería La Güera',
+      categoria_id: null,
+      colonia_id: null,
+      direccion: 'Av. Hidalgo 120',
+      telefono: '',
+      whatsapp: '',
+      horario: '',
+      descripcion: '',
+      info_extra: '',
+      latitud: null,
+      longitud: null,
+      hora_apertura: null,
+      hora_cierre: null,
+    },
+  });
+  assert.equal(created.ok, true);
+  await page.reload();
+  const card = page.getByRole('button', { name: 'Tortillería La Güera, En revisión' });
+  await expect(card).toBeVisible();
+  await s.shot('dashboard-en-revision');
+
+  const mine = await api('/api/negocios/mios', { token });
+  const id = (mine.negocios as { id: number }[])[0].id;
+  admin('verify', String(id));
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Tortillería La Güera, Verificado' })).toBeVisible();
+  await s.shot('dashboard-verificado');
+  assertNoErrors(s);
+});

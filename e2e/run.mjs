@@ -1,0 +1,122 @@
+// Browser journeys: builds the web app against a fresh local service on a
+// free port, starts the service with an empty database, and runs every
+// journey in Chromium at a phone's size. Part of `npm test`.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const out = join(root, 'e2e', 'out');
+
+function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log('Chromium not found: installing Debian\'s chromium package…');
+    const update = spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+    const install = update.status === 0 ? spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' }) : update;
+    if (install.status === 0) found = findChromium();
+  }
+  if (!found) {
+    console.error(
+      'The browser journeys need Chromium. Install it (on Debian or Ubuntu: sudo apt-get install -y chromium) ' +
+        'or point CHROMIUM_PATH at a Chromium or Chrome binary, then run the tests again.',
+    );
+    process.exit(1);
+  }
+  return found;
+}
+
+function freePort() {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+function run(cmd, args, env) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) {
+    console.error(`${cmd} ${args.join(' ')} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+async function waitForService(url, child) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('the local service stopped while starting');
+    try {
+      const res = await fetch(`${url}/api/categorias`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('the local service did not start within 60 s');
+}
+
+const chromium = ensureChromium();
+const port = await freePort();
+const origin = `http://127.0.0.1:${port}`;
+const dist = join(out, 'dist');
+mkdirSync(out, { recursive: true });
+
+console.log(`Building the web app against ${origin}…`);
+run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', dist], {
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_PUBLIC_API_BASE_URL: origin,
+});
+
+const work = mkdtempSync(join(tmpdir(), 'tolvana-e2e-'));
+const env = {
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  TOLVANA_DB: join(work, 'tolvana.sqlite'),
+  TOLVANA_UPLOADS: join(work, 'uploads'),
+  TOLVANA_PUBLIC_URL: origin,
+  TOLVANA_WEB: dist,
+};
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  cwd: root,
+  env: { ...process.env, ...env },
+  // the service's request log goes to a file, to keep the journeys' report readable
+  stdio: ['ignore', openSync(join(out, 'server.log'), 'w'), 'inherit'],
+});
+
+let code = 1;
+try {
+  await waitForService(origin, server);
+  const only = process.argv.slice(2);
+  const files = readdirSync(join(root, 'e2e', 'journeys'))
+    .filter((f) => f.endsWith('.test.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
+    .sort()
+    .map((f) => join('e2e', 'journeys', f));
+  const journeys = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...env, E2E_URL: origin, CHROMIUM_PATH: chromium, E2E_OUT: out },
+    },
+  );
+  code = journeys.status ?? 1;
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+} finally {
+  server.kill('SIGTERM');
+  await new Promise((r) => (server.exitCode !== null ? r() : server.once('exit', r)));
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(code);
