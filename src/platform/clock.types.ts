@@ -1,0 +1,4 @@
+export interface ClockSetting {
+  /** whether the device shows times on a 24-hour clock */
+  uses24HourClock(): boolean;
+}
