@@ -1,0 +1,146 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { resetTransport, setTransport } from '../../api/http';
+import { fakeTransport, offline, type FakeTransport } from '../../api/testing/fakeTransport';
+import * as AuthStore from '../../auth/AuthStore';
+import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
+import { renderInApp } from '../../testing/renderInApp';
+import { LoginScreen } from '../LoginScreen';
+
+const dueno = { id: 3, nombre: 'Rosa', telefono: '3311223344', correo: null, creado_en: '2025-01-02T10:00:00Z' };
+const welcome = { json: { ok: true, token: 'tok-1', dueno } };
+let fake: FakeTransport;
+
+beforeEach(() => {
+  resetSecureStore();
+  AuthStore.resetForTests();
+  fake = fakeTransport({ 'POST /api/duenos/login': welcome, 'POST /api/duenos/registro': welcome });
+  setTransport(fake);
+});
+afterEach(resetTransport);
+
+const hint = {
+  identifier: 'Tu teléfono o correo',
+  password: 'Contraseña (mínimo 6 caracteres)',
+  name: 'Tu nombre',
+  phone: 'Teléfono (opcional si das correo)',
+  email: 'Correo (opcional si das teléfono)',
+};
+const type = (placeholder: string, text: string) => fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
+
+async function openLogin() {
+  const r = renderInApp('Login', { Login: LoginScreen });
+  await screen.findByText('Iniciar sesión');
+  return r;
+}
+
+describe('login', () => {
+  it('fills in saved credentials, password hidden and remember ticked', async () => {
+    entries.set('login_identificador_guardado', 'rosa@example.mx');
+    entries.set('login_password_guardado', ' clave ');
+    await openLogin();
+    await waitFor(() => expect(screen.getByPlaceholderText(hint.identifier).props.value).toBe('rosa@example.mx'));
+    const password = screen.getByPlaceholderText(hint.password);
+    expect(password.props.value).toBe(' clave ');
+    expect(password.props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('login-remember').props.accessibilityState.checked).toBe(true);
+    fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
+    expect(screen.getByPlaceholderText(hint.password).props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Ocultar contraseña')).toBeTruthy();
+  });
+
+  it('sends the trimmed identifier and the untouched password, saves them, signs in and opens the dashboard', async () => {
+    const { navigation } = await openLogin();
+    type(hint.identifier, '  3311223344 ');
+    type(hint.password, '  mi clave ');
+    submit();
+    await screen.findByTestId('screen-Dashboard');
+    const [req] = fake.calls('POST /api/duenos/login');
+    expect(req.json).toEqual({ identificador: '3311223344', password: '  mi clave ' });
+    expect(req.headers.authorization).toBeUndefined();
+    expect(entries.get('login_identificador_guardado')).toBe('3311223344');
+    expect(entries.get('login_password_guardado')).toBe('  mi clave ');
+    expect(entries.get('dueno_token')).toBe('tok-1');
+    expect(AuthStore.currentOwner()?.id).toBe(3);
+    expect(navigation.canGoBack()).toBe(false);
+  });
+
+  it('with remember cleared deletes credentials saved before', async () => {
+    entries.set('login_identificador_guardado', 'viejo');
+    entries.set('login_password_guardado', 'vieja');
+    await openLogin();
+    fireEvent.press(screen.getByTestId('login-remember'));
+    submit();
+    await screen.findByTestId('screen-Dashboard');
+    expect(entries.has('login_identificador_guardado')).toBe(false);
+    expect(entries.has('login_password_guardado')).toBe(false);
+  });
+
+  it.each([
+    ['the service\'s own error', { json: { ok: false, error: 'Teléfono o contraseña incorrectos' } }, 'Teléfono o contraseña incorrectos'],
+    ['a refusal without error', { json: { ok: 'true' } }, 'Algo salió mal, intenta de nuevo'],
+    ['ok without a readable owner', { json: { ok: true, token: 'x', dueno: { id: 'abc' } } }, 'Algo salió mal, intenta de nuevo'],
+    ['ok without a token', { json: { ok: true, dueno } }, 'Algo salió mal, intenta de nuevo'],
+    ['an answer that is not JSON', { text: '<html>502</html>', contentType: 'text/html' }, 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.'],
+    ['no connection', offline, 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.'],
+  ])('shows %s as the form error and stays usable', async (_name, answer, message) => {
+    fake.route({ 'POST /api/duenos/login': answer });
+    await openLogin();
+    type(hint.identifier, 'rosa');
+    type(hint.password, 'secreto');
+    submit();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText('Entrar')).toBeTruthy();
+    expect(entries.has('dueno_token')).toBe(false);
+    expect(screen.queryByTestId('screen-Dashboard')).toBeNull();
+  });
+});
+
+describe('registration', () => {
+  it('keeps every field across mode switches and clears the form error', async () => {
+    fake.route({ 'POST /api/duenos/login': { json: { ok: false, error: 'No' } } });
+    await openLogin();
+    type(hint.identifier, 'rosa');
+    type(hint.password, 'secreto');
+    submit();
+    await screen.findByText('No');
+    fireEvent.press(screen.getByTestId('login-mode'));
+    expect(screen.queryByText('No')).toBeNull();
+    expect(screen.getByText('¿Ya tienes cuenta? Inicia sesión')).toBeTruthy();
+    type(hint.name, 'Rosa');
+    fireEvent.press(screen.getByTestId('login-mode'));
+    expect(screen.getByPlaceholderText(hint.identifier).props.value).toBe('rosa');
+    fireEvent.press(screen.getByTestId('login-mode'));
+    expect(screen.getByPlaceholderText(hint.name).props.value).toBe('Rosa');
+    expect(screen.getByPlaceholderText(hint.password).props.value).toBe('secreto');
+  });
+
+  it('asks for a phone or an e-mail without contacting the service', async () => {
+    await openLogin();
+    fireEvent.press(screen.getByTestId('login-mode'));
+    type(hint.phone, '   ');
+    submit();
+    expect(await screen.findByText('Escribe tu teléfono o tu correo')).toBeTruthy();
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('sends an empty phone as null and leaves saved credentials alone', async () => {
+    entries.set('login_identificador_guardado', 'guardado');
+    entries.set('login_password_guardado', 'guardada');
+    await openLogin();
+    fireEvent.press(screen.getByTestId('login-mode'));
+    type(hint.name, ' Rosa ');
+    type(hint.email, ' rosa@example.mx ');
+    type(hint.password, 'secreto');
+    submit();
+    await screen.findByTestId('screen-Dashboard');
+    expect(fake.calls('POST /api/duenos/registro')[0].json).toEqual({
+      nombre: 'Rosa',
+      telefono: null,
+      correo: 'rosa@example.mx',
+      password: 'secreto',
+    });
+    expect(entries.get('login_identificador_guardado')).toBe('guardado');
+    expect(entries.get('dueno_token')).toBe('tok-1');
+  });
+});

@@ -1,0 +1,93 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { fakeTransport, offline, type FakeTransport } from '../../api/testing/fakeTransport';
+import { resetTransport, setTransport } from '../../api/http';
+import * as AuthStore from '../../auth/AuthStore';
+import { integrityState } from '../../platform/fakes/integrity';
+import { entries, failNextOperation, resetSecureStore } from '../../platform/fakes/secureStore';
+import { resetLegacyPrefs } from '../../platform/fakes/legacyPrefs';
+import { renderInApp } from '../../testing/renderInApp';
+import { DeviceRefusedScreen } from '../DeviceRefusedScreen';
+import { GATE_LIMIT_MS, StartupGate } from '../StartupGate';
+
+const profile = { ok: true, dueno: { id: 7, nombre: 'Rosa', telefono: '3311', correo: null, creado_en: '2025-01-02T10:00:00Z' } };
+let fake: FakeTransport;
+
+beforeEach(() => {
+  resetSecureStore();
+  resetLegacyPrefs();
+  AuthStore.resetForTests();
+  integrityState.compromised = false;
+  integrityState.fail = false;
+  fake = fakeTransport({ 'GET /api/duenos/perfil': { json: profile } });
+  setTransport(fake);
+});
+afterEach(() => {
+  resetTransport();
+  jest.useRealTimers();
+});
+
+function renderGate() {
+  return renderInApp('StartupGate', { StartupGate, DeviceRefused: DeviceRefusedScreen });
+}
+
+it('opens the login screen without contacting the service when no token is stored', async () => {
+  renderGate();
+  expect(screen.getByTestId('startup-waiting')).toBeTruthy();
+  await screen.findByTestId('screen-Login');
+  expect(fake.requests).toHaveLength(0);
+});
+
+it.each([
+  ['an accepted token', { json: profile }, 7],
+  ['a rejected token', { status: 401, json: { ok: false, error: 'Sesión expirada' } }, null],
+  ['no answer at all', offline, null],
+])('opens the dashboard with %s', async (_name, answer, ownerId) => {
+  entries.set('dueno_token', 'tok');
+  fake.route({ 'GET /api/duenos/perfil': answer });
+  const { navigation } = renderGate();
+  await screen.findByTestId('screen-Dashboard');
+  expect(fake.requests[0].headers.authorization).toBe('Bearer tok');
+  expect(AuthStore.currentOwner()?.id ?? null).toBe(ownerId);
+  // the gate was replaced: there is nothing to go back to
+  expect(navigation.canGoBack()).toBe(false);
+});
+
+it('treats a token store that cannot be opened as signed out', async () => {
+  failNextOperation(new Error('keystore locked'));
+  renderGate();
+  await screen.findByTestId('screen-Login');
+});
+
+it('refuses a compromised device with a screen of its own', async () => {
+  integrityState.compromised = true;
+  entries.set('dueno_token', 'tok');
+  renderGate();
+  await screen.findByText('No podemos abrir Tolvana Dueños en este dispositivo');
+  expect(fake.requests).toHaveLength(0);
+});
+
+it('does not wait for ever on a profile request that never answers', async () => {
+  jest.useFakeTimers();
+  entries.set('dueno_token', 'tok');
+  fake.route({ 'GET /api/duenos/perfil': () => new Promise(() => undefined) });
+  renderGate();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(GATE_LIMIT_MS + 10);
+  });
+  await waitFor(() => expect(screen.getByTestId('screen-Dashboard')).toBeTruthy());
+  expect(AuthStore.currentOwner()).toBeNull();
+});
+
+it('opens nothing when the app closed while the profile was on its way', async () => {
+  entries.set('dueno_token', 'tok');
+  let answer: (a: { json: unknown }) => void = () => undefined;
+  fake.route({ 'GET /api/duenos/perfil': () => new Promise((r) => (answer = r)) });
+  const { navigation } = renderGate();
+  await waitFor(() => expect(fake.requests).toHaveLength(1));
+  // the gate leaves the screen (as when the app is closed) before the answer
+  await act(async () => navigation.reset({ index: 0, routes: [{ name: 'Profile' }] }));
+  await act(async () => answer({ json: profile }));
+  expect(screen.getByTestId('screen-Profile')).toBeTruthy();
+  expect(screen.queryByTestId('screen-Dashboard')).toBeNull();
+  expect(navigation.getCurrentRoute()?.name).toBe('Profile');
+});
