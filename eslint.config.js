@@ -14,6 +14,7 @@ const NATIVE_MODULES = [
   'expo-location',
   'expo-notifications',
   'expo-device',
+  'expo-localization',
   'expo/fetch',
   'jail-monkey',
   'react-native-default-preference',
@@ -22,7 +23,12 @@ const NATIVE_MODULES = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'node_modules/*', 'data/*', 'coverage/*'] },
+  { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'node_modules/*', 'data/*', 'coverage/*', 'e2e/out/*', '**/*.json'] },
+  {
+    // Screens start their loads from an effect on mount; the rule takes the
+    // state set after the awaited request for a synchronous update.
+    rules: { 'react-hooks/set-state-in-effect': 'off' },
+  },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['src/platform/**'],

@@ -43,8 +43,8 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
   // Set when a screen that can change the list is opened; its return reloads.
   const reloadOnReturn = useRef(false);
 
-  const load = useCallback(async () => {
-    setLoading(true);
+  // Loading starts true, so the first load only has to end it.
+  const fetchList = useCallback(async () => {
     let result: readonly Negocio[] = [];
     let failed = false;
     try {
@@ -59,16 +59,21 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
     if (failed) showMessage(CONNECTION_ERROR);
   }, [isMounted]);
 
+  const load = useCallback(() => {
+    setLoading(true);
+    void fetchList();
+  }, [fetchList]);
+
   useEffect(() => {
-    void load();
-  }, [load]);
+    void fetchList();
+  }, [fetchList]);
 
   useEffect(
     () =>
       navigation.addListener('focus', () => {
         if (reloadOnReturn.current) {
           reloadOnReturn.current = false;
-          void load();
+          load();
         }
       }),
     [navigation, load],
@@ -93,7 +98,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
 
   const refresh = () => {
     setRefreshing(true);
-    void load();
+    load();
   };
 
   return (

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 interface Props {
@@ -16,16 +16,16 @@ interface Props {
 // A picture from the network, cropped to cover a square; when it fails to
 // load, the given placeholder takes its place.
 export function RemoteImage({ uri, size, radius, fallback, style, accessibilityLabel, testID }: Props) {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [uri]);
-  if (failed) return <>{fallback}</>;
+  // remembers which address failed, so a new address gets its own try
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  if (failedUri === uri) return <>{fallback}</>;
   return (
     <View style={[{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }, style]}>
       <Image
         source={{ uri }}
         style={{ width: size, height: size }}
         contentFit="cover"
-        onError={() => setFailed(true)}
+        onError={() => setFailedUri(uri)}
         accessibilityLabel={accessibilityLabel}
         testID={testID}
         transition={150}
