@@ -117,7 +117,6 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
 
   useEffect(() => {
     // The state changes come only once the request has been answered.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchNegocio(false);
   }, [fetchNegocio]);
 

@@ -1,0 +1,109 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { imagePicker } from '../imagePicker';
+import { CameraPermissionError } from '../imagePicker.types';
+import { hasGpsExif } from '../imagePickerExif';
+import { cancelled, chosen, files, picker, resetModules, steps } from './fixtures/expoModules';
+import { withGps } from './fixtures/jpeg';
+
+jest.mock('expo-image-picker', () => require('./fixtures/expoModules').picker);
+jest.mock('expo-image-manipulator', () => require('./fixtures/expoModules').manipulator);
+
+beforeEach(resetModules);
+
+const photo = (name: string, width: number, reportedWidth?: number) => ({
+  uri: `file:///DCIM/${name}.jpg`,
+  bytes: withGps(),
+  width,
+  height: Math.round(width * 0.75),
+  reportedWidth,
+});
+
+describe('every picture is re-encoded, so no position leaves the phone', () => {
+  it.each([
+    ['gallery', () => imagePicker.pickFromGallery({ multiple: false, quality: 85, maxWidth: 800 }), picker.launchImageLibraryAsync],
+    ['camera', () => imagePicker.takePhoto({ quality: 80, maxWidth: 1600, rearCamera: true }), picker.launchCameraAsync],
+  ])('%s: the file handed back is a new one without GPS metadata', async (_, pick, launch) => {
+    launch.mockResolvedValue(chosen(photo('casa', 640)));
+    expect(hasGpsExif(files.get('file:///DCIM/casa.jpg')!.bytes)).toBe(true);
+
+    const [image] = await pick();
+
+    expect(image.uri).not.toBe('file:///DCIM/casa.jpg');
+    expect(hasGpsExif(files.get(image.uri)!.bytes)).toBe(false);
+  });
+});
+
+describe('quality and maximum width', () => {
+  it.each([
+    ['wider than the maximum: narrowed to it', 3200, undefined, ['resize file:///DCIM/a.jpg width=800'], { width: 800, height: 600 }],
+    ['as wide as the maximum: kept', 800, undefined, [], { width: 800, height: 600 }],
+    ['narrower: kept', 640, undefined, [], { width: 640, height: 480 }],
+    ['width not reported, wider once decoded: narrowed', 2000, 0, ['manipulate rendered 2000', 'resize rendered width=800'], { width: 800, height: 600 }],
+  ])('%s', async (_, width, reportedWidth, resizing, size) => {
+    picker.launchImageLibraryAsync.mockResolvedValue(chosen(photo('a', width, reportedWidth)));
+
+    const [image] = await imagePicker.pickFromGallery({ multiple: false, quality: 85, maxWidth: 800 });
+
+    expect(steps.filter((s) => s.startsWith('resize') || s.startsWith('manipulate rendered'))).toEqual(resizing);
+    expect(steps.filter((s) => s.startsWith('save'))).toEqual([`save ${image.uri} compress=0.85 format=jpeg`]);
+    expect(image).toMatchObject(size);
+  });
+
+  it('asks the system picker for untouched images, so the only lossy encoding is the requested one', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue(cancelled);
+    await imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 });
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: true,
+      quality: 1,
+      exif: false,
+    });
+  });
+});
+
+describe('gallery', () => {
+  it('re-encodes several pictures one after another, in the order chosen', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue(chosen(photo('a', 1000), photo('b', 2000), photo('c', 900)));
+
+    const images = await imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 });
+
+    expect(images.map((i) => i.uri)).toEqual(steps.filter((s) => s.startsWith('save')).map((s) => s.split(' ')[1]));
+    expect(steps.filter((s) => s.startsWith('manipulate') || s.startsWith('save')).map((s) => s.split(' ')[0] + ' ' + s.split(' ')[1])).toEqual([
+      'manipulate file:///DCIM/a.jpg',
+      `save ${images[0].uri}`,
+      'manipulate file:///DCIM/b.jpg',
+      `save ${images[1].uri}`,
+      'manipulate file:///DCIM/c.jpg',
+      `save ${images[2].uri}`,
+    ]);
+    expect(images.map((i) => i.width)).toEqual([1000, 1600, 900]);
+  });
+
+  it('a closed gallery gives no pictures and decodes nothing', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue(cancelled);
+    await expect(imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 })).resolves.toEqual([]);
+    expect(steps).toEqual([]);
+  });
+
+  it('a picture that cannot be decoded fails the pick rather than sending the original', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///DCIM/roto.jpg', width: 10, height: 10 }] });
+    await expect(imagePicker.pickFromGallery({ multiple: false, quality: 85, maxWidth: 800 })).rejects.toThrow();
+  });
+});
+
+describe('camera', () => {
+  it('asks for the permission first, then opens the rear camera for images only', async () => {
+    picker.launchCameraAsync.mockResolvedValue(cancelled);
+    await expect(imagePicker.takePhoto({ quality: 80, maxWidth: 1600, rearCamera: true })).resolves.toEqual([]);
+    expect(picker.requestCameraPermissionsAsync.mock.invocationCallOrder[0]).toBeLessThan(
+      picker.launchCameraAsync.mock.invocationCallOrder[0],
+    );
+    expect(picker.launchCameraAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], cameraType: 'back', quality: 1, exif: false });
+  });
+
+  it('a refused permission is told apart from a cancelled shot, and the camera stays closed', async () => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false, status: 'denied' });
+    await expect(imagePicker.takePhoto({ quality: 80, maxWidth: 1600, rearCamera: true })).rejects.toBeInstanceOf(CameraPermissionError);
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+});
