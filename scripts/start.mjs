@@ -19,7 +19,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, PORT: port, TOLVANA_PUBLIC_URL: origin, TOLVANA_WEB: process.env.TOLVANA_WEB ?? resolve(root, 'dist') },
+  env: { LOG_LEVEL: 'warn', ...process.env, PORT: port, TOLVANA_PUBLIC_URL: origin, TOLVANA_WEB: process.env.TOLVANA_WEB ?? resolve(root, 'dist') },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
