@@ -41,13 +41,9 @@ export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProp
   { entries, chosenId, onChoose },
   handle,
 ) {
-  const [query, setQuery] = useState('');
-  const { ref, open, close, onDismiss } = useModalSheet(() => setQuery(''));
+  const { ref, session, open, close, onDismiss } = useModalSheet();
   const isMounted = useMounted();
-  useImperativeHandle(handle, () => ({ open, close }));
-
-  const shown = useMemo(() => filterByQuery(entries, (e) => e.nombre, query), [entries, query]);
-  const trimmed = query.trim();
+  useImperativeHandle(handle, () => ({ open, close }), [open, close]);
 
   const choose = useCallback(
     (id: number) => {
@@ -59,34 +55,22 @@ export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProp
 
   // The button stays enabled while a suggestion is on its way: every tap is
   // one more suggestion. The reply is not looked at; a request that gets no
-  // answer at all leaves the sheet open so the owner can try again.
-  const suggest = useCallback(async (nombre: string) => {
-    try {
-      await ApiClient.suggestCategoria(nombre);
-    } catch {
-      return;
-    }
-    if (!isMounted()) return;
-    close();
-    showMessage('Gracias, la revisaremos pronto ✓');
-  }, [isMounted, close]);
-
-  const empty =
-    trimmed === '' ? (
-      <NoResults testID="categoria-sin-resultados" />
-    ) : (
-      <EmptyListArea>
-        <Button
-          mode="text"
-          textColor={colors.primary}
-          onPress={() => void suggest(trimmed)}
-          testID="categoria-sugerir"
-          labelStyle={styles.suggestLabel}
-        >
-          {`¿No está tu categoría? Sugerir "${trimmed}"`}
-        </Button>
-      </EmptyListArea>
-    );
+  // answer at all leaves the sheet open so the owner can try again. The
+  // thanks belong to the form, so they come even if the sheet was closed
+  // meanwhile, but not once the form itself is gone.
+  const suggest = useCallback(
+    async (nombre: string) => {
+      try {
+        await ApiClient.suggestCategoria(nombre);
+      } catch {
+        return;
+      }
+      if (!isMounted()) return;
+      close();
+      showMessage('Gracias, la revisaremos pronto ✓');
+    },
+    [isMounted, close],
+  );
 
   return (
     <BottomSheetModal
@@ -101,33 +85,79 @@ export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProp
       android_keyboardInputMode="adjustResize"
       onDismiss={onDismiss}
     >
-      <View style={styles.content} testID="categoria-sheet">
-        <SheetHeader title="Elige categoría" onClose={close} testIDPrefix="categoria" />
-        <SearchField value={query} onChangeText={setQuery} testID="categoria-buscar" />
-        <View style={styles.gap} />
-        <BottomSheetFlatList
-          data={shown}
-          keyExtractor={(e: CategoriaEntry) => String(e.id)}
-          renderItem={({ item }: { item: CategoriaEntry }) => (
-            <PickerRow
-              title={item.nombre}
-              chosen={item.id === chosenId}
-              onPress={() => choose(item.id)}
-              testID={`categoria-row-${item.id}`}
-            />
-          )}
-          extraData={chosenId}
-          ListEmptyComponent={empty}
-          keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
-          initialNumToRender={16}
-          style={listStyles.list}
-          contentContainerStyle={shown.length === 0 ? listStyles.emptyContent : undefined}
-        />
-      </View>
+      <CategoriaContent
+        key={session}
+        entries={entries}
+        chosenId={chosenId}
+        onChoose={choose}
+        onSuggest={suggest}
+        onClose={close}
+      />
     </BottomSheetModal>
   );
 });
+
+function CategoriaContent({
+  entries,
+  chosenId,
+  onChoose,
+  onSuggest,
+  onClose,
+}: {
+  entries: readonly CategoriaEntry[];
+  chosenId: number | null;
+  onChoose(id: number): void;
+  onSuggest(nombre: string): Promise<void>;
+  onClose(): void;
+}) {
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => filterByQuery(entries, (e) => e.nombre, query), [entries, query]);
+  const trimmed = query.trim();
+
+  const empty =
+    trimmed === '' ? (
+      <NoResults testID="categoria-sin-resultados" />
+    ) : (
+      <EmptyListArea>
+        <Button
+          mode="text"
+          textColor={colors.primary}
+          onPress={() => void onSuggest(trimmed)}
+          testID="categoria-sugerir"
+          labelStyle={styles.suggestLabel}
+        >
+          {`¿No está tu categoría? Sugerir "${trimmed}"`}
+        </Button>
+      </EmptyListArea>
+    );
+
+  return (
+    <View style={styles.content} testID="categoria-sheet">
+      <SheetHeader title="Elige categoría" onClose={onClose} testIDPrefix="categoria" />
+      <SearchField value={query} onChangeText={setQuery} testID="categoria-buscar" />
+      <View style={styles.gap} />
+      <BottomSheetFlatList
+        data={shown}
+        keyExtractor={(e: CategoriaEntry) => String(e.id)}
+        renderItem={({ item }: { item: CategoriaEntry }) => (
+          <PickerRow
+            title={item.nombre}
+            chosen={item.id === chosenId}
+            onPress={() => onChoose(item.id)}
+            testID={`categoria-row-${item.id}`}
+          />
+        )}
+        extraData={chosenId}
+        ListEmptyComponent={empty}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        initialNumToRender={16}
+        style={listStyles.list}
+        contentContainerStyle={shown.length === 0 ? listStyles.emptyContent : undefined}
+      />
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   content: { flex: 1, paddingHorizontal: 16, paddingTop: 16 },

@@ -21,24 +21,8 @@ export const ColoniaPickerSheet = forwardRef<PickerHandle, ColoniaPickerProps>(f
   { colonias, chosenId, onChoose },
   handle,
 ) {
-  const [query, setQuery] = useState('');
-  const [filter, setFilter] = useState<string | null>(null);
-  const [municipios, setMunicipios] = useState<readonly string[]>([]);
-  const municipioSheet = useRef<PickerHandle>(null);
-
-  // Every opening starts with all municipalities and an empty search; the
-  // municipality list is taken from the catalogue as it is at that moment.
-  const { ref, open, close, onDismiss } = useModalSheet(() => {
-    setQuery('');
-    setFilter(null);
-    setMunicipios(distinctSorted(colonias.map((c) => c.municipio)));
-  });
-  useImperativeHandle(handle, () => ({ open, close }));
-
-  const shown = useMemo(
-    () => colonias.filter((c) => (filter === null || c.municipio === filter) && matchesQuery(c.nombre, query)),
-    [colonias, filter, query],
-  );
+  const { ref, session, open, close, onDismiss } = useModalSheet();
+  useImperativeHandle(handle, () => ({ open, close }), [open, close]);
 
   const choose = useCallback(
     (id: number) => {
@@ -46,6 +30,47 @@ export const ColoniaPickerSheet = forwardRef<PickerHandle, ColoniaPickerProps>(f
       close();
     },
     [onChoose, close],
+  );
+
+  return (
+    <BottomSheetModal
+      ref={ref}
+      snapPoints={SNAP_POINTS}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      backdropComponent={renderBackdrop}
+      backgroundStyle={sheetBackground}
+      keyboardBehavior="interactive"
+      keyboardBlurBehavior="restore"
+      android_keyboardInputMode="adjustResize"
+      onDismiss={onDismiss}
+    >
+      <ColoniaContent key={session} colonias={colonias} chosenId={chosenId} onChoose={choose} onClose={close} />
+    </BottomSheetModal>
+  );
+});
+
+// Made afresh at every opening: all municipalities, an empty search, and the
+// municipality list of the catalogue as it is at that moment.
+function ColoniaContent({
+  colonias,
+  chosenId,
+  onChoose,
+  onClose,
+}: {
+  colonias: readonly Colonia[];
+  chosenId: number | null;
+  onChoose(id: number): void;
+  onClose(): void;
+}) {
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<string | null>(null);
+  const [municipios] = useState(() => distinctSorted(colonias.map((c) => c.municipio)));
+  const municipioSheet = useRef<PickerHandle>(null);
+
+  const shown = useMemo(
+    () => colonias.filter((c) => (filter === null || c.municipio === filter) && matchesQuery(c.nombre, query)),
+    [colonias, filter, query],
   );
 
   const openMunicipios = useCallback(() => {
@@ -59,65 +84,50 @@ export const ColoniaPickerSheet = forwardRef<PickerHandle, ColoniaPickerProps>(f
   const filterLabel = filter ?? 'Todos';
 
   return (
-    <>
-      <BottomSheetModal
-        ref={ref}
-        snapPoints={SNAP_POINTS}
-        enableDynamicSizing={false}
-        enablePanDownToClose
-        backdropComponent={renderBackdrop}
-        backgroundStyle={sheetBackground}
-        keyboardBehavior="interactive"
-        keyboardBlurBehavior="restore"
-        android_keyboardInputMode="adjustResize"
-        onDismiss={onDismiss}
+    <View style={styles.content} testID="colonia-sheet">
+      <SheetHeader title="Elige colonia" onClose={onClose} testIDPrefix="colonia" />
+      <Pressable
+        onPress={openMunicipios}
+        accessibilityRole="button"
+        accessibilityLabel={`Municipio: ${filterLabel}`}
+        testID="colonia-municipio"
+        style={styles.selector}
       >
-        <View style={styles.content} testID="colonia-sheet">
-          <SheetHeader title="Elige colonia" onClose={close} testIDPrefix="colonia" />
-          <Pressable
-            onPress={openMunicipios}
-            accessibilityRole="button"
-            accessibilityLabel={`Municipio: ${filterLabel}`}
-            testID="colonia-municipio"
-            style={styles.selector}
-          >
-            <Text style={styles.selectorLabel}>Municipio</Text>
-            <Text style={styles.selectorValue} numberOfLines={1}>
-              {filterLabel}
-            </Text>
-            <Icon source="menu-down" size={22} color={colors.mutedText} />
-          </Pressable>
-          <View style={styles.gapAfterSelector} />
-          <SearchField value={query} onChangeText={setQuery} testID="colonia-buscar" />
-          <View style={styles.gapAfterSearch} />
-          <BottomSheetFlatList
-            data={shown}
-            keyExtractor={(c: Colonia) => String(c.id)}
-            renderItem={({ item }: { item: Colonia }) => (
-              <PickerRow
-                title={item.nombre}
-                subtitle={item.municipio}
-                chosen={item.id === chosenId}
-                onPress={() => choose(item.id)}
-                testID={`colonia-row-${item.id}`}
-              />
-            )}
-            extraData={chosenId}
-            ListEmptyComponent={<NoResults testID="colonia-sin-resultados" />}
-            keyboardShouldPersistTaps="handled"
-            keyboardDismissMode="on-drag"
-            initialNumToRender={14}
-            maxToRenderPerBatch={20}
-            windowSize={7}
-            style={listStyles.list}
-            contentContainerStyle={shown.length === 0 ? listStyles.emptyContent : undefined}
+        <Text style={styles.selectorLabel}>Municipio</Text>
+        <Text style={styles.selectorValue} numberOfLines={1}>
+          {filterLabel}
+        </Text>
+        <Icon source="menu-down" size={22} color={colors.mutedText} />
+      </Pressable>
+      <View style={styles.gapAfterSelector} />
+      <SearchField value={query} onChangeText={setQuery} testID="colonia-buscar" />
+      <View style={styles.gapAfterSearch} />
+      <BottomSheetFlatList
+        data={shown}
+        keyExtractor={(c: Colonia) => String(c.id)}
+        renderItem={({ item }: { item: Colonia }) => (
+          <PickerRow
+            title={item.nombre}
+            subtitle={item.municipio}
+            chosen={item.id === chosenId}
+            onPress={() => onChoose(item.id)}
+            testID={`colonia-row-${item.id}`}
           />
-        </View>
-      </BottomSheetModal>
+        )}
+        extraData={chosenId}
+        ListEmptyComponent={<NoResults testID="colonia-sin-resultados" />}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        initialNumToRender={14}
+        maxToRenderPerBatch={20}
+        windowSize={7}
+        style={listStyles.list}
+        contentContainerStyle={shown.length === 0 ? listStyles.emptyContent : undefined}
+      />
       <MunicipioSheet ref={municipioSheet} municipios={municipios} filter={filter} onResult={onMunicipio} />
-    </>
+    </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   content: { flex: 1, paddingHorizontal: 16, paddingTop: 16 },
@@ -146,7 +156,7 @@ const styles = StyleSheet.create({
     color: colors.mutedText,
     backgroundColor: colors.white,
   },
-  selectorValue: { flexShrink: 1, marginRight: 4, fontSize: 15, color: colors.headingText },
+  selectorValue: { flexGrow: 1, flexShrink: 1, marginRight: 4, fontSize: 15, color: colors.headingText },
   gapAfterSelector: { height: 10 },
   gapAfterSearch: { height: 8 },
 });

@@ -19,7 +19,11 @@ export interface MunicipioSheetProps {
 }
 
 // Opened over the colonia picker, which stays open below it. As tall as its
-// rows, never past the safe area; a long list scrolls inside it.
+// rows, never past the safe area; a long list scrolls inside it, and a strip
+// of the screen stays free above it so that a tap there still closes it.
+const ABOVE_SHEET = 48;
+const HANDLE_HEIGHT = 24;
+
 export const MunicipioSheet = forwardRef<PickerHandle, MunicipioSheetProps>(function MunicipioSheet(
   { municipios, filter, onResult },
   handle,
@@ -42,8 +46,8 @@ export const MunicipioSheet = forwardRef<PickerHandle, MunicipioSheetProps>(func
       ref={ref}
       stackBehavior="push"
       enableDynamicSizing
-      maxDynamicContentSize={Math.max(0, height - insets.top - insets.bottom)}
-      topInset={insets.top}
+      maxDynamicContentSize={Math.max(0, height - insets.top - ABOVE_SHEET - HANDLE_HEIGHT)}
+      topInset={insets.top + ABOVE_SHEET}
       enablePanDownToClose
       backdropComponent={renderBackdrop}
       backgroundStyle={sheetBackground}

@@ -25,20 +25,25 @@ export function renderBackdrop(props: BottomSheetBackdropProps) {
 
 /**
  * Presenting and dismissing one modal sheet. `session` changes at every
- * opening so callers can start their own state afresh. While the sheet is
- * shown, the Android back action closes it instead of leaving the screen;
- * a sheet opened later over this one registers later and so gets the back
- * action first.
+ * opening: callers key the sheet's content with it so that its state starts
+ * afresh. While the sheet is shown, the Android back action closes it
+ * instead of leaving the screen; a sheet opened later over this one
+ * registers later and so gets the back action first.
+ *
+ * The content must own the state that its text fields show: a modal's
+ * content reaches the screen through a portal one render later, and a
+ * field fed from outside would lose keystrokes typed in between.
  */
-export function useModalSheet(onOpen?: () => void) {
+export function useModalSheet() {
   const ref = useRef<BottomSheetModal>(null);
   const [isOpen, setIsOpen] = useState(false);
+  const [session, setSession] = useState(0);
 
-  const open = () => {
-    onOpen?.();
+  const open = useCallback(() => {
+    setSession((n) => n + 1);
     setIsOpen(true);
     ref.current?.present();
-  };
+  }, []);
   const close = useCallback(() => {
     ref.current?.dismiss();
   }, []);
@@ -53,7 +58,7 @@ export function useModalSheet(onOpen?: () => void) {
     return () => sub.remove();
   }, [isOpen]);
 
-  return { ref, isOpen, open, close, onDismiss };
+  return { ref, session, open, close, onDismiss };
 }
 
 export function SheetHeader({ title, onClose, testIDPrefix }: { title: string; onClose(): void; testIDPrefix: string }) {

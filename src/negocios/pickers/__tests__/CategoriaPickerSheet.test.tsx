@@ -8,6 +8,7 @@ import { theme } from '../../../app/theme';
 import { clearMessagesForTests, subscribeMessages } from '../../../ui/messages';
 import { CategoriaPickerSheet, type PickerHandle } from '../CategoriaPickerSheet';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@gorhom/bottom-sheet', () => require('./presentingSheetMock'));
 
 const ENTRIES = [

@@ -7,6 +7,7 @@ import { theme } from '../../../app/theme';
 import type { PickerHandle } from '../CategoriaPickerSheet';
 import { ColoniaPickerSheet } from '../ColoniaPickerSheet';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@gorhom/bottom-sheet', () => require('./presentingSheetMock'));
 
 const COLONIAS: Colonia[] = [
