@@ -88,3 +88,17 @@ export function uniquePhone(): string {
   counter += 1;
   return `33${String(Date.now() % 1e6).padStart(6, '0')}${String(counter).padStart(2, '0')}`;
 }
+
+/** Creates an account through the service and signs in through the login form. */
+export async function signUpAndIn(s: Session, nombre = 'Dueña de prueba'): Promise<{ phone: string; password: string; token: string }> {
+  const phone = uniquePhone();
+  const password = 'clave segura 1';
+  const reg = await api('/api/duenos/registro', { body: { nombre, telefono: phone, correo: null, password } });
+  if (reg.ok !== true) throw new Error(`registration refused: ${String(reg.error)}`);
+  const { page } = s;
+  await page.getByPlaceholder('Tu teléfono o correo').fill(phone);
+  await page.getByPlaceholder('Contraseña (mínimo 6 caracteres)').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.getByText('Mis Negocios').first().waitFor({ state: 'visible', timeout: 20_000 });
+  return { phone, password, token: String(reg.token) };
+}

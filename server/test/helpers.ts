@@ -18,7 +18,10 @@ export interface TestServer {
 
 /** A fresh service with an in-memory database and its own uploads folder. */
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-test-'));
+  // uploads sit one level inside a folder of the test's own, so that a test
+  // can check that nothing was written next to them
+  const uploads = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-test-')), 'uploads');
+  fs.mkdirSync(uploads);
   const mails: Mail[] = [];
   const clock = { t: Date.parse('2025-03-10T18:00:00Z') };
   const app = await buildServer({
@@ -52,7 +55,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     call,
     close: async () => {
       await app.close();
-      fs.rmSync(uploads, { recursive: true, force: true });
+      fs.rmSync(path.dirname(uploads), { recursive: true, force: true });
     },
   };
 }

@@ -14,7 +14,8 @@ export function BriefMessageHost() {
       visible={current !== undefined}
       onDismiss={dismissCurrentMessage}
       duration={MESSAGE_DURATION_MS}
-      wrapperStyle={{ bottom: 0 }}
+      // above every screen, whatever stacking the navigator sets up
+      wrapperStyle={{ bottom: 0, zIndex: 1000, elevation: 1000 }}
     >
       {current?.text ?? ''}
     </Snackbar>

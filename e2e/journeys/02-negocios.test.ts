@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { expect } from '../expect';
+import { admin, api, assertNoErrors, openApp, signUpAndIn, type Session } from '../harness';
+
+const ASSETS = join(process.cwd(), 'assets');
+let s: Session;
+let token = '';
+let negocioId = 0;
+
+before(async () => {
+  s = await openApp({ geolocation: { latitude: 20.6597, longitude: -103.3496 } });
+  ({ token } = await signUpAndIn(s, 'Lupita Hernández'));
+});
+after(async () => {
+  await s?.close();
+});
+
+test('an owner registers a business with category, colonia, hours and position', async () => {
+  const { page } = s;
+  await page.getByLabel('Agregar negocio').click();
+  await expect(page.getByTestId('negocio-form-notice')).toBeVisible();
+  // the name alone is checked
+  await page.getByTestId('negocio-form-guardar').click();
+  await expect(page.getByText('Requerido', { exact: true })).toBeVisible();
+  await page.getByTestId('negocio-form-nombre').fill('  Panadería Doña Lupe ');
+  await s.shot('form-create');
+
+  await page.getByTestId('negocio-form-categoria').click();
+  await expect(page.getByTestId('categoria-buscar')).toBeVisible();
+  await page.getByTestId('categoria-buscar').pressSequentially('PAN');
+  const sheet = page.getByTestId('categoria-sheet');
+  await expect(sheet.getByText('Panadería', { exact: true })).toBeVisible();
+  await s.shot('sheet-categoria');
+  await sheet.getByText('Panadería', { exact: true }).click();
+  await expect(page.getByLabel('Categoría: Panadería')).toBeVisible();
+
+  await page.getByTestId('negocio-form-colonia').click();
+  await expect(page.getByTestId('colonia-municipio')).toBeVisible();
+  await page.getByTestId('colonia-municipio').click();
+  await expect(page.getByTestId('municipio-sheet')).toBeVisible();
+  await s.shot('sheet-municipio');
+  await page.getByTestId('municipio-sheet').getByText('Zapopan', { exact: true }).click();
+  await expect(page.getByLabel('Municipio: Zapopan')).toBeVisible();
+  await page.getByTestId('colonia-buscar').pressSequentially('chapalita');
+  const colonias = page.getByTestId('colonia-sheet');
+  await expect(colonias.getByText('Chapalita de Occidente', { exact: true })).toBeVisible();
+  // the filter keeps Guadalajara's Chapalita out
+  await expect(colonias.getByText('Chapalita', { exact: true })).toBeHidden();
+  await s.shot('sheet-colonia');
+  await colonias.getByText('Chapalita de Occidente', { exact: true }).click();
+  await expect(page.getByLabel('Colonia: Chapalita de Occidente')).toBeVisible();
+
+  await page.getByTestId('negocio-form-direccion').fill('Av. Guadalupe 1500');
+  await page.getByTestId('negocio-form-horario').fill('lo que sea');
+  await page.getByText('Lunes a sábado', { exact: true }).click();
+  await expect(page.getByTestId('negocio-form-horario')).toHaveValue('Lunes a sábado');
+
+  await page.getByTestId('negocio-form-apertura').click();
+  await page.getByText('Aceptar', { exact: true }).click();
+  await expect(page.getByTestId('negocio-form-apertura')).toHaveText(/Abre 9:00/);
+
+  await page.getByTestId('negocio-form-ubicacion').click();
+  await expect(page.getByText('Ubicación capturada ✓').first()).toBeVisible();
+  await s.shot('form-filled');
+
+  await page.getByTestId('negocio-form-guardar').click();
+  await expect(page.getByRole('button', { name: 'Panadería Doña Lupe, En revisión' })).toBeVisible();
+  await s.shot('dashboard-with-negocio');
+
+  const mine = await api('/api/negocios/mios', { token });
+  const [saved] = mine.negocios as Record<string, unknown>[];
+  negocioId = Number(saved.id);
+  assert.equal(saved.nombre, 'Panadería Doña Lupe');
+  assert.equal(saved.categoria_nombre, 'Panadería');
+  assert.equal(saved.colonia_nombre, 'Chapalita de Occidente');
+  assert.equal(saved.horario, 'Lunes a sábado');
+  assert.equal(saved.hora_apertura, '09:00');
+  assert.equal(saved.hora_cierre, null);
+  assert.equal(saved.latitud, 20.6597);
+  assert.equal(saved.longitud, -103.3496);
+  assertNoErrors(s);
+});
+
+test('the directory verifies it', async () => {
+  admin('verify', String(negocioId));
+  await s.page.reload();
+  await expect(s.page.getByRole('button', { name: 'Panadería Doña Lupe, Verificado' })).toBeVisible();
+  assertNoErrors(s);
+});
+
+test('the owner uploads a logo and photos, deletes one, and edits the business', async () => {
+  const { page } = s;
+  await page.getByRole('button', { name: 'Panadería Doña Lupe, Verificado' }).click();
+  await expect(page.getByTestId('negocio-detail-body')).toBeVisible();
+  await expect(page.getByText('Av. Guadalupe 1500')).toBeVisible();
+  await s.shot('detail-empty');
+
+  const logoChooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Cambiar logo').click();
+  await (await logoChooser).setFiles(join(ASSETS, 'icon.png'));
+  await expect(page.getByTestId('negocio-logo-image')).toBeVisible();
+
+  const photoChooser = page.waitForEvent('filechooser');
+  await page.getByTestId('fotos-gallery').click();
+  await (await photoChooser).setFiles([join(ASSETS, 'logo.png'), join(ASSETS, 'icon.png')]);
+  await expect(page.getByLabel('Eliminar foto')).toHaveCount(2);
+  await s.shot('detail-with-photos');
+
+  await page.getByLabel('Eliminar foto').first().click();
+  await expect(page.getByLabel('Eliminar foto')).toHaveCount(1);
+
+  await page.getByLabel('Editar negocio').click();
+  await expect(page.getByTestId('negocio-form-direccion')).toHaveValue('Av. Guadalupe 1500');
+  await expect(page.getByTestId('negocio-form-apertura')).toHaveText(/Abre 9:00/);
+  await page.getByTestId('negocio-form-direccion').fill('Av. Guadalupe 1502, local 3');
+  await s.shot('form-edit');
+  await page.getByText('Guardar cambios', { exact: true }).click();
+  await expect(page.getByText('Av. Guadalupe 1502, local 3')).toBeVisible();
+  await s.shot('detail-edited');
+
+  const { negocio } = await api(`/api/negocios/${negocioId}`);
+  const n = negocio as Record<string, unknown>;
+  assert.equal(n.direccion, 'Av. Guadalupe 1502, local 3');
+  assert.equal((n.fotos as unknown[]).length, 1);
+  assert.match(String(n.logo_url), /\/uploads\//);
+  assertNoErrors(s);
+});
