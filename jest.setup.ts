@@ -14,3 +14,9 @@ jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 jest.mock('./src/platform/secureStore', () => require('./src/platform/fakes/secureStore'));
 jest.mock('./src/platform/legacyPrefs', () => require('./src/platform/fakes/legacyPrefs'));
 jest.mock('./src/platform/integrity', () => require('./src/platform/fakes/integrity'));
+// Icon fonts count as loaded, so icons do not re-render after each test's end.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));

@@ -36,6 +36,23 @@ test('an owner registers a business with category, colonia, hours and position',
   await sheet.getByText('Panadería', { exact: true }).click();
   await expect(page.getByLabel('Categoría: Panadería')).toBeVisible();
 
+  // a tap above the sheet and a drag down both close it, keeping the choice
+  await page.getByTestId('negocio-form-categoria').click();
+  await expect(page.getByTestId('categoria-buscar')).toBeVisible();
+  await page.waitForTimeout(600); // let the sheet finish rising
+  await page.mouse.click(206, 60);
+  await expect(page.getByTestId('categoria-sheet')).toBeHidden();
+  await page.getByTestId('negocio-form-categoria').click();
+  await expect(page.getByTestId('categoria-buscar')).toBeVisible();
+  await page.waitForTimeout(600);
+  const top = (await page.getByTestId('categoria-sheet').boundingBox())?.y ?? 250;
+  await page.mouse.move(206, top + 4);
+  await page.mouse.down();
+  await page.mouse.move(206, 900, { steps: 12 });
+  await page.mouse.up();
+  await expect(page.getByTestId('categoria-sheet')).toBeHidden();
+  await expect(page.getByLabel('Categoría: Panadería')).toBeVisible();
+
   await page.getByTestId('negocio-form-colonia').click();
   await expect(page.getByTestId('colonia-municipio')).toBeVisible();
   await page.getByTestId('colonia-municipio').click();
@@ -50,6 +67,12 @@ test('an owner registers a business with category, colonia, hours and position',
   await expect(colonias.getByText('Chapalita', { exact: true })).toBeHidden();
   await s.shot('sheet-colonia');
   await colonias.getByText('Chapalita de Occidente', { exact: true }).click();
+  await expect(page.getByLabel('Colonia: Chapalita de Occidente')).toBeVisible();
+  // reopened, it starts again from every municipio; its close button keeps the choice
+  await page.getByTestId('negocio-form-colonia').click();
+  await expect(page.getByLabel('Municipio: Todos')).toBeVisible();
+  await page.getByTestId('colonia-sheet').getByLabel('Cerrar').click();
+  await expect(page.getByTestId('colonia-sheet')).toBeHidden();
   await expect(page.getByLabel('Colonia: Chapalita de Occidente')).toBeVisible();
 
   await page.getByTestId('negocio-form-direccion').fill('Av. Guadalupe 1500');
