@@ -75,6 +75,30 @@ test('signing in again with remembered credentials', async () => {
   await expect(page.getByPlaceholder('Tu teléfono o correo')).toHaveValue(phone);
   await expect(page.getByPlaceholder('Contraseña (mínimo 6 caracteres)')).toHaveValue(password);
   await s.shot('login-remembered');
+
+  // what the browser keeps holds neither the password nor the token in the clear
+  const kept = await page.evaluate(async () => {
+    const texts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i) as string;
+      texts.push(k, localStorage.getItem(k) ?? '');
+    }
+    const db = await new Promise<IDBDatabase>((ok, ko) => {
+      const req = indexedDB.open('tolvana-secure');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => ko(req.error);
+    });
+    const values = await new Promise<unknown[]>((ok, ko) => {
+      const req = db.transaction('values').objectStore('values').getAll();
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => ko(req.error);
+    });
+    for (const v of values as { data: ArrayBuffer }[]) texts.push(new TextDecoder('latin1').decode(v.data));
+    return { joined: texts.join('\n'), sealed: values.length };
+  });
+  assert.ok(kept.sealed >= 2, 'the remembered credentials are kept sealed');
+  assert.ok(!kept.joined.includes(password), 'the password is not kept in the clear');
+  assert.ok(!kept.joined.includes(phone), 'the identifier is not kept in the clear');
   await page.getByTestId('login-submit').click();
   await expect(page.getByText('Mis Negocios')).toBeVisible();
   assertNoErrors(s);

@@ -154,7 +154,6 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
     });
   }, [navigation, loading, negocio]);
 
-  /** The picker's pictures, or null when it failed (the owner has been told). */
   // A second tap while a picker is open would start a second picker.
   const picking = useRef(false);
 
