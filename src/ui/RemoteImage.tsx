@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { colors } from '../app/theme';
 
 interface Props {
   uri: string;
@@ -20,7 +21,8 @@ export function RemoteImage({ uri, size, radius, fallback, style, accessibilityL
   const [failedUri, setFailedUri] = useState<string | null>(null);
   if (failedUri === uri) return <>{fallback}</>;
   return (
-    <View style={[{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }, style]}>
+    // beige while the picture is on its way, so a slow connection shows where it goes
+    <View style={[{ width: size, height: size, borderRadius: radius, overflow: 'hidden', backgroundColor: colors.lightBeige }, style]}>
       <Image
         source={{ uri }}
         style={{ width: size, height: size }}
