@@ -26,7 +26,8 @@ export const colors = {
 
 const SEED = colors.primary;
 
-function rgba(hex: string, alpha: number): string {
+/** A named colour at the given opacity. */
+export function rgba(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }

@@ -2,21 +2,17 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { Negocio } from '../api/records';
-import { colors } from '../app/theme';
+import { colors, rgba } from '../app/theme';
 import { RemoteImage } from '../ui/RemoteImage';
 
 export function badgeFor(verificado: boolean): { text: string; color: string } {
   return verificado ? { text: 'Verificado', color: colors.verified } : { text: 'En revisión', color: colors.inReview };
 }
 
-function hexWithAlpha(hex: string, alpha: number): string {
-  return `${hex}${Math.round(alpha * 255).toString(16).padStart(2, '0')}`;
-}
-
 export const StatusBadge = memo(function StatusBadge({ verificado }: { verificado: boolean }) {
   const badge = badgeFor(verificado);
   return (
-    <View style={[styles.badge, { backgroundColor: hexWithAlpha(badge.color, 0.1) }]}>
+    <View style={[styles.badge, { backgroundColor: rgba(badge.color, 0.1) }]}>
       <Text style={[styles.badgeText, { color: badge.color }]}>{badge.text}</Text>
     </View>
   );

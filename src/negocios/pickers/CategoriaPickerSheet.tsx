@@ -14,8 +14,7 @@ import {
   SearchField,
   SheetHeader,
   listStyles,
-  renderBackdrop,
-  sheetBackground,
+  searchSheetProps,
   useModalSheet,
 } from './sheetParts';
 
@@ -76,13 +75,7 @@ export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProp
     <BottomSheetModal
       ref={ref}
       snapPoints={SNAP_POINTS}
-      enableDynamicSizing={false}
-      enablePanDownToClose
-      backdropComponent={renderBackdrop}
-      backgroundStyle={sheetBackground}
-      keyboardBehavior="interactive"
-      keyboardBlurBehavior="restore"
-      android_keyboardInputMode="adjustResize"
+      {...searchSheetProps}
       onDismiss={onDismiss}
     >
       <CategoriaContent

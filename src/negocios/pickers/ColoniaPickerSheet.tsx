@@ -7,7 +7,7 @@ import { colors, theme } from '../../app/theme';
 import type { PickerHandle } from './CategoriaPickerSheet';
 import { MunicipioSheet, TODOS } from './MunicipioSheet';
 import { distinctSorted, matchesQuery } from './search';
-import { NoResults, PickerRow, SearchField, SheetHeader, listStyles, renderBackdrop, sheetBackground, useModalSheet } from './sheetParts';
+import { NoResults, PickerRow, SearchField, SheetHeader, listStyles, searchSheetProps, useModalSheet } from './sheetParts';
 
 export interface ColoniaPickerProps {
   colonias: readonly Colonia[];
@@ -36,13 +36,7 @@ export const ColoniaPickerSheet = forwardRef<PickerHandle, ColoniaPickerProps>(f
     <BottomSheetModal
       ref={ref}
       snapPoints={SNAP_POINTS}
-      enableDynamicSizing={false}
-      enablePanDownToClose
-      backdropComponent={renderBackdrop}
-      backgroundStyle={sheetBackground}
-      keyboardBehavior="interactive"
-      keyboardBlurBehavior="restore"
-      android_keyboardInputMode="adjustResize"
+      {...searchSheetProps}
       onDismiss={onDismiss}
     >
       <ColoniaContent key={session} colonias={colonias} chosenId={chosenId} onChoose={choose} onClose={close} />

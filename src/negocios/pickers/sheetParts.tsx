@@ -23,6 +23,17 @@ export function renderBackdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
 }
 
+/** The two searchable sheets: fixed height, drag to close, keyboard that pushes the list up. */
+export const searchSheetProps = {
+  enableDynamicSizing: false,
+  enablePanDownToClose: true,
+  backdropComponent: renderBackdrop,
+  backgroundStyle: sheetBackground,
+  keyboardBehavior: 'interactive',
+  keyboardBlurBehavior: 'restore',
+  android_keyboardInputMode: 'adjustResize',
+} as const;
+
 /**
  * Presenting and dismissing one modal sheet. `session` changes at every
  * opening: callers key the sheet's content with it so that its state starts
