@@ -10,6 +10,7 @@ import { DashboardScreen } from '../negocios/DashboardScreen';
 import { NegocioDetailScreen } from '../negocios/NegocioDetailScreen';
 import { NegocioFormScreen } from '../negocios/NegocioFormScreen';
 import { LoginScreen } from '../account/LoginScreen';
+import { OfertasScreen } from '../ofertas/OfertasScreen';
 import { BriefMessageHost } from '../ui/BriefMessageHost';
 import { DeviceRefusedScreen } from './DeviceRefusedScreen';
 import './locale';
@@ -56,6 +57,11 @@ export function RootApp() {
                   options={({ route }) => ({ title: route.params?.negocio ? 'Editar negocio' : 'Registrar negocio' })}
                 />
                 <Stack.Screen name="NegocioDetail" component={NegocioDetailScreen} options={{ title: '' }} />
+                <Stack.Screen
+                  name="Ofertas"
+                  component={OfertasScreen}
+                  options={({ route }) => ({ title: `Ofertas: ${route.params.nombre}` })}
+                />
               </Stack.Navigator>
             </NavigationContainer>
             <BriefMessageHost />

@@ -6,10 +6,10 @@ import type { Foto, Negocio } from '../api/records';
 import type { ScreenProps } from '../app/navigation';
 import { colors } from '../app/theme';
 import { imagePicker } from '../platform/imagePicker';
-import { CameraPermissionError, type PickedImage } from '../platform/imagePicker.types';
+import { CameraPermissionError, type GalleryResult } from '../platform/imagePicker.types';
 import { BADGE_OVERHANG, PhotoThumb } from '../ui/PhotoThumb';
 import { DetailRow, isBlank } from '../ui/DetailRow';
-import { CONNECTION_ERROR, showMessage } from '../ui/messages';
+import { CONNECTION_ERROR, showMessage, unreadableText } from '../ui/messages';
 import { RemoteImage } from '../ui/RemoteImage';
 import { useMounted } from '../ui/useMounted';
 
@@ -157,13 +157,18 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   // A second tap while a picker is open would start a second picker.
   const picking = useRef(false);
 
-  /** The picker's pictures; null when it failed (the owner has been told) or is already open. */
+  /**
+   * The picker's pictures; null when it failed (the owner has been told) or
+   * is already open. Pictures that could not be read are reported here.
+   */
   const pick = useCallback(
-    async (open: () => Promise<PickedImage[]>): Promise<PickedImage[] | null> => {
+    async (open: () => Promise<GalleryResult>): Promise<GalleryResult['images'] | null> => {
       if (picking.current || uploadingRef.current) return null;
       picking.current = true;
       try {
-        return await open();
+        const { images, unreadable } = await open();
+        if (unreadable > 0 && isMounted()) showMessage(unreadableText(unreadable));
+        return images;
       } catch (e) {
         if (isMounted()) showMessage(e instanceof CameraPermissionError ? CAMERA_REFUSED : PICK_FAILED);
         return null;
@@ -175,7 +180,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   );
 
   const changeLogo = useCallback(async () => {
-    const picked = await pick(() => imagePicker.pickFromGallery(LOGO_PICK));
+    const picked = await pick(() => imagePicker.pickFromGallery({ ...LOGO_PICK, keep: 1 }));
     if (!isMounted() || picked === null || picked.length === 0) return;
     setUploading(true);
     let reply: ApiClient.ApiObject;
@@ -193,12 +198,13 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
     else showMessage(ApiClient.errorText(reply) ?? LOGO_FAILED);
   }, [id, isMounted, load, pick, setUploading]);
 
+  const freePlaces = useCallback(() => Math.max(0, MAX_FOTOS - (negocioRef.current?.fotos.length ?? 0)), []);
+
   const addFotos = useCallback(
-    async (open: () => Promise<PickedImage[]>) => {
+    async (open: () => Promise<GalleryResult>) => {
       const picked = await pick(open);
       if (!isMounted() || picked === null) return;
-      const room = Math.max(0, MAX_FOTOS - (negocioRef.current?.fotos.length ?? 0));
-      const kept = picked.slice(0, room);
+      const kept = picked.slice(0, freePlaces());
       if (kept.length === 0) return;
       setUploading(true);
       let connectionLost = false;
@@ -220,11 +226,19 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
       setUploading(false);
       load(connectionLost);
     },
-    [id, isMounted, load, pick, setUploading],
+    [id, isMounted, load, pick, setUploading, freePlaces],
   );
 
-  const takePhoto = useCallback(() => void addFotos(() => imagePicker.takePhoto(CAMERA_PICK)), [addFotos]);
-  const pickFotos = useCallback(() => void addFotos(() => imagePicker.pickFromGallery(GALLERY_PICK)), [addFotos]);
+  const takePhoto = useCallback(
+    () => void addFotos(async () => ({ images: await imagePicker.takePhoto(CAMERA_PICK), unreadable: 0 })),
+    [addFotos],
+  );
+  // Only the free places are decoded: a long choice on a small phone would
+  // otherwise re-encode pictures that are then thrown away.
+  const pickFotos = useCallback(
+    () => void addFotos(() => imagePicker.pickFromGallery({ ...GALLERY_PICK, keep: freePlaces() })),
+    [addFotos, freePlaces],
+  );
 
   const deleteFoto = useCallback(
     async (foto: Foto) => {

@@ -18,6 +18,18 @@ export interface GalleryOptions {
   readonly quality: number;
   /** pictures wider than this are scaled down to it, keeping their proportions */
   readonly maxWidth: number;
+  /**
+   * How many of the chosen pictures are wanted; the rest are dropped before
+   * any of them is decoded. The owner's choice itself is not limited.
+   */
+  readonly keep?: number;
+}
+
+export interface GalleryResult {
+  /** the pictures kept, re-encoded, in the order the picker returned them */
+  readonly images: PickedImage[];
+  /** kept pictures that could not be read and were left out */
+  readonly unreadable: number;
 }
 
 export interface CameraOptions {
@@ -27,8 +39,12 @@ export interface CameraOptions {
 }
 
 export interface ImagePicker {
-  /** The chosen pictures in the order the picker returned them; empty when the owner cancelled. */
-  pickFromGallery(options: GalleryOptions): Promise<PickedImage[]>;
+  /**
+   * The chosen pictures in the order the picker returned them, no images
+   * when the owner cancelled. A picture that cannot be read is skipped and
+   * counted, so one broken file does not cost the owner the others.
+   */
+  pickFromGallery(options: GalleryOptions): Promise<GalleryResult>;
   /**
    * The photo just taken, or empty when the owner cancelled. Rejects with
    * CameraPermissionError when the owner refused the camera permission.

@@ -51,20 +51,28 @@ export async function reencode(asset: { uri: string; width: number }, quality: n
   }
 }
 
+function assetsOf(result: Picker.ImagePickerResult): Picker.ImagePickerAsset[] {
+  return result.canceled || !result.assets ? [] : result.assets;
+}
+
 async function reencodeAll(
-  result: Picker.ImagePickerResult,
+  assets: readonly Picker.ImagePickerAsset[],
   quality: number,
   maxWidth: number,
   releaseOriginal: ReleaseOriginal,
 ): Promise<PickedImage[]> {
-  if (result.canceled || !result.assets) return [];
   const out: PickedImage[] = [];
   // One at a time: several full-size photos decoded together can exhaust a small phone's memory.
-  for (const asset of result.assets) {
+  for (const asset of assets) {
     out.push(await reencode(asset, quality, maxWidth));
     releaseOriginal(asset.uri);
   }
   return out;
+}
+
+function keptCount(keep: number | undefined, chosen: number): number {
+  if (keep === undefined || !Number.isFinite(keep)) return chosen;
+  return Math.max(0, Math.min(chosen, Math.floor(keep)));
 }
 
 export function createImagePicker(releaseOriginal: ReleaseOriginal): ImagePicker {
@@ -78,7 +86,22 @@ export function createImagePicker(releaseOriginal: ReleaseOriginal): ImagePicker
         quality: 1,
         exif: false,
       });
-      return reencodeAll(result, options.quality, options.maxWidth, releaseOriginal);
+      const assets = assetsOf(result);
+      const kept = assets.slice(0, keptCount(options.keep, assets.length));
+      for (const dropped of assets.slice(kept.length)) releaseOriginal(dropped.uri);
+      const images: PickedImage[] = [];
+      let unreadable = 0;
+      for (const asset of kept) {
+        try {
+          images.push(await reencode(asset, options.quality, options.maxWidth));
+        } catch {
+          // A file the decoder cannot read (damaged, an unsupported format) is
+          // skipped; it is never sent as it is, which would leak its metadata.
+          unreadable += 1;
+        }
+        releaseOriginal(asset.uri);
+      }
+      return { images, unreadable };
     },
 
     async takePhoto(options: CameraOptions) {
@@ -92,7 +115,7 @@ export function createImagePicker(releaseOriginal: ReleaseOriginal): ImagePicker
         quality: 1,
         exif: false,
       });
-      return reencodeAll(result, options.quality, options.maxWidth, releaseOriginal);
+      return reencodeAll(assetsOf(result), options.quality, options.maxWidth, releaseOriginal);
     },
   };
 }

@@ -7,27 +7,30 @@ interface Props {
   onPress: () => void;
   busy?: boolean;
   disabled?: boolean;
+  /** shown in place of the spinner while busy, when the wait deserves words */
+  busyLabel?: string;
   testID?: string;
 }
 
 // The raised action button: brick red, white label, roomy, corner radius 12.
-// While busy it is disabled and shows only a small white spinner.
-export function PrimaryButton({ label, onPress, busy = false, disabled = false, testID }: Props) {
+// While busy it is disabled and shows a small white spinner, or the busy label.
+export function PrimaryButton({ label, onPress, busy = false, disabled = false, busyLabel, testID }: Props) {
+  const shown = busy && busyLabel !== undefined ? busyLabel : label;
   return (
     <Button
       mode="contained"
       onPress={onPress}
       disabled={busy || disabled}
       testID={testID}
-      accessibilityLabel={label}
+      accessibilityLabel={shown}
       accessibilityState={{ busy, disabled: busy || disabled }}
       buttonColor={colors.primary}
       textColor={colors.white}
       style={[styles.button, (busy || disabled) && styles.dimmed]}
       contentStyle={styles.content}
-      labelStyle={styles.label}
+      labelStyle={[styles.label, busy && styles.whiteLabel]}
     >
-      {busy ? <ActivityIndicator size={20} color={colors.white} testID={testID ? `${testID}-busy` : undefined} /> : label}
+      {busy && busyLabel !== undefined ? busyLabel : busy ? <ActivityIndicator size={20} color={colors.white} testID={testID ? `${testID}-busy` : undefined} /> : label}
     </Button>
   );
 }
@@ -36,5 +39,6 @@ const styles = StyleSheet.create({
   button: { borderRadius: 12 },
   dimmed: { backgroundColor: colors.primary, opacity: 0.7 },
   content: { paddingVertical: 14, paddingHorizontal: 0 },
+  whiteLabel: { color: colors.white },
   label: { marginHorizontal: 0, marginVertical: 0, fontSize: 16, lineHeight: 20, fontWeight: '600' },
 });

@@ -41,3 +41,8 @@ export function clearMessagesForTests(): void {
 
 export const CONNECTION_ERROR = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
 export const GENERIC_ERROR = 'Algo salió mal, intenta de nuevo';
+
+/** Said when some chosen pictures could not be read and were left out. */
+export function unreadableText(count: number): string {
+  return count === 1 ? '1 imagen no se pudo leer y se omitió' : `${count} imágenes no se pudieron leer y se omitieron`;
+}

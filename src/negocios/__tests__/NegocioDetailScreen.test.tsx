@@ -290,7 +290,7 @@ describe('logo', () => {
 
     press('negocio-logo-box');
     await waitFor(() => expect(sent()).toEqual([GET, LOGO, GET]));
-    expect(picker.calls).toEqual([{ kind: 'gallery', options: { multiple: false, quality: 85, maxWidth: 800 } }]);
+    expect(picker.calls).toEqual([{ kind: 'gallery', options: { multiple: false, quality: 85, maxWidth: 800, keep: 1 } }]);
     const upload = service.calls(LOGO)[0];
     expect(upload.file).toEqual({ field: 'logo', uri: 'file:///logo-1.jpg', name: 'logo-1.jpg' });
     expect(upload.headers.authorization).toBe('Bearer tok-123');
@@ -384,7 +384,8 @@ describe('photos', () => {
 
     press('fotos-gallery');
     await waitFor(() => expect(sent()).toEqual([GET, FOTO, GET]));
-    expect(picker.calls).toEqual([{ kind: 'gallery', options: { multiple: true, quality: 80, maxWidth: 1600 } }]);
+    // only the one free place is decoded
+    expect(picker.calls).toEqual([{ kind: 'gallery', options: { multiple: true, quality: 80, maxWidth: 1600, keep: 1 } }]);
     const upload = service.calls(FOTO)[0];
     expect(upload.file).toEqual({ field: 'foto', uri: 'file:///picked-1.jpg', name: 'picked-1.jpg' });
     expect(upload.headers.authorization).toBe('Bearer tok-123');

@@ -16,12 +16,10 @@ import {
   listStyles,
   searchSheetProps,
   useModalSheet,
+  type PickerHandle,
 } from './sheetParts';
 
-export interface PickerHandle {
-  open(): void;
-  close(): void;
-}
+export type { PickerHandle } from './sheetParts';
 
 export interface CategoriaEntry {
   readonly id: number;

@@ -1,14 +1,11 @@
-import {
-  BottomSheetBackdrop,
-  BottomSheetTextInput,
-  type BottomSheetBackdropProps,
-  type BottomSheetModal,
-} from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput, TouchableRipple, Icon } from 'react-native-paper';
 import { colors } from '../../app/theme';
-export type { PickerHandle } from './CategoriaPickerSheet';
+import { renderBackdrop } from '../../ui/modalSheet';
+export { renderBackdrop, useModalSheet } from '../../ui/modalSheet';
+export type { PickerHandle } from '../../ui/modalSheet';
 
 // Pieces shared by the picker sheets, so that the three of them look and
 // behave alike: the same corners, backdrop, keyboard handling, back action,
@@ -17,11 +14,6 @@ export type { PickerHandle } from './CategoriaPickerSheet';
 export const sheetBackground = StyleSheet.create({
   sheet: { backgroundColor: colors.white, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
 }).sheet;
-
-/** A tap on the dimmed area above the sheet closes it. */
-export function renderBackdrop(props: BottomSheetBackdropProps) {
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
-}
 
 /** The two searchable sheets: fixed height, drag to close, keyboard that pushes the list up. */
 export const searchSheetProps = {
@@ -33,44 +25,6 @@ export const searchSheetProps = {
   keyboardBlurBehavior: 'restore',
   android_keyboardInputMode: 'adjustResize',
 } as const;
-
-/**
- * Presenting and dismissing one modal sheet. `session` changes at every
- * opening: callers key the sheet's content with it so that its state starts
- * afresh. While the sheet is shown, the Android back action closes it
- * instead of leaving the screen; a sheet opened later over this one
- * registers later and so gets the back action first.
- *
- * The content must own the state that its text fields show: a modal's
- * content reaches the screen through a portal one render later, and a
- * field fed from outside would lose keystrokes typed in between.
- */
-export function useModalSheet() {
-  const ref = useRef<BottomSheetModal>(null);
-  const [isOpen, setIsOpen] = useState(false);
-  const [session, setSession] = useState(0);
-
-  const open = useCallback(() => {
-    setSession((n) => n + 1);
-    setIsOpen(true);
-    ref.current?.present();
-  }, []);
-  const close = useCallback(() => {
-    ref.current?.dismiss();
-  }, []);
-  const onDismiss = useCallback(() => setIsOpen(false), []);
-
-  useEffect(() => {
-    if (!isOpen) return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      ref.current?.dismiss();
-      return true;
-    });
-    return () => sub.remove();
-  }, [isOpen]);
-
-  return { ref, session, open, close, onDismiss };
-}
 
 export function SheetHeader({ title, onClose, testIDPrefix }: { title: string; onClose(): void; testIDPrefix: string }) {
   return (

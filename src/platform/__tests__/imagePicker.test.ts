@@ -20,7 +20,7 @@ const photo = (name: string, width: number, reportedWidth?: number) => ({
 
 describe('every picture is re-encoded, so no position leaves the phone', () => {
   it.each([
-    ['gallery', () => imagePicker.pickFromGallery({ multiple: false, quality: 85, maxWidth: 800 }), picker.launchImageLibraryAsync],
+    ['gallery', async () => (await imagePicker.pickFromGallery({ multiple: false, quality: 85, maxWidth: 800 })).images, picker.launchImageLibraryAsync],
     ['camera', () => imagePicker.takePhoto({ quality: 80, maxWidth: 1600, rearCamera: true }), picker.launchCameraAsync],
   ])('%s: the file handed back is a new one without GPS metadata', async (_, pick, launch) => {
     launch.mockResolvedValue(chosen(photo('casa', 640)));
@@ -42,7 +42,9 @@ describe('quality and maximum width', () => {
   ])('%s', async (_, width, reportedWidth, resizing, size) => {
     picker.launchImageLibraryAsync.mockResolvedValue(chosen(photo('a', width, reportedWidth)));
 
-    const [image] = await imagePicker.pickFromGallery({ multiple: false, quality: 85, maxWidth: 800 });
+    const {
+      images: [image],
+    } = await imagePicker.pickFromGallery({ multiple: false, quality: 85, maxWidth: 800 });
 
     expect(steps.filter((s) => s.startsWith('resize') || s.startsWith('manipulate rendered'))).toEqual(resizing);
     expect(steps.filter((s) => s.startsWith('save'))).toEqual([`save ${image.uri} compress=0.85 format=jpeg`]);
@@ -65,7 +67,7 @@ describe('gallery', () => {
   it('re-encodes several pictures one after another, in the order chosen', async () => {
     picker.launchImageLibraryAsync.mockResolvedValue(chosen(photo('a', 1000), photo('b', 2000), photo('c', 900)));
 
-    const images = await imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 });
+    const { images } = await imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 });
 
     expect(images.map((i) => i.uri)).toEqual(steps.filter((s) => s.startsWith('save')).map((s) => s.split(' ')[1]));
     expect(steps.filter((s) => s.startsWith('manipulate') || s.startsWith('save')).map((s) => s.split(' ')[0] + ' ' + s.split(' ')[1])).toEqual([
@@ -81,13 +83,36 @@ describe('gallery', () => {
 
   it('a closed gallery gives no pictures and decodes nothing', async () => {
     picker.launchImageLibraryAsync.mockResolvedValue(cancelled);
-    await expect(imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 })).resolves.toEqual([]);
+    await expect(imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 })).resolves.toEqual({ images: [], unreadable: 0 });
     expect(steps).toEqual([]);
   });
 
-  it('a picture that cannot be decoded fails the pick rather than sending the original', async () => {
-    picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///DCIM/roto.jpg', width: 10, height: 10 }] });
-    await expect(imagePicker.pickFromGallery({ multiple: false, quality: 85, maxWidth: 800 })).rejects.toThrow();
+  it('only the pictures that fit are decoded: 7 chosen with 2 places re-encode 2', async () => {
+    const seven = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((n) => photo(n, 1000));
+    picker.launchImageLibraryAsync.mockResolvedValue(chosen(...seven));
+
+    const { images, unreadable } = await imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600, keep: 2 });
+
+    expect(images).toHaveLength(2);
+    expect(unreadable).toBe(0);
+    expect(steps.filter((s) => /^manipulate file/.test(s))).toEqual(['manipulate file:///DCIM/a.jpg', 'manipulate file:///DCIM/b.jpg']);
+  });
+
+  it('a picture that cannot be decoded is skipped and counted, never sent as it is; the others are kept', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [
+        { ...chosen(photo('a', 1000)).assets[0] },
+        { uri: 'file:///DCIM/roto.jpg', width: 10, height: 10 },
+        { ...chosen(photo('c', 1000)).assets[0] },
+      ],
+    });
+
+    const { images, unreadable } = await imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 });
+
+    expect(unreadable).toBe(1);
+    expect(images).toHaveLength(2);
+    expect(images.map((i) => i.uri)).not.toContain('file:///DCIM/roto.jpg');
   });
 });
 

@@ -21,7 +21,7 @@ it('hands back re-encoded copies and lets the chosen files go from memory', asyn
   const blob = (n: number) => ({ uri: `blob:http://localhost/${n}`, bytes: withGps(), width: 3000, height: 2000 });
   picker.launchImageLibraryAsync.mockResolvedValue(chosen(blob(1), blob(2)));
 
-  const images = await imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 });
+  const { images } = await imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 });
 
   expect(revoked).toEqual(['blob:http://localhost/1', 'blob:http://localhost/2']);
   expect(images.map((i) => i.uri)).not.toContain('blob:http://localhost/1');

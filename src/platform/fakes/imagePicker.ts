@@ -1,12 +1,14 @@
-import type { CameraOptions, GalleryOptions, ImagePicker, PickedImage } from '../imagePicker.types';
+import type { CameraOptions, GalleryOptions, GalleryResult, ImagePicker, PickedImage } from '../imagePicker.types';
 
 // Scripted stand-in for tests: each call takes the next scripted outcome
-// (pictures, or an error to reject with) and is logged with its options.
+// (pictures, pictures with some unreadable, or an error to reject with) and
+// is logged with its options. Like the real picker, the gallery keeps only
+// the first `keep` pictures of the owner's choice.
 export type PickerCall =
   | { readonly kind: 'gallery'; readonly options: GalleryOptions }
   | { readonly kind: 'camera'; readonly options: CameraOptions };
 
-type Outcome = readonly PickedImage[] | Error;
+type Outcome = readonly PickedImage[] | GalleryResult | Error | Promise<readonly PickedImage[]>;
 
 export const calls: PickerCall[] = [];
 const script: Outcome[] = [];
@@ -21,20 +23,22 @@ export function pictures(n: number, prefix = 'picked'): PickedImage[] {
   return Array.from({ length: n }, (_, i) => ({ uri: `file:///${prefix}-${i + 1}.jpg`, width: 1200, height: 900 }));
 }
 
-async function next(): Promise<PickedImage[]> {
-  const outcome = script.shift() ?? [];
+async function next(): Promise<GalleryResult> {
+  const outcome = await (script.shift() ?? []);
   if (outcome instanceof Error) throw outcome;
-  return [...outcome];
+  if ('images' in outcome) return { images: [...outcome.images], unreadable: outcome.unreadable };
+  return { images: [...(outcome as readonly PickedImage[])], unreadable: 0 };
 }
 
 export const imagePicker: ImagePicker = {
-  pickFromGallery(options) {
+  async pickFromGallery(options) {
     calls.push({ kind: 'gallery', options });
-    return next();
+    const result = await next();
+    return options.keep === undefined ? result : { ...result, images: result.images.slice(0, Math.max(0, options.keep)) };
   },
-  takePhoto(options) {
+  async takePhoto(options) {
     calls.push({ kind: 'camera', options });
-    return next();
+    return (await next()).images.slice(0, 1);
   },
 };
 

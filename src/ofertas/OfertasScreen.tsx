@@ -1,0 +1,208 @@
+import { BottomSheetModal } from '@gorhom/bottom-sheet';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { FAB, IconButton, Text } from 'react-native-paper';
+import * as ApiClient from '../api/ApiClient';
+import type { Oferta } from '../api/records';
+import type { ScreenProps } from '../app/navigation';
+import { colors } from '../app/theme';
+import { CONNECTION_ERROR, showMessage } from '../ui/messages';
+import { renderBackdrop, useModalSheet } from '../ui/modalSheet';
+import { useMounted } from '../ui/useMounted';
+import { OfertaFormScreen } from './OfertaFormScreen';
+
+const EMPTY = 'Todavía no tienes ofertas.\nToca + para crear la primera.';
+
+const sheetBackground = StyleSheet.create({ none: { backgroundColor: 'transparent' } }).none;
+
+interface CardProps {
+  oferta: Oferta;
+  deleting: boolean;
+  onEdit: (oferta: Oferta) => void;
+  onDelete: (oferta: Oferta) => void;
+}
+
+const OfertaCard = memo(function OfertaCard({ oferta, deleting, onEdit, onDelete }: CardProps) {
+  return (
+    <View style={styles.card} testID={`oferta-${oferta.id}`}>
+      <View style={styles.cardTexts}>
+        <Text style={styles.cardTitle}>{oferta.titulo}</Text>
+        <Text style={styles.cardDates}>{`${oferta.fecha_inicio} → ${oferta.fecha_fin}`}</Text>
+      </View>
+      <IconButton
+        icon="pencil"
+        size={20}
+        onPress={() => onEdit(oferta)}
+        accessibilityLabel="Editar oferta"
+        testID={`oferta-${oferta.id}-editar`}
+      />
+      <IconButton
+        icon="delete"
+        size={20}
+        iconColor={colors.errorText}
+        onPress={() => onDelete(oferta)}
+        disabled={deleting}
+        accessibilityLabel="Eliminar oferta"
+        accessibilityState={{ disabled: deleting, busy: deleting }}
+        testID={`oferta-${oferta.id}-eliminar`}
+      />
+    </View>
+  );
+});
+
+export function OfertasScreen({ route }: ScreenProps<'Ofertas'>) {
+  const { negocioId } = route.params;
+  const isMounted = useMounted();
+  const [ofertas, setOfertas] = useState<readonly Oferta[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [deleting, setDeleting] = useState<ReadonlySet<number>>(new Set());
+  const [editing, setEditing] = useState<Oferta | null>(null);
+  const sheet = useModalSheet();
+  // Loads can overlap (a delete, then a save): the one started last decides
+  // what is shown, so a deleted offer never comes back from an older answer.
+  const latestLoad = useRef(0);
+
+  /** quiet: the caller has just told the owner the connection failed. */
+  const load = useCallback(
+    async (quiet = false) => {
+      const mine = ++latestLoad.current;
+      setLoading(true);
+      let result: Oferta[] | null = null;
+      try {
+        result = await ApiClient.listMyOfertas();
+      } catch {
+        result = null;
+      }
+      if (!isMounted() || mine !== latestLoad.current) return;
+      // Without an answer the list shown stays: it is the best there is.
+      if (result !== null) setOfertas(result.filter((o) => o.negocio_id === negocioId));
+      setLoading(false);
+      if (result === null && !quiet) showMessage(CONNECTION_ERROR);
+    },
+    [isMounted, negocioId],
+  );
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const remove = useCallback(
+    async (oferta: Oferta) => {
+      setDeleting((d) => new Set(d).add(oferta.id));
+      let connectionLost = false;
+      try {
+        // The reply is not looked at: the load below shows what the service kept.
+        await ApiClient.deleteOferta(oferta.id);
+      } catch {
+        connectionLost = true;
+      }
+      if (!isMounted()) return;
+      setDeleting((d) => {
+        const next = new Set(d);
+        next.delete(oferta.id);
+        return next;
+      });
+      if (connectionLost) showMessage(CONNECTION_ERROR);
+      void load(connectionLost);
+    },
+    [isMounted, load],
+  );
+  const onDelete = useCallback((o: Oferta) => void remove(o), [remove]);
+
+  const { open: openSheet } = sheet;
+  const openForm = useCallback(
+    (oferta: Oferta | null) => {
+      setEditing(oferta);
+      openSheet();
+    },
+    [openSheet],
+  );
+  const onEdit = useCallback((o: Oferta) => openForm(o), [openForm]);
+  const reload = useCallback(() => {
+    if (isMounted()) void load();
+  }, [isMounted, load]);
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={colors.primary} testID="ofertas-loading" accessibilityLabel="Cargando ofertas" />
+      </View>
+    );
+  } else if (ofertas.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.empty} testID="ofertas-empty">
+          {EMPTY}
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={ofertas}
+        keyExtractor={(o) => String(o.id)}
+        renderItem={({ item }) => <OfertaCard oferta={item} deleting={deleting.has(item.id)} onEdit={onEdit} onDelete={onDelete} />}
+        extraData={deleting}
+        contentContainerStyle={styles.list}
+        testID="ofertas-list"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      {body}
+      <FAB
+        icon="plus"
+        color={colors.white}
+        style={styles.fab}
+        onPress={() => openForm(null)}
+        accessibilityLabel="Nueva oferta"
+        testID="ofertas-nueva"
+      />
+      <BottomSheetModal
+        ref={sheet.ref}
+        onDismiss={sheet.onDismiss}
+        enableDynamicSizing
+        enablePanDownToClose
+        backdropComponent={renderBackdrop}
+        backgroundStyle={sheetBackground}
+        handleComponent={null}
+        keyboardBehavior="interactive"
+        keyboardBlurBehavior="restore"
+        android_keyboardInputMode="adjustResize"
+        accessibilityLabel={editing === null ? 'Nueva oferta' : 'Editar oferta'}
+      >
+        <OfertaFormScreen
+          key={sheet.session}
+          negocioId={negocioId}
+          oferta={editing}
+          onSaved={reload}
+          isHostShown={isMounted}
+          onClose={sheet.close}
+        />
+      </BottomSheetModal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  empty: { textAlign: 'center', color: colors.mutedText, fontSize: 14 },
+  list: { padding: 12, paddingBottom: 88 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    marginBottom: 10,
+    paddingLeft: 16,
+    paddingVertical: 4,
+  },
+  cardTexts: { flex: 1, paddingVertical: 8 },
+  cardTitle: { fontWeight: '700', fontSize: 16, color: colors.headingText },
+  cardDates: { fontSize: 12, color: colors.mutedText, marginTop: 2 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary },
+});
