@@ -1,5 +1,5 @@
 import { BottomSheetScrollView, BottomSheetTextInput } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
@@ -282,6 +282,10 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
 
   const openDate = (field: DateField) => setDatePicking({ field, range: selectableRange(new Date()) });
   const pickedDay = datePicking === null ? null : datePicking.field === 'inicio' ? inicio : fin;
+  // The calendar starts over from its date whenever it receives a new one: a
+  // new Date at every redraw (stored photos arriving, say) would undo the day
+  // the owner is choosing.
+  const pickedDate = useMemo(() => (pickedDay ? dateOf(pickedDay) : undefined), [pickedDay]);
 
   const total = stored.length + nuevas.length;
   const inicioText = inicio ? formatDay(inicio) : null;
@@ -421,8 +425,9 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
       <DatePickerModal
         locale={LOCALE}
         mode="single"
+        label={datePicking?.field === 'fin' ? 'Fecha de fin' : 'Fecha de inicio'}
         visible={datePicking !== null}
-        date={pickedDay ? dateOf(pickedDay) : undefined}
+        date={pickedDate}
         validRange={datePicking?.range}
         onDismiss={() => setDatePicking(null)}
         onConfirm={({ date }) => {

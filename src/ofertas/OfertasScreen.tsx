@@ -57,7 +57,7 @@ export function OfertasScreen({ route }: ScreenProps<'Ofertas'>) {
   const [loading, setLoading] = useState(true);
   const [deleting, setDeleting] = useState<ReadonlySet<number>>(new Set());
   const [editing, setEditing] = useState<Oferta | null>(null);
-  const sheet = useModalSheet();
+  const { ref: sheetRef, session, open: openSheet, close: closeSheet, onDismiss } = useModalSheet();
   // Loads can overlap (a delete, then a save): the one started last decides
   // what is shown, so a deleted offer never comes back from an older answer.
   const latestLoad = useRef(0);
@@ -109,7 +109,6 @@ export function OfertasScreen({ route }: ScreenProps<'Ofertas'>) {
   );
   const onDelete = useCallback((o: Oferta) => void remove(o), [remove]);
 
-  const { open: openSheet } = sheet;
   const openForm = useCallback(
     (oferta: Oferta | null) => {
       setEditing(oferta);
@@ -162,8 +161,8 @@ export function OfertasScreen({ route }: ScreenProps<'Ofertas'>) {
         testID="ofertas-nueva"
       />
       <BottomSheetModal
-        ref={sheet.ref}
-        onDismiss={sheet.onDismiss}
+        ref={sheetRef}
+        onDismiss={onDismiss}
         enableDynamicSizing
         enablePanDownToClose
         backdropComponent={renderBackdrop}
@@ -175,12 +174,12 @@ export function OfertasScreen({ route }: ScreenProps<'Ofertas'>) {
         accessibilityLabel={editing === null ? 'Nueva oferta' : 'Editar oferta'}
       >
         <OfertaFormScreen
-          key={sheet.session}
+          key={session}
           negocioId={negocioId}
           oferta={editing}
           onSaved={reload}
           isHostShown={isMounted}
-          onClose={sheet.close}
+          onClose={closeSheet}
         />
       </BottomSheetModal>
     </View>

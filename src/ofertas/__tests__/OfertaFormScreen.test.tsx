@@ -1,0 +1,319 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
+import { Modal } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { offline, type FakeAnswer } from '../../api/testing/fakeTransport';
+import * as picker from '../../platform/fakes/imagePicker';
+import { CONNECTION_ERROR } from '../../ui/messages';
+import {
+  formShown,
+  held,
+  LIST,
+  listed,
+  loaded,
+  NEGOCIO_ID,
+  ofertaJson,
+  ofertasHarness,
+  openOfertas,
+  press,
+  queued,
+  TOKEN,
+} from './ofertasHarness';
+
+jest.mock('../../platform/imagePicker', () => require('../../platform/fakes/imagePicker'));
+// The form exists only while its sheet is shown, as with the real modal.
+jest.mock('@gorhom/bottom-sheet', () => require('../../negocios/pickers/__tests__/presentingSheetMock'));
+
+const CREATE = 'POST /api/ofertas/mias';
+const UPDATE = 'PUT /api/ofertas/mias/*';
+const UPLOAD = 'POST /api/ofertas/*/foto';
+const PHOTOS = 'GET /api/ofertas/*/fotos';
+const DELETE_PHOTO = 'DELETE /api/ofertas/fotos/*';
+const SAVE_FAILED = 'Hubo un error al guardar';
+const REQUIRED = 'Título y fechas son requeridos';
+
+// The calendar opens on the current month and bounds its days by today.
+const TODAY = new Date(2025, 2, 7, 10, 30);
+
+const EDITED = ofertaJson(8, {
+  titulo: 'Kilo a $20',
+  descripcion: 'Solo en mostrador',
+  fecha_inicio: '2025-03-01',
+  fecha_fin: '2025-03-31',
+});
+const storedFotos = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 70 + i, url: `http://img.test/o${i}.jpg` }));
+
+const h = ofertasHarness(() => ({
+  [LIST]: listed(EDITED),
+  [CREATE]: { json: { ok: true, oferta: { id: 41 } } },
+  [UPDATE]: { status: 200 },
+  [UPLOAD]: { json: { ok: true, foto: { id: 500, url: 'http://img.test/subida.jpg' } } },
+  [PHOTOS]: { json: { ok: true, fotos: [] } },
+  [DELETE_PHOTO]: { status: 200 },
+}));
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: TODAY });
+});
+afterEach(() => jest.useRealTimers());
+
+async function openNew() {
+  openOfertas();
+  await loaded();
+  await act(async () => fireEvent.press(screen.getByLabelText('Nueva oferta')));
+  expect(formShown()).toBe(true);
+}
+
+async function openEdit() {
+  openOfertas();
+  await loaded();
+  await act(async () => fireEvent.press(within(screen.getByTestId('oferta-8')).getByLabelText('Editar oferta')));
+  expect(formShown()).toBe(true);
+}
+
+const type = (field: 'titulo' | 'descripcion', text: string) => fireEvent.changeText(screen.getByTestId(`oferta-form-${field}`), text);
+const saveButton = () => screen.getByTestId('oferta-form-guardar');
+const newThumbs = () => screen.queryAllByTestId(/^oferta-foto-nueva-\d+$/).map((t) => t.props.testID as string);
+const storedThumbs = () => screen.queryAllByTestId(/^oferta-foto-\d+$/).map((t) => t.props.testID as string);
+const uploadsOf = () => h.service.calls(UPLOAD).map((r) => `${r.path} ${r.file?.uri}`);
+
+/** Opens the calendar of a date button, laid out, `monthsAhead` months after the current one. */
+async function openCalendar(button: 'inicio' | 'fin', monthsAhead = 0) {
+  await press(`oferta-form-${button}`);
+  // The calendar draws its months only once it knows its size.
+  const calendar = screen.UNSAFE_getByType(Modal);
+  const sized = calendar.findAll((n) => typeof n.type === 'string' && n.props.onLayout !== undefined);
+  for (const view of sized) fireEvent(view, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
+  for (let i = 0; i < monthsAhead; i++) await press('react-native-paper-dates-next-month');
+}
+
+/** A day cell of the open calendar; month from 1, as the form writes it. */
+const dayCell = (year: number, month: number, day: number) => screen.getByTestId(`react-native-paper-dates-day-${year}-${month - 1}-${day}`);
+
+async function pickDay(button: 'inicio' | 'fin', year: number, month: number, day: number) {
+  const monthsAhead = (year - TODAY.getFullYear()) * 12 + month - 1 - TODAY.getMonth();
+  await openCalendar(button, monthsAhead);
+  await act(async () => fireEvent.press(dayCell(year, month, day)));
+  await press('react-native-paper-dates-save');
+}
+
+/** A new offer filled in: the title, both dates and these photos from the gallery. */
+async function fillNew(photos = 0) {
+  await openNew();
+  type('titulo', '  2x1 en tortillas ');
+  await pickDay('inicio', 2025, 3, 7);
+  await pickDay('fin', 2025, 3, 21);
+  if (photos > 0) {
+    picker.scriptPick(picker.pictures(photos));
+    await press('oferta-form-galeria');
+  }
+}
+
+describe('creating', () => {
+  it.each([[41], ['41']])(
+    'sends the five fields, then each photo to the new id (%j) after the previous one was answered, then reloads and closes',
+    async (id) => {
+      const create = held();
+      const uploads = queued();
+      h.service.route({ [CREATE]: create.handler, [UPLOAD]: uploads.handler });
+      await fillNew(2);
+      expect(newThumbs()).toEqual(['oferta-foto-nueva-1', 'oferta-foto-nueva-2']);
+
+      await press('oferta-form-guardar');
+      expect(saveButton()).toHaveTextContent('Guardando...');
+      expect(saveButton()).toBeDisabled();
+      const [sentCreate] = h.service.calls(CREATE);
+      expect(sentCreate.json).toStrictEqual({
+        negocio_id: NEGOCIO_ID,
+        titulo: '2x1 en tortillas',
+        descripcion: '',
+        fecha_inicio: '2025-03-07',
+        fecha_fin: '2025-03-21',
+      });
+      expect(sentCreate.headers.authorization).toBe(`Bearer ${TOKEN}`);
+
+      await create.release({ ok: true, oferta: { id, negocio_id: NEGOCIO_ID } });
+      await waitFor(() => expect(uploadsOf()).toEqual(['/api/ofertas/41/foto file:///picked-1.jpg']));
+      expect(saveButton()).toHaveTextContent('Subiendo fotos...');
+      await act(async () => undefined);
+      expect(uploadsOf()).toEqual(['/api/ofertas/41/foto file:///picked-1.jpg']);
+      const [first] = h.service.calls(UPLOAD);
+      expect(first.file).toEqual({ field: 'foto', uri: 'file:///picked-1.jpg', name: 'picked-1.jpg' });
+      expect(first.headers.authorization).toBe(`Bearer ${TOKEN}`);
+
+      await uploads.answer(0, { ok: true, foto: { id: 500, url: 'http://img.test/a.jpg' } });
+      await waitFor(() =>
+        expect(uploadsOf()).toEqual(['/api/ofertas/41/foto file:///picked-1.jpg', '/api/ofertas/41/foto file:///picked-2.jpg']),
+      );
+      expect(formShown()).toBe(true);
+
+      await uploads.answer(1, { ok: true, foto: { id: 501, url: 'http://img.test/b.jpg' } });
+      await waitFor(() => expect(formShown()).toBe(false));
+      expect(h.sent()).toEqual([LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
+      expect(h.messages).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a blank title', '   ', true],
+    ['no end date', '2x1 en tortillas', false],
+  ])('with %s says what is required and sends nothing', async (_what, titulo, withEnd) => {
+    await openNew();
+    type('titulo', titulo);
+    await pickDay('inicio', 2025, 3, 7);
+    if (withEnd) await pickDay('fin', 2025, 3, 21);
+
+    await press('oferta-form-guardar');
+    expect(h.messages).toEqual([REQUIRED]);
+    expect(h.sent()).toEqual([LIST]);
+    expect(formShown()).toBe(true);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['a refusal', { json: { ok: false, error: 'No permitido' } }],
+    ['a refusal that names an id', { json: { ok: false, oferta: { id: 41 } } }],
+    ['ok as text', { json: { ok: 'true', oferta: { id: 41 } } }],
+    ['ok without the offer', { json: { ok: true } }],
+    ['ok with the id outside the offer', { json: { ok: true, id: 41 } }],
+    ['ok with an unreadable id', { json: { ok: true, oferta: { id: '41a' } } }],
+    ['an error status', { status: 500, json: { ok: false } }],
+  ])('%s counts as not saved: the error shows, nothing is uploaded and the form keeps it all', async (_what, answer) => {
+    h.service.route({ [CREATE]: answer });
+    await fillNew(2);
+
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(h.messages).toEqual([SAVE_FAILED]));
+    expect(h.sent()).toEqual([LIST, CREATE]);
+    expect(formShown()).toBe(true);
+    expect(newThumbs()).toEqual(['oferta-foto-nueva-1', 'oferta-foto-nueva-2']);
+    expect(saveButton()).toHaveTextContent('Guardar');
+    expect(saveButton()).toBeEnabled();
+  });
+
+  it('without a connection says so, ends saving and keeps every field and photo', async () => {
+    h.service.route({ [CREATE]: offline });
+    await fillNew(1);
+
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(h.messages).toEqual([CONNECTION_ERROR]));
+    expect(h.sent()).toEqual([LIST, CREATE]);
+    expect(saveButton()).toHaveTextContent('Guardar');
+    expect(saveButton()).toBeEnabled();
+    expect(screen.getByTestId('oferta-form-titulo').props.value).toBe('  2x1 en tortillas ');
+    expect(screen.getByTestId('oferta-form-inicio')).toHaveTextContent('2025-03-07');
+    expect(screen.getByTestId('oferta-form-fin')).toHaveTextContent('2025-03-21');
+    expect(newThumbs()).toEqual(['oferta-foto-nueva-1']);
+  });
+
+  it('a refused photo does not stop the save: the form closes, the list reloads and the owner is told', async () => {
+    let n = 0;
+    h.service.route({
+      [UPLOAD]: () => ({ json: ++n === 1 ? { ok: false, error: 'Muy grande' } : { ok: true, foto: { id: 501, url: 'http://img.test/b.jpg' } } }),
+    });
+    await fillNew(2);
+
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(formShown()).toBe(false));
+    expect(h.sent()).toEqual([LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
+    expect(h.messages).toEqual(['La oferta se guardó, pero 1 foto no se pudo subir']);
+  });
+});
+
+describe('editing', () => {
+  it.each<{ what: string; answer: FakeAnswer; saved: boolean }>([
+    { what: '200 with a refusal in its body', answer: { status: 200, json: { ok: false } }, saved: true },
+    { what: '500 with ok in its body', answer: { status: 500, json: { ok: true } }, saved: false },
+  ])('an update answered $what is saved: $saved', async ({ answer, saved }) => {
+    h.service.route({ [UPDATE]: answer });
+    await openEdit();
+    expect(screen.getByTestId('oferta-form-inicio')).toHaveTextContent('2025-03-01');
+
+    await press('oferta-form-guardar');
+    expect(h.service.calls(UPDATE).map((r) => [r.path, r.json])).toEqual([
+      [
+        '/api/ofertas/mias/8',
+        { negocio_id: NEGOCIO_ID, titulo: 'Kilo a $20', descripcion: 'Solo en mostrador', fecha_inicio: '2025-03-01', fecha_fin: '2025-03-31' },
+      ],
+    ]);
+    await act(async () => undefined);
+    expect(formShown()).toBe(!saved);
+    expect(h.messages).toEqual(saved ? [] : [SAVE_FAILED]);
+    const sentBefore = [LIST, 'GET /api/ofertas/8/fotos', 'PUT /api/ofertas/mias/8'];
+    expect(h.sent()).toEqual(saved ? [...sentBefore, LIST] : sentBefore);
+  });
+
+  it('loads the stored photos without credentials; with 3 of 4 places taken only one more is kept', async () => {
+    h.service.route({ [PHOTOS]: { json: { ok: true, fotos: storedFotos(3) } } });
+    picker.scriptPick(picker.pictures(2));
+    await openEdit();
+
+    expect(h.sent()).toEqual([LIST, 'GET /api/ofertas/8/fotos']);
+    expect(h.service.calls(PHOTOS)[0].headers).toEqual({});
+    expect(storedThumbs()).toEqual(['oferta-foto-70', 'oferta-foto-71', 'oferta-foto-72']);
+
+    await press('oferta-form-galeria');
+    expect(picker.calls).toEqual([{ kind: 'gallery', options: { multiple: true, quality: 80, maxWidth: 1600, keep: 1 } }]);
+    expect(newThumbs()).toEqual(['oferta-foto-nueva-1']);
+    expect(screen.getByTestId('oferta-foto-nueva-1-image').props.source).toEqual([expect.objectContaining({ uri: 'file:///picked-1.jpg' })]);
+    expect(screen.queryByTestId('oferta-form-camara')).toBeNull();
+    expect(screen.queryByTestId('oferta-form-galeria')).toBeNull();
+  });
+
+  it.each<[string, FakeAnswer | typeof offline]>([
+    ['accepted', { status: 200 }],
+    ['refused', { status: 403, json: { ok: false } }],
+    ['left without answer', offline],
+  ])('removing a stored photo deletes it, and it leaves the strip when the delete is %s', async (_what, answer) => {
+    h.service.route({ [PHOTOS]: { json: { ok: true, fotos: storedFotos(2) } }, [DELETE_PHOTO]: answer });
+    await openEdit();
+
+    const [, second] = screen.getAllByLabelText('Quitar foto');
+    await act(async () => fireEvent.press(second));
+    expect(h.sent()).toEqual([LIST, 'GET /api/ofertas/8/fotos', 'DELETE /api/ofertas/fotos/71']);
+    expect(h.service.calls(DELETE_PHOTO)[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(storedThumbs()).toEqual(['oferta-foto-70']);
+    expect(h.messages).toEqual([]);
+    expect(formShown()).toBe(true);
+  });
+});
+
+describe('the calendar', () => {
+  it.each([
+    { what: 'yesterday', year: 2025, month: 3, day: 6, selectable: true },
+    { what: 'the day before yesterday', year: 2025, month: 3, day: 5, selectable: false },
+    { what: 'today + 365 days', year: 2026, month: 3, day: 7, selectable: true },
+    { what: 'today + 366 days', year: 2026, month: 3, day: 8, selectable: false },
+  ])('$what can be chosen: $selectable', async ({ year, month, day, selectable }) => {
+    await openNew();
+    const monthsAhead = (year - 2025) * 12 + month - 3;
+    await openCalendar('inicio', monthsAhead);
+    const cell = dayCell(year, month, day);
+    if (selectable) expect(cell).toBeEnabled();
+    else expect(cell).toBeDisabled();
+
+    await act(async () => fireEvent.press(cell));
+    await press('react-native-paper-dates-save');
+    const written = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+    expect(screen.getByTestId('oferta-form-inicio')).toHaveTextContent(selectable ? written : 'Empieza');
+  });
+
+  it('an edited offer that began long ago keeps its day when the calendar is confirmed untouched', async () => {
+    h.service.route({ [LIST]: listed({ ...EDITED, fecha_inicio: '2024-12-01' }) });
+    await openEdit();
+    await openCalendar('inicio');
+    await press('react-native-paper-dates-save');
+    expect(screen.getByTestId('oferta-form-inicio')).toHaveTextContent('2024-12-01');
+  });
+
+  it('keeps the day being chosen when the stored photos arrive meanwhile', async () => {
+    const fotos = held();
+    h.service.route({ [PHOTOS]: fotos.handler });
+    await openEdit();
+    await openCalendar('fin');
+    await act(async () => fireEvent.press(dayCell(2025, 3, 20)));
+
+    await fotos.release({ ok: true, fotos: storedFotos(1) });
+    await press('react-native-paper-dates-save');
+    expect(screen.getByTestId('oferta-form-fin')).toHaveTextContent('2025-03-20');
+    expect(storedThumbs()).toEqual(['oferta-foto-70']);
+  });
+});
