@@ -60,7 +60,8 @@ export function RootApp() {
                 <Stack.Screen
                   name="Ofertas"
                   component={OfertasScreen}
-                  options={({ route }) => ({ title: `Ofertas: ${route.params.nombre}` })}
+                  // a long business name is cut at the end, clear of the back arrow
+                  options={({ route }) => ({ title: `Ofertas: ${route.params.nombre}`, headerTitleAlign: 'left' })}
                 />
               </Stack.Navigator>
             </NavigationContainer>
