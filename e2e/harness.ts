@@ -102,3 +102,27 @@ export async function signUpAndIn(s: Session, nombre = 'Dueña de prueba'): Prom
   await page.getByText('Mis Negocios').first().waitFor({ state: 'visible', timeout: 20_000 });
   return { phone, password, token: String(reg.token) };
 }
+
+/** Creates a business through the service (quicker than the form) and gives its id. */
+export async function createNegocio(token: string, nombre: string, direccion = ''): Promise<number> {
+  const reply = await api('/api/negocios/mios', {
+    token,
+    body: {
+      nombre,
+      categoria_id: null,
+      colonia_id: null,
+      direccion,
+      telefono: '',
+      whatsapp: '',
+      horario: '',
+      descripcion: '',
+      info_extra: '',
+      latitud: null,
+      longitud: null,
+      hora_apertura: null,
+      hora_cierre: null,
+    },
+  });
+  if (reply.ok !== true) throw new Error(`business refused: ${String(reply.error)}`);
+  return Number((reply.negocio as Record<string, unknown>).id);
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { expect } from '../expect';
-import { admin, api, assertNoErrors, openApp, uniquePhone, type Session } from '../harness';
+import { admin, api, assertNoErrors, createNegocio, openApp, uniquePhone, type Session } from '../harness';
 
 // Forgets the stored session the way signing out does, keeping the
 // remembered credentials.
@@ -109,25 +109,7 @@ test('a business shows "En revisión" until the directory verifies it', async ()
   const login = await api('/api/duenos/login', { body: { identificador: phone, password } });
   assert.equal(login.ok, true);
   const token = String(login.token);
-  const created = await api('/api/negocios/mios', {
-    token,
-    body: {
-      nombre: 'Tortillería La Güera',
-      categoria_id: null,
-      colonia_id: null,
-      direccion: 'Av. Hidalgo 120',
-      telefono: '',
-      whatsapp: '',
-      horario: '',
-      descripcion: '',
-      info_extra: '',
-      latitud: null,
-      longitud: null,
-      hora_apertura: null,
-      hora_cierre: null,
-    },
-  });
-  assert.equal(created.ok, true);
+  await createNegocio(token, 'Tortillería La Güera', 'Av. Hidalgo 120');
   await page.reload();
   const card = page.getByRole('button', { name: 'Tortillería La Güera, En revisión' });
   await expect(card).toBeVisible();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expect } from '../expect';
-import { api, assertNoErrors, openApp, signUpAndIn, type Session } from '../harness';
+import { api, assertNoErrors, createNegocio, openApp, signUpAndIn, type Session } from '../harness';
 
 const ASSETS = join(process.cwd(), 'assets');
 const TORTILLERIA = 'Tortillería La Güera';
@@ -71,29 +71,6 @@ async function openForm(page: Page, opener: string) {
   await page.waitForTimeout(600); // let the sheet finish rising
 }
 
-async function createNegocio(nombre: string): Promise<number> {
-  const reply = await api('/api/negocios/mios', {
-    token,
-    body: {
-      nombre,
-      categoria_id: null,
-      colonia_id: null,
-      direccion: 'Calle Hidalgo 12',
-      telefono: '',
-      whatsapp: '',
-      horario: '',
-      descripcion: '',
-      info_extra: '',
-      latitud: null,
-      longitud: null,
-      hora_apertura: null,
-      hora_cierre: null,
-    },
-  });
-  assert.equal(reply.ok, true, String(reply.error));
-  return Number((reply.negocio as Record<string, unknown>).id);
-}
-
 async function myOfertas(): Promise<Record<string, unknown>[]> {
   const reply = await api('/api/ofertas/mias', { token });
   return reply.ofertas as Record<string, unknown>[];
@@ -107,8 +84,8 @@ async function fotosOf(id: number): Promise<number[]> {
 before(async () => {
   s = await openApp();
   ({ token } = await signUpAndIn(s, 'Carmen Ruiz'));
-  tortilleriaId = await createNegocio(TORTILLERIA);
-  papeleriaId = await createNegocio(PAPELERIA);
+  tortilleriaId = await createNegocio(token, TORTILLERIA);
+  papeleriaId = await createNegocio(token, PAPELERIA);
   await s.page.reload();
   await expect(s.page.getByRole('button', { name: `${PAPELERIA}, En revisión` })).toBeVisible();
 });

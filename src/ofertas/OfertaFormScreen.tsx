@@ -61,6 +61,23 @@ interface NewPhoto {
 
 type DateField = 'inicio' | 'fin';
 
+/** Reads its placeholder until a day is chosen, then the day; a screen reader hears both. */
+function DateButton({ placeholder, value, onPress, testID }: { placeholder: string; value: Day | null; onPress(): void; testID: string }) {
+  const text = value === null ? null : formatDay(value);
+  return (
+    <Button
+      mode="outlined"
+      onPress={onPress}
+      style={styles.half}
+      textColor={colors.primary}
+      accessibilityLabel={`${placeholder}: ${text ?? 'sin fecha'}`}
+      testID={testID}
+    >
+      {text ?? placeholder}
+    </Button>
+  );
+}
+
 // The offer form, shown in a sheet over the offers list. It owns every value
 // it shows (see the note in ../ui/modalSheet). The fields are saved first;
 // the photos chosen here are uploaded afterwards, one after another, to the
@@ -288,8 +305,6 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
   const pickedDate = useMemo(() => (pickedDay ? dateOf(pickedDay) : undefined), [pickedDay]);
 
   const total = stored.length + nuevas.length;
-  const inicioText = inicio ? formatDay(inicio) : null;
-  const finText = fin ? formatDay(fin) : null;
 
   return (
     <BottomSheetScrollView
@@ -324,26 +339,8 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
       />
       <View style={styles.gap12} />
       <View style={styles.row}>
-        <Button
-          mode="outlined"
-          onPress={() => openDate('inicio')}
-          style={styles.half}
-          textColor={colors.primary}
-          accessibilityLabel={`Empieza: ${inicioText ?? 'sin fecha'}`}
-          testID="oferta-form-inicio"
-        >
-          {inicioText ?? 'Empieza'}
-        </Button>
-        <Button
-          mode="outlined"
-          onPress={() => openDate('fin')}
-          style={styles.half}
-          textColor={colors.primary}
-          accessibilityLabel={`Termina: ${finText ?? 'sin fecha'}`}
-          testID="oferta-form-fin"
-        >
-          {finText ?? 'Termina'}
-        </Button>
+        <DateButton placeholder="Empieza" value={inicio} onPress={() => openDate('inicio')} testID="oferta-form-inicio" />
+        <DateButton placeholder="Termina" value={fin} onPress={() => openDate('fin')} testID="oferta-form-fin" />
       </View>
       <View style={styles.gap12} />
       <Text style={styles.fotosHeading} accessibilityRole="header">
@@ -352,32 +349,25 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
       {/* The thumbnails' boxes carry the badge overhang above the pictures. */}
       <View style={{ height: 8 - BADGE_OVERHANG }} />
       <View style={styles.strip} testID="oferta-form-fotos">
-        {stored.map((foto) => (
+        {[
+          ...stored.map((foto) => ({ foto, key: `oferta-foto-${foto.id}`, remove: () => void removeStored(foto) })),
+          ...nuevas.map((n) => ({
+            foto: { id: n.key, url: n.image.uri },
+            key: `oferta-foto-nueva-${n.key}`,
+            remove: () => removeNueva(n.key),
+          })),
+        ].map(({ foto, key, remove }) => (
           <PhotoThumb
-            key={`s${foto.id}`}
+            key={key}
             foto={foto}
-            onDelete={(f) => void removeStored(f)}
+            onDelete={remove}
             size={THUMB}
             badge={22}
             cross={13}
             deleteLabel="Quitar foto"
             disabled={saving}
-            testID={`oferta-foto-${foto.id}`}
-            deleteTestID={`oferta-foto-${foto.id}-quitar`}
-          />
-        ))}
-        {nuevas.map((n) => (
-          <PhotoThumb
-            key={`n${n.key}`}
-            foto={{ id: n.key, url: n.image.uri }}
-            onDelete={() => removeNueva(n.key)}
-            size={THUMB}
-            badge={22}
-            cross={13}
-            deleteLabel="Quitar foto"
-            disabled={saving}
-            testID={`oferta-foto-nueva-${n.key}`}
-            deleteTestID={`oferta-foto-nueva-${n.key}-quitar`}
+            testID={key}
+            deleteTestID={`${key}-quitar`}
           />
         ))}
       </View>
