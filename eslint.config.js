@@ -33,7 +33,13 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: NATIVE_MODULES, message: 'Native modules belong in src/platform.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: NATIVE_MODULES, message: 'Native modules belong in src/platform.' }],
+          paths: [{ name: 'react-native', importNames: ['Linking'], message: 'Opening addresses belongs in src/platform/links.' }],
+        },
+      ],
     },
   },
   {

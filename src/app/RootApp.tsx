@@ -10,6 +10,8 @@ import { DashboardScreen } from '../negocios/DashboardScreen';
 import { NegocioDetailScreen } from '../negocios/NegocioDetailScreen';
 import { NegocioFormScreen } from '../negocios/NegocioFormScreen';
 import { LoginScreen } from '../account/LoginScreen';
+import { ProfileScreen } from '../account/ProfileScreen';
+import { RecoverPasswordScreen } from '../account/RecoverPasswordScreen';
 import { OfertasScreen } from '../ofertas/OfertasScreen';
 import { BriefMessageHost } from '../ui/BriefMessageHost';
 import { DeviceRefusedScreen } from './DeviceRefusedScreen';
@@ -50,6 +52,8 @@ export function RootApp() {
                 <Stack.Screen name="StartupGate" component={StartupGate} options={{ headerShown: false }} />
                 <Stack.Screen name="DeviceRefused" component={DeviceRefusedScreen} options={{ headerShown: false }} />
                 <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+                <Stack.Screen name="RecoverPassword" component={RecoverPasswordScreen} options={{ title: 'Recuperar contraseña' }} />
+                <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: 'Perfil' }} />
                 <Stack.Screen name="Dashboard" component={DashboardScreen} options={{ title: 'Mis Negocios' }} />
                 <Stack.Screen
                   name="NegocioForm"

@@ -8,6 +8,8 @@ interface Props {
   label: string;
   /** shown as stored; a missing or blank value hides the whole row */
   value: string | null | undefined;
+  iconSize?: number;
+  valueSize?: number;
   testID?: string;
 }
 
@@ -17,14 +19,14 @@ export function isBlank(value: string | null | undefined): boolean {
 
 // One labelled value of a record: accent icon, small muted label, the value
 // below it wrapping as needed.
-export const DetailRow = memo(function DetailRow({ icon, label, value, testID }: Props) {
+export const DetailRow = memo(function DetailRow({ icon, label, value, iconSize = 18, valueSize = 14, testID }: Props) {
   if (isBlank(value)) return null;
   return (
     <View style={styles.row} testID={testID}>
-      <Icon source={icon} size={18} color={colors.accent} />
+      <Icon source={icon} size={iconSize} color={colors.accent} />
       <View style={styles.texts}>
         <Text style={styles.label}>{label}</Text>
-        <Text style={styles.value} testID={testID ? `${testID}-value` : undefined}>
+        <Text style={[styles.value, { fontSize: valueSize }]} testID={testID ? `${testID}-value` : undefined}>
           {value}
         </Text>
       </View>
