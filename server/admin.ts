@@ -1,14 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db';
+import { notifyCommand } from './push';
 
 const USO = `Uso: npm run admin -- <orden>
   verify <negocioId>            marca un negocio como verificado
   publish <version> <file.apk>  publica una versión nueva de la app de dueños
   outbox                        muestra los correos de recuperación
-  negocios                      lista los negocios con su dueño y estado`;
+  negocios                      lista los negocios con su dueño y estado
+  notify <duenoId> "<título>" "<mensaje>"
+                                envía una notificación a los dispositivos del dueño
+                                (necesita TOLVANA_FIREBASE_CREDENTIALS)`;
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [cmd, ...args] = argv;
   if (!cmd || cmd === 'help' || cmd === '--help') {
     console.log(USO);
@@ -59,6 +63,8 @@ function main(argv: string[]): number {
         }
         return 0;
       }
+      case 'notify':
+        return await notifyCommand(db, args, process.env, console);
       default:
         console.error(`Orden desconocida: ${cmd}\n${USO}`);
         return 1;
@@ -68,9 +74,12 @@ function main(argv: string[]): number {
   }
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (err) {
-  console.error((err as Error).message);
-  process.exitCode = 1;
-}
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error((err as Error).message);
+    process.exitCode = 1;
+  },
+);

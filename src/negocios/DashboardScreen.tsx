@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import * as ApiClient from '../api/ApiClient';
 import type { Negocio } from '../api/records';
 import type { ScreenProps } from '../app/navigation';
+import { startPushRegistration } from '../app/push';
 import { colors } from '../app/theme';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { useMounted } from '../ui/useMounted';
@@ -64,8 +65,11 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
     void fetchList();
   }, [fetchList]);
 
+  // Each time the dashboard is created: its list, then the push
+  // registration, which nobody waits for.
   useEffect(() => {
     void fetchList();
+    startPushRegistration();
   }, [fetchList]);
 
   useEffect(
