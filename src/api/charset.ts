@@ -1,6 +1,9 @@
-// Answers are decoded by the charset of their content type. UTF-8 and
-// ISO-8859-1 are decoded here because Hermes' TextDecoder is missing or knows
-// only UTF-8; any other charset is left to TextDecoder when it knows the label.
+// Answers are decoded by the charset of their content type. UTF-8 goes to
+// the platform's TextDecoder when there is one (it is many times faster on a
+// list of thousands of businesses); the hand-written decoder below serves
+// where none exists. ISO-8859-1 is always decoded here: standard decoders
+// read its labels as windows-1252, which differs in 0x80-0x9F. Any other
+// charset is left to TextDecoder when it knows the label.
 
 const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8']);
 // True ISO-8859-1 (every byte is the code point of the same number), not the
@@ -28,8 +31,33 @@ function fromCodes(codes: number[], parts: string[]): void {
   codes.length = 0;
 }
 
+let platformUtf8: { decode(bytes: Uint8Array): string } | null | undefined;
+
+/** The platform's UTF-8 decoder, or null where it has none. */
+function nativeUtf8(): { decode(bytes: Uint8Array): string } | null {
+  if (platformUtf8 === undefined) {
+    try {
+      platformUtf8 = typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : null;
+    } catch {
+      platformUtf8 = null;
+    }
+  }
+  return platformUtf8;
+}
+
+/** Forget the decoder found, so a test can take TextDecoder away. */
+export function resetDecodersForTests(): void {
+  platformUtf8 = undefined;
+}
+
 /** UTF-8 as browsers decode it: a leading BOM dropped, each broken sequence one U+FFFD. */
 export function decodeUtf8(bytes: Uint8Array): string {
+  const native = nativeUtf8();
+  return native !== null ? native.decode(bytes) : decodeUtf8ByHand(bytes);
+}
+
+/** The same, written out for platforms without TextDecoder. */
+export function decodeUtf8ByHand(bytes: Uint8Array): string {
   const parts: string[] = [];
   const codes: number[] = [];
   const n = bytes.length;
