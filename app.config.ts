@@ -49,6 +49,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-localization',
       ...(googleServicesFile ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
       './config/withNoCleartext',
+      './config/withUpdateInstaller',
     ],
     extra: {
       apiBaseUrl,

@@ -77,6 +77,7 @@ run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', dist], {
   EXPO_OFFLINE: '1',
   EXPO_PUBLIC_API_BASE_URL: origin,
 });
+run(process.execPath, ['scripts/compress-web.mjs', dist], {});
 
 const work = mkdtempSync(join(tmpdir(), 'tolvana-e2e-'));
 const env = {

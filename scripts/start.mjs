@@ -15,6 +15,8 @@ const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--out
   env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? origin },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+const compress = spawnSync(process.execPath, ['scripts/compress-web.mjs', 'dist'], { cwd: root, stdio: 'inherit' });
+if (compress.status !== 0) process.exit(compress.status ?? 1);
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,

@@ -14,11 +14,13 @@ import { ProfileScreen } from '../account/ProfileScreen';
 import { RecoverPasswordScreen } from '../account/RecoverPasswordScreen';
 import { OfertasScreen } from '../ofertas/OfertasScreen';
 import { BriefMessageHost } from '../ui/BriefMessageHost';
+import { paperSettings } from '../ui/icons';
 import { DeviceRefusedScreen } from './DeviceRefusedScreen';
 import './locale';
 import type { RootStackParamList } from './navigation';
 import { StartupGate } from './StartupGate';
 import { headerOptions, theme } from './theme';
+import { UpdateScreen } from './UpdateScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -44,7 +46,7 @@ export function RootApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <BottomSheetModalProvider>
             <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tolvana Dueños' }}>
               <StatusBar style="dark" />
@@ -66,6 +68,18 @@ export function RootApp() {
                   component={OfertasScreen}
                   // a long business name is cut at the end, clear of the back arrow
                   options={({ route }) => ({ title: `Ofertas: ${route.params.nombre}`, headerTitleAlign: 'left' })}
+                />
+                <Stack.Screen
+                  name="Update"
+                  component={UpdateScreen}
+                  // the screen below stays in view behind the dimmed barrier
+                  options={{
+                    presentation: 'transparentModal',
+                    headerShown: false,
+                    gestureEnabled: false,
+                    animation: 'fade',
+                    contentStyle: { backgroundColor: 'transparent' },
+                  }}
                 />
               </Stack.Navigator>
             </NavigationContainer>

@@ -10,6 +10,8 @@ export type RootStackParamList = {
   NegocioForm: { negocio?: import('../api/records').Negocio } | undefined;
   NegocioDetail: { id: number };
   Ofertas: { negocioId: number; nombre: string };
+  /** the forced update, over every screen */
+  Update: { version: string; apkUrl: string };
 };
 
 export type ScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, T>;

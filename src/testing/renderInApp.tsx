@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { theme } from '../app/theme';
 import { BriefMessageHost } from '../ui/BriefMessageHost';
+import { paperSettings } from '../ui/icons';
 
 type Route = keyof RootStackParamList;
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -24,6 +25,7 @@ const ALL_ROUTES: Route[] = [
   'NegocioForm',
   'NegocioDetail',
   'Ofertas',
+  'Update',
 ];
 
 function stub(name: Route) {
@@ -40,7 +42,7 @@ export function renderInApp<R extends Route>(
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const result = render(
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <NavigationContainer ref={navigation}>
           <Stack.Navigator initialRouteName={initial}>
             {ALL_ROUTES.map((name) => (

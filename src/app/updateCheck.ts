@@ -1,0 +1,72 @@
+// The forced update: is the version the service announces newer than the
+// one running, and where is its package? Anything doubtful means no update:
+// a dialog that cannot be dismissed must never appear by mistake.
+import * as ApiClient from '../api/ApiClient';
+import { settings } from './settings';
+
+export interface UpdateOffer {
+  readonly version: string;
+  /** a path on the service host, e.g. /descargas/dueno-1.0.1.apk */
+  readonly apkUrl: string;
+}
+
+export class VersionFormatError extends Error {
+  constructor(version: string) {
+    super(`Versión ilegible: ${JSON.stringify(version)}`);
+    this.name = 'VersionFormatError';
+  }
+}
+
+const DIGITS = /^[0-9]+$/;
+
+/** Every part of the version as digits without leading zeros; throws on anything else. */
+function parts(version: string): string[] {
+  const split = version.split('.');
+  if (!split.every((p) => DIGITS.test(p))) throw new VersionFormatError(version);
+  return split.map((p) => p.replace(/^0+(?=.)/, ''));
+}
+
+/** Compares two digit strings without leading zeros, whatever their length (no rounding of big numbers). */
+function compareDigits(a: string, b: string): number {
+  if (a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * True when announced is newer than running, comparing major, minor and
+ * patch (a missing part counts as 0). A fourth or later part must still be a
+ * number but never makes a version newer. Throws VersionFormatError when a
+ * part of either is not a plain non-negative integer.
+ */
+export function isNewer(announced: string, running: string): boolean {
+  const a = parts(announced);
+  const r = parts(running);
+  for (let i = 0; i < 3; i++) {
+    const c = compareDigits(a[i] ?? '0', r[i] ?? '0');
+    if (c !== 0) return c > 0;
+  }
+  return false;
+}
+
+/**
+ * Only a path on the service's own host is downloaded. "//host/x" would be
+ * read as another host, a backslash is a slash to browsers' URL parsers, and
+ * the parsers drop tabs and line breaks, which could turn "/\t/host" into
+ * "//host".
+ */
+export function isServicePath(apkUrl: string): boolean {
+  return apkUrl.startsWith('/') && !apkUrl.startsWith('//') && !/[\\\s\u0000-\u001f\u007f]/.test(apkUrl);
+}
+
+/** The update to offer, or null: no answer, no newer version or anything unreadable ends silently. */
+export async function checkForUpdate(): Promise<UpdateOffer | null> {
+  try {
+    const latest = await ApiClient.fetchLatestVersion();
+    if (latest === null) return null;
+    const { version, apkUrl } = latest;
+    if (version === '' || apkUrl === '' || !isServicePath(apkUrl)) return null;
+    return isNewer(version, settings.appVersion) ? { version, apkUrl } : null;
+  } catch {
+    return null;
+  }
+}
