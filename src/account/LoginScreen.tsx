@@ -1,13 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Checkbox, Text, TextInput } from 'react-native-paper';
+import { Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as ApiClient from '../api/ApiClient';
 import type { ApiObject } from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import { readDueno } from '../auth/readDueno';
 import type { ScreenProps } from '../app/navigation';
-import { colors } from '../app/theme';
+import { colors, theme } from '../app/theme';
 import { AppTextInput } from '../ui/AppTextInput';
 import { CONNECTION_ERROR, GENERIC_ERROR } from '../ui/messages';
 import { PrimaryButton } from '../ui/PrimaryButton';
@@ -17,6 +17,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const isMounted = useMounted();
   const [registerMode, setRegisterMode] = useState(false);
   const [submitting, setSubmitting] = useState(false);
+  // Two taps can land before the button is redrawn as disabled.
+  const sending = useRef(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [remember, setRemember] = useState(true);
@@ -39,6 +41,16 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   }, [isMounted]);
 
   const submit = async () => {
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      await attempt();
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  const attempt = async () => {
     setSubmitting(true);
     setFormError(null);
     const inRegisterMode = registerMode;
@@ -164,15 +176,24 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         {!registerMode && (
           <>
             <View style={{ height: 4 }} />
+            {/* The whole line is the one check box, announced with its state on
+                TalkBack and, through role and aria-checked, in the browser; the
+                box inside is only drawn. */}
             <Pressable
               style={styles.rememberRow}
               onPress={() => setRemember((r) => !r)}
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked: remember }}
+              role="checkbox"
+              aria-checked={remember}
               accessibilityLabel="Recordar mi usuario y contraseña"
               testID="login-remember"
             >
-              <Checkbox.Android status={remember ? 'checked' : 'unchecked'} color={colors.primary} onPress={() => setRemember((r) => !r)} />
+              <View style={styles.rememberBox} aria-hidden>
+                <Icon
+                  source={remember ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                  size={24}
+                  color={remember ? colors.primary : theme.colors.onSurfaceVariant}
+                />
+              </View>
               <Text style={styles.rememberText}>Recordar mi usuario y contraseña</Text>
             </Pressable>
           </>
@@ -216,10 +237,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   column: { padding: 28, flexGrow: 1 },
-  logo: { height: 220, width: '100%', alignSelf: 'center' },
+  // the logo's own 4:3 shape, so the picture is never drawn stretched
+  logo: { height: 220, aspectRatio: 4 / 3, alignSelf: 'center' },
   subtitle: { textAlign: 'center', color: colors.mutedText, fontSize: 14 },
   heading: { fontSize: 20, fontWeight: '700', color: colors.headingText },
   rememberRow: { flexDirection: 'row', alignItems: 'center', marginLeft: -8 },
+  rememberBox: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   rememberText: { fontSize: 13, color: colors.headingText },
   error: { color: colors.errorText, fontSize: 13 },
   link: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 8 },

@@ -89,7 +89,8 @@ export function RecoverPasswordScreen({ navigation }: ScreenProps<'RecoverPasswo
 
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      {/* the main part of the page for screen readers on the web, below the top bar */}
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
         <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="Tolvana" />
         <View style={{ height: 16 }} />
         <Text style={styles.instruction}>
@@ -172,10 +173,11 @@ export function RecoverPasswordScreen({ navigation }: ScreenProps<'RecoverPasswo
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   column: { padding: 28, flexGrow: 1 },
-  logo: { height: 220, width: '100%', alignSelf: 'center' },
+  // the logo's own 4:3 shape, so the picture is never drawn stretched
+  logo: { height: 220, aspectRatio: 4 / 3, alignSelf: 'center' },
   instruction: { color: colors.mutedText, fontSize: 14 },
   fixedField: { backgroundColor: colors.lightBeige },
-  info: { color: colors.verified, fontSize: 13 },
+  info: { color: colors.successText, fontSize: 13 },
   error: { color: colors.errorText, fontSize: 13 },
   note: { color: colors.mutedText, fontSize: 13, textAlign: 'center' },
 });

@@ -3,9 +3,10 @@
 // read from AuthStore each time a request that carries it is built.
 //
 // Results travel as values (the envelope, a list, a record or null, a yes/no
-// by HTTP status). Only a request without a usable answer rejects, always
-// with ApiError: kind 'network' (no connection) or 'format' (not a JSON
-// object, wrong shape, unreadable record).
+// by HTTP status; a token the service no longer accepts as a value that
+// sessionExpired recognises). Only a request without a usable answer rejects,
+// always with ApiError: kind 'network' (no connection) or 'format' (not a
+// JSON object, wrong shape, unreadable record).
 import { settings } from '../app/settings';
 import { accessToken } from '../auth/AuthStore';
 import type { Dueno } from '../auth/Dueno';
@@ -86,6 +87,26 @@ const OFERTA_KEYS = ['negocio_id', 'titulo', 'descripcion', 'fecha_inicio', 'fec
 /** Success is only the JSON boolean true under ok (not 1, not "true"). */
 export function isOk(obj: ApiObject): boolean {
   return Object.prototype.hasOwnProperty.call(obj, 'ok') && obj.ok === true;
+}
+
+// ---- a session the service no longer accepts (expired or revoked): HTTP 401
+
+/** What fetchProfile gives for a 401. */
+export const SESSION_EXPIRED = 'session-expired';
+
+// listMyNegocios gives an empty list for a 401, so a screen that only shows
+// the businesses reads it as none; these lists are told apart by identity.
+const expiredLists = new WeakSet<readonly unknown[]>();
+
+function expiredList<T>(): T[] {
+  const list: T[] = [];
+  expiredLists.add(list);
+  return list;
+}
+
+/** True for what fetchProfile or listMyNegocios give when the service answered 401. */
+export function sessionExpired(result: unknown): boolean {
+  return result === SESSION_EXPIRED || (Array.isArray(result) && expiredLists.has(result));
 }
 
 /** The service's message for the owner, when it sent a non-empty one. */
@@ -187,9 +208,10 @@ export function resetPassword(correo: string, codigo: string, passwordNueva: str
   );
 }
 
-/** The signed-in owner when the service confirms the token (status 200 and ok), else null. */
-export async function fetchProfile(): Promise<Dueno | null> {
+/** The signed-in owner when the service confirms the token (status 200 and ok), SESSION_EXPIRED for 401, else null. */
+export async function fetchProfile(): Promise<Dueno | null | typeof SESSION_EXPIRED> {
   const res = await request('GET', '/api/duenos/perfil', 'standard');
+  if (res.status === 401) return SESSION_EXPIRED;
   if (res.status !== 200) return null;
   const obj = decodeObject(res);
   if (!isOk(obj)) return null;
@@ -200,8 +222,11 @@ export async function fetchProfile(): Promise<Dueno | null> {
 
 // ---- businesses
 
+/** The owner's businesses; empty without ok, and an empty list that sessionExpired recognises for 401. */
 export async function listMyNegocios(): Promise<Negocio[]> {
-  const obj = await object('GET', '/api/negocios/mios', 'standard');
+  const res = await request('GET', '/api/negocios/mios', 'standard');
+  if (res.status === 401) return expiredList();
+  const obj = decodeObject(res);
   return isOk(obj) ? readRecords(obj, 'negocios', readNegocio) : [];
 }
 

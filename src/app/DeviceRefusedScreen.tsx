@@ -21,7 +21,7 @@ export function DeviceRefusedScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   box: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 28 },
-  logo: { height: 150, width: 220, marginBottom: 24 },
+  logo: { height: 150, aspectRatio: 4 / 3, marginBottom: 24 },
   title: { fontSize: 20, fontWeight: '700', color: colors.headingText, textAlign: 'center', marginBottom: 12 },
   body: { fontSize: 15, color: colors.mutedText, textAlign: 'center', lineHeight: 22 },
 });

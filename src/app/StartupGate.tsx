@@ -4,12 +4,39 @@ import * as ApiClient from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import type { Dueno } from '../auth/Dueno';
 import { integrity } from '../platform/integrity';
+import { showMessage } from '../ui/messages';
 import { useMounted } from '../ui/useMounted';
 import type { ScreenProps } from './navigation';
 import { colors } from './theme';
 
-// However slow the store or the network, the gate moves on after this long.
+// However slow the network, the gate opens the dashboard after this long.
 export const GATE_LIMIT_MS = 12000;
+
+export const SESSION_EXPIRED_TEXT = 'Tu sesión expiró. Inicia sesión de nuevo.';
+
+/**
+ * The service refused the token a request was sent with (expired or
+ * revoked): sign out on this device, keeping the remembered credentials so
+ * signing in again is one tap, and start again from the login screen with
+ * nothing to go back to. When the session changed meanwhile, the refusal was
+ * about an older one and nothing is done.
+ */
+export async function endExpiredSession(
+  navigation: Pick<ScreenProps<'StartupGate'>['navigation'], 'reset'>,
+  sentWith: string | null,
+  isMounted: () => boolean,
+): Promise<void> {
+  if (AuthStore.accessToken() !== sentWith) return;
+  try {
+    await AuthStore.signOut();
+  } catch {
+    // Memory is already cleared; a stored token left behind is refused
+    // again on the next launch, which ends up here once more.
+  }
+  if (!isMounted()) return;
+  navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  showMessage(SESSION_EXPIRED_TEXT);
+}
 
 function withinLimit<T>(work: Promise<T>, fallback: T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -37,21 +64,38 @@ async function deviceRefused(): Promise<boolean> {
 }
 
 async function restoredToken(): Promise<string | null> {
+  // No limit here: the store is on the device, and giving up on it would
+  // send a signed-in owner to the login screen.
   try {
-    return await withinLimit(AuthStore.restoreToken(), null);
+    return await AuthStore.restoreToken();
   } catch {
     // A token store that cannot be opened is treated as holding nothing.
     return null;
   }
 }
 
-async function profile(): Promise<Dueno | null> {
-  try {
-    return await withinLimit(ApiClient.fetchProfile(), null);
-  } catch {
+type ProfileAnswer = Dueno | typeof ApiClient.SESSION_EXPIRED | null;
+
+/**
+ * The profile, or null once the limit passes or when there is no usable
+ * answer. A refusal after the limit is left to the dashboard, whose own
+ * requests are refused the same way.
+ */
+function profile(): Promise<ProfileAnswer> {
+  const sentWith = AuthStore.accessToken();
+  const answer = ApiClient.fetchProfile().then(
+    (a) => {
+      // Even after the limit, a confirmed owner becomes the current one,
+      // unless the owner signed out or another session began meanwhile.
+      if (a !== null && a !== ApiClient.SESSION_EXPIRED && AuthStore.accessToken() === sentWith) {
+        AuthStore.setCurrentOwner(a);
+      }
+      return a;
+    },
     // No usable answer: the owner stays signed in, with no current owner.
-    return null;
-  }
+    () => null,
+  );
+  return withinLimit(answer, null);
 }
 
 export function StartupGate({ navigation }: ScreenProps<'StartupGate'>) {
@@ -66,11 +110,18 @@ export function StartupGate({ navigation }: ScreenProps<'StartupGate'>) {
         return;
       }
       const token = await restoredToken();
-      if (token !== null) {
-        AuthStore.setCurrentOwner(await profile());
-      }
       if (!isMounted()) return;
-      navigation.replace(token === null ? 'Login' : 'Dashboard');
+      if (token === null) {
+        navigation.replace('Login');
+        return;
+      }
+      const answer = await profile();
+      if (!isMounted()) return;
+      if (answer === ApiClient.SESSION_EXPIRED) {
+        await endExpiredSession(navigation, token, isMounted);
+        return;
+      }
+      navigation.replace('Dashboard');
     })();
   }, [navigation, isMounted]);
 

@@ -4,8 +4,11 @@ import { FAB, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import * as ApiClient from '../api/ApiClient';
 import type { Negocio } from '../api/records';
+import * as AuthStore from '../auth/AuthStore';
 import type { ScreenProps } from '../app/navigation';
 import { startPushRegistration } from '../app/push';
+import { checkForUpdate } from '../app/updateCheck';
+import { endExpiredSession } from '../app/StartupGate';
 import { colors } from '../app/theme';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { useMounted } from '../ui/useMounted';
@@ -46,19 +49,25 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
 
   // Loading starts true, so the first load only has to end it.
   const fetchList = useCallback(async () => {
-    let result: readonly Negocio[] = [];
-    let failed = false;
+    const sentWith = AuthStore.accessToken();
+    let result: readonly Negocio[] | null = null; // null: no usable answer
     try {
       result = await ApiClient.listMyNegocios();
     } catch {
-      failed = true;
+      // said below, once the screen is known to be still open
     }
     if (!isMounted()) return;
-    setNegocios(result);
+    if (result !== null && ApiClient.sessionExpired(result)) {
+      // The spinners stay until the login screen takes this one's place.
+      void endExpiredSession(navigation, sentWith, isMounted);
+      return;
+    }
+    // Without an answer the businesses shown so far stay, not an empty list.
+    if (result !== null) setNegocios(result);
     setLoading(false);
     setRefreshing(false);
-    if (failed) showMessage(CONNECTION_ERROR);
-  }, [isMounted]);
+    if (result === null) showMessage(CONNECTION_ERROR);
+  }, [isMounted, navigation]);
 
   const load = useCallback(() => {
     setLoading(true);
@@ -71,6 +80,20 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
     void fetchList();
     startPushRegistration();
   }, [fetchList]);
+
+  // Once per creation, after the first frame: the service may announce a
+  // version this one must give way to. Nothing is said when it does not.
+  useEffect(() => {
+    let frame: number | null = requestAnimationFrame(() => {
+      frame = null;
+      void checkForUpdate().then((offer) => {
+        if (offer !== null && isMounted()) navigation.navigate('Update', { version: offer.version, apkUrl: offer.apkUrl });
+      });
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [isMounted, navigation]);
 
   useEffect(
     () =>
@@ -141,7 +164,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   header: { backgroundColor: colors.background, justifyContent: 'center' },
   headerCenter: { alignItems: 'center', justifyContent: 'center', flex: 1 },
-  headerLogo: { height: 150, width: 220 },
+  headerLogo: { height: 150, aspectRatio: 4 / 3 },
   headerTitle: { fontSize: 26, fontWeight: '700', color: colors.primary, marginTop: 4 },
   profileButton: { position: 'absolute', right: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

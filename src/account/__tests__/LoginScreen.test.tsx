@@ -1,18 +1,23 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
-import { fakeTransport, offline, type FakeTransport } from '../../api/testing/fakeTransport';
+import { fakeTransport, offline, type FakeAnswer, type FakeTransport, type Handler } from '../../api/testing/fakeTransport';
+import { colors } from '../../app/theme';
 import * as AuthStore from '../../auth/AuthStore';
 import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
 import { renderInApp } from '../../testing/renderInApp';
+import { clearMessagesForTests, subscribeMessages, type BriefMessage } from '../../ui/messages';
 import { LoginScreen } from '../LoginScreen';
 
 const dueno = { id: 3, nombre: 'Rosa', telefono: '3311223344', correo: null, creado_en: '2025-01-02T10:00:00Z' };
 const welcome = { json: { ok: true, token: 'tok-1', dueno } };
+const CONNECTION = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
+const REMEMBER = 'Recordar mi usuario y contraseña';
 let fake: FakeTransport;
 
 beforeEach(() => {
   resetSecureStore();
   AuthStore.resetForTests();
+  clearMessagesForTests();
   fake = fakeTransport({ 'POST /api/duenos/login': welcome, 'POST /api/duenos/registro': welcome });
   setTransport(fake);
 });
@@ -34,6 +39,23 @@ async function openLogin() {
   return r;
 }
 
+/** A handler that answers only when the test says so. */
+function held() {
+  let answer: (a: FakeAnswer) => void = () => undefined;
+  const handler: Handler = () =>
+    new Promise<FakeAnswer>((resolve) => {
+      answer = resolve;
+    });
+  return { handler, answer: (a: FakeAnswer) => answer(a) };
+}
+
+/** The brief messages waiting to be shown, the current one first. */
+function messages(): string[] {
+  let queue: readonly BriefMessage[] = [];
+  subscribeMessages((q) => (queue = q))();
+  return queue.map((m) => m.text);
+}
+
 describe('login', () => {
   it('fills in saved credentials, password hidden and remember ticked', async () => {
     entries.set('login_identificador_guardado', 'rosa@example.mx');
@@ -43,7 +65,7 @@ describe('login', () => {
     const password = screen.getByPlaceholderText(hint.password);
     expect(password.props.value).toBe(' clave ');
     expect(password.props.secureTextEntry).toBe(true);
-    expect(screen.getByTestId('login-remember').props.accessibilityState.checked).toBe(true);
+    expect(screen.getByRole('checkbox', { name: REMEMBER })).toBeChecked();
     fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
     expect(screen.getByPlaceholderText(hint.password).props.secureTextEntry).toBe(false);
     expect(screen.getByLabelText('Ocultar contraseña')).toBeTruthy();
@@ -81,8 +103,8 @@ describe('login', () => {
     ['a refusal without error', { json: { ok: 'true' } }, 'Algo salió mal, intenta de nuevo'],
     ['ok without a readable owner', { json: { ok: true, token: 'x', dueno: { id: 'abc' } } }, 'Algo salió mal, intenta de nuevo'],
     ['ok without a token', { json: { ok: true, dueno } }, 'Algo salió mal, intenta de nuevo'],
-    ['an answer that is not JSON', { text: '<html>502</html>', contentType: 'text/html' }, 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.'],
-    ['no connection', offline, 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.'],
+    ['an answer that is not JSON', { text: '<html>502</html>', contentType: 'text/html' }, CONNECTION],
+    ['no connection', offline, CONNECTION],
   ])('shows %s as the form error and stays usable', async (_name, answer, message) => {
     fake.route({ 'POST /api/duenos/login': answer });
     await openLogin();
@@ -93,6 +115,55 @@ describe('login', () => {
     expect(screen.getByText('Entrar')).toBeTruthy();
     expect(entries.has('dueno_token')).toBe(false);
     expect(screen.queryByTestId('screen-Dashboard')).toBeNull();
+  });
+
+  it('makes the remember line one check box that announces its state', async () => {
+    await openLogin();
+    // the only check box on the screen: the box drawn inside is not one of its own
+    const box = screen.getByRole('checkbox');
+    expect(box).toBe(screen.getByRole('checkbox', { name: REMEMBER }));
+    expect(box).toBeChecked();
+    fireEvent.press(box);
+    expect(screen.getByRole('checkbox', { name: REMEMBER })).not.toBeChecked();
+    fireEvent.press(box);
+    expect(screen.getByRole('checkbox', { name: REMEMBER })).toBeChecked();
+  });
+
+  it('is busy and takes no second tap while its request is out', async () => {
+    const pending = held();
+    fake.route({ 'POST /api/duenos/login': pending.handler });
+    await openLogin();
+    type(hint.identifier, 'rosa');
+    type(hint.password, 'secreto');
+    // both taps land before the button is redrawn as disabled
+    act(() => {
+      submit();
+      submit();
+    });
+    expect(screen.getByTestId('login-submit-busy')).toBeTruthy();
+    expect(screen.getByTestId('login-submit')).toBeDisabled();
+    submit();
+    expect(fake.calls('POST /api/duenos/login')).toHaveLength(1);
+    await act(async () => pending.answer({ json: { ok: false, error: 'No' } }));
+    expect(screen.getByTestId('login-submit')).toBeEnabled();
+    expect(screen.queryByTestId('login-submit-busy')).toBeNull();
+  });
+
+  it('drops an answer that arrives after the screen was closed', async () => {
+    const pending = held();
+    fake.route({ 'POST /api/duenos/login': pending.handler });
+    const { navigation } = await openLogin();
+    type(hint.identifier, 'rosa');
+    type(hint.password, 'secreto');
+    submit();
+    await waitFor(() => expect(fake.requests).toHaveLength(1));
+    await act(async () => navigation.reset({ index: 0, routes: [{ name: 'Profile' }] }));
+    await act(async () => pending.answer(welcome));
+    expect(navigation.getCurrentRoute()?.name).toBe('Profile');
+    expect(screen.queryByTestId('screen-Dashboard')).toBeNull();
+    expect([AuthStore.accessToken(), AuthStore.currentOwner()]).toEqual([null, null]);
+    expect([...entries.keys()]).toEqual([]);
+    expect(messages()).toEqual([]);
   });
 });
 
@@ -142,5 +213,38 @@ describe('registration', () => {
     });
     expect(entries.get('login_identificador_guardado')).toBe('guardado');
     expect(entries.get('dueno_token')).toBe('tok-1');
+  });
+
+  it.each([
+    ['a refusal', { json: { ok: false, error: 'Ese teléfono ya tiene cuenta' } }, 'Ese teléfono ya tiene cuenta'],
+    ['no connection', offline, CONNECTION],
+  ])('shows %s in red and stays on the form', async (_name, answer, message) => {
+    fake.route({ 'POST /api/duenos/registro': answer });
+    await openLogin();
+    fireEvent.press(screen.getByTestId('login-mode'));
+    type(hint.name, 'Rosa');
+    type(hint.phone, '3311223344');
+    type(hint.password, 'secreto');
+    submit();
+    expect(await screen.findByText(message)).toHaveStyle({ color: colors.errorText });
+    expect(screen.getByTestId('login-submit')).toBeEnabled();
+    expect(screen.getByText('¿Ya tienes cuenta? Inicia sesión')).toBeTruthy();
+    expect(entries.has('dueno_token')).toBe(false);
+  });
+
+  it('sends a phone-only registration with the e-mail as null', async () => {
+    await openLogin();
+    fireEvent.press(screen.getByTestId('login-mode'));
+    type(hint.name, 'Rosa');
+    type(hint.phone, ' 3311223344 ');
+    type(hint.password, 'secreto');
+    submit();
+    await screen.findByTestId('screen-Dashboard');
+    expect(fake.calls('POST /api/duenos/registro')[0].json).toEqual({
+      nombre: 'Rosa',
+      telefono: '3311223344',
+      correo: null,
+      password: 'secreto',
+    });
   });
 });

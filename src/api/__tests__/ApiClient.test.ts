@@ -17,7 +17,7 @@ afterEach(() => resetTransport());
 describe('fetchProfile', () => {
   const dueno = { id: '42', nombre: 'Ana', telefono: null, correo: 'a@x.mx', creado_en: null };
   it.each([
-    [{ status: 401, json: { ok: true, dueno } }, null],
+    [{ status: 401, json: { ok: true, dueno } }, ApiClient.SESSION_EXPIRED],
     [{ status: 500, text: '<html>' }, null],
     [{ json: { ok: false, dueno } }, null],
     [{ json: { ok: true, dueno } }, { ...dueno, id: 42 }],
@@ -29,6 +29,33 @@ describe('fetchProfile', () => {
   it('an unreadable owner fails the answer', async () => {
     serve({ 'GET /api/duenos/perfil': { json: { ok: true, dueno: { id: 1, nombre: 5 } } } });
     await expect(ApiClient.fetchProfile()).rejects.toMatchObject({ name: 'ApiError', kind: 'format' });
+  });
+});
+
+describe('a token the service no longer accepts', () => {
+  const PROFILE = 'GET /api/duenos/perfil';
+  const MINE = 'GET /api/negocios/mios';
+  const calls: Record<string, () => Promise<unknown>> = {
+    [PROFILE]: () => ApiClient.fetchProfile(),
+    [MINE]: () => ApiClient.listMyNegocios(),
+  };
+  it.each([
+    [PROFILE, { status: 401, text: '<html>401</html>', contentType: 'text/html' }, true],
+    [PROFILE, { status: 403, json: { ok: false } }, false],
+    [PROFILE, { json: { ok: false } }, false],
+    [MINE, { status: 401, json: { ok: false, error: 'Sesión expirada' } }, true],
+    [MINE, { status: 401, text: '<html>401</html>', contentType: 'text/html' }, true],
+    [MINE, { status: 403, json: { ok: false } }, false],
+    [MINE, { json: { ok: true, negocios: [] } }, false],
+  ])('%s answered %j counts as expired: %s', async (route, answer, expired) => {
+    serve({ [route]: answer });
+    expect(ApiClient.sessionExpired(await calls[route]())).toBe(expired);
+  });
+
+  it('the list of a refused session is empty for screens that only show it', async () => {
+    serve({ 'GET /api/negocios/mios': { status: 401, json: { ok: false } } });
+    expect(await ApiClient.listMyNegocios()).toEqual([]);
+    expect(ApiClient.sessionExpired([])).toBe(false);
   });
 });
 

@@ -3,10 +3,11 @@ import { fakeTransport, offline, type FakeTransport } from '../../api/testing/fa
 import { resetTransport, setTransport } from '../../api/http';
 import * as AuthStore from '../../auth/AuthStore';
 import { integrityState } from '../../platform/fakes/integrity';
-import { entries, failNextOperation, resetSecureStore } from '../../platform/fakes/secureStore';
+import { entries, failNextOperation, resetSecureStore, secureStore } from '../../platform/fakes/secureStore';
 import { resetLegacyPrefs } from '../../platform/fakes/legacyPrefs';
 import { renderInApp } from '../../testing/renderInApp';
 import { DeviceRefusedScreen } from '../DeviceRefusedScreen';
+import { clearMessagesForTests } from '../../ui/messages';
 import { GATE_LIMIT_MS, StartupGate } from '../StartupGate';
 
 const profile = { ok: true, dueno: { id: 7, nombre: 'Rosa', telefono: '3311', correo: null, creado_en: '2025-01-02T10:00:00Z' } };
@@ -18,12 +19,14 @@ beforeEach(() => {
   AuthStore.resetForTests();
   integrityState.compromised = false;
   integrityState.fail = false;
+  clearMessagesForTests();
   fake = fakeTransport({ 'GET /api/duenos/perfil': { json: profile } });
   setTransport(fake);
 });
 afterEach(() => {
   resetTransport();
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 function renderGate() {
@@ -39,7 +42,7 @@ it('opens the login screen without contacting the service when no token is store
 
 it.each([
   ['an accepted token', { json: profile }, 7],
-  ['a rejected token', { status: 401, json: { ok: false, error: 'Sesión expirada' } }, null],
+  ['a refusal that is not about the session', { status: 500, json: { ok: false, error: 'Algo salió mal' } }, null],
   ['no answer at all', offline, null],
 ])('opens the dashboard with %s', async (_name, answer, ownerId) => {
   entries.set('dueno_token', 'tok');
@@ -52,10 +55,49 @@ it.each([
   expect(navigation.canGoBack()).toBe(false);
 });
 
+it('signs out and opens the login screen when the service no longer accepts the token', async () => {
+  entries.set('dueno_token', 'tok');
+  entries.set('login_identificador_guardado', 'rosa@example.mx');
+  entries.set('login_password_guardado', 'secreto');
+  fake.route({ 'GET /api/duenos/perfil': { status: 401, json: { ok: false, error: 'Sesión expirada, vuelve a iniciar sesión' } } });
+  const { navigation } = renderGate();
+  await screen.findByTestId('screen-Login');
+  expect(screen.getByText('Tu sesión expiró. Inicia sesión de nuevo.')).toBeTruthy();
+  expect(navigation.canGoBack()).toBe(false);
+  expect([AuthStore.accessToken(), AuthStore.currentOwner(), entries.has('dueno_token')]).toEqual([null, null, false]);
+  // signing in again stays one tap away
+  expect(entries.get('login_identificador_guardado')).toBe('rosa@example.mx');
+  expect(entries.get('login_password_guardado')).toBe('secreto');
+});
+
+it('waits for a slow token store instead of giving up on the signed-in owner', async () => {
+  jest.useFakeTimers();
+  entries.set('dueno_token', 'tok');
+  let open: () => void = () => undefined;
+  const read = secureStore.getItem.bind(secureStore);
+  jest.spyOn(secureStore, 'getItem').mockImplementationOnce((key) => new Promise((r) => (open = () => r(read(key)))));
+  renderGate();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(GATE_LIMIT_MS * 2);
+  });
+  expect(screen.getByTestId('startup-waiting')).toBeTruthy();
+  await act(async () => open());
+  await waitFor(() => expect(screen.getByTestId('screen-Dashboard')).toBeTruthy());
+  expect(AuthStore.currentOwner()?.id).toBe(7);
+});
+
 it('treats a token store that cannot be opened as signed out', async () => {
   failNextOperation(new Error('keystore locked'));
   renderGate();
   await screen.findByTestId('screen-Login');
+});
+
+it('goes on as on a sound device when the integrity check itself fails', async () => {
+  integrityState.fail = true;
+  entries.set('dueno_token', 'tok');
+  renderGate();
+  await screen.findByTestId('screen-Dashboard');
+  expect(AuthStore.currentOwner()?.id).toBe(7);
 });
 
 it('refuses a compromised device with a screen of its own', async () => {
@@ -76,6 +118,26 @@ it('does not wait for ever on a profile request that never answers', async () =>
   });
   await waitFor(() => expect(screen.getByTestId('screen-Dashboard')).toBeTruthy());
   expect(AuthStore.currentOwner()).toBeNull();
+});
+
+it.each([
+  ['the same session', async () => undefined, 7],
+  ['a sign-out meanwhile', () => AuthStore.signOut(), null],
+  ['another sign-in meanwhile', () => AuthStore.signIn('otro', { ...profile.dueno, id: 8 }), 8],
+])('sets the owner from a profile that arrives after the limit unless the session changed: %s', async (_name, meanwhile, ownerId) => {
+  jest.useFakeTimers();
+  entries.set('dueno_token', 'tok');
+  let answer: (a: { json: unknown }) => void = () => undefined;
+  fake.route({ 'GET /api/duenos/perfil': () => new Promise((r) => (answer = r)) });
+  renderGate();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(GATE_LIMIT_MS + 10);
+  });
+  await waitFor(() => expect(screen.getByTestId('screen-Dashboard')).toBeTruthy());
+  expect(AuthStore.currentOwner()).toBeNull();
+  await act(meanwhile);
+  await act(async () => answer({ json: profile }));
+  expect(AuthStore.currentOwner()?.id ?? null).toBe(ownerId);
 });
 
 it('opens nothing when the app closed while the profile was on its way', async () => {

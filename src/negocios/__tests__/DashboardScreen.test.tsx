@@ -2,11 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
 import { fakeTransport, offline, type FakeTransport } from '../../api/testing/fakeTransport';
 import * as AuthStore from '../../auth/AuthStore';
+import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
 import { renderInApp } from '../../testing/renderInApp';
-import { clearMessagesForTests } from '../../ui/messages';
+import { clearMessagesForTests, subscribeMessages, type BriefMessage } from '../../ui/messages';
 import { DashboardScreen } from '../DashboardScreen';
 
 const EMPTY = 'Todavía no tienes negocios registrados.\nToca el botón + para agregar el primero.';
+const CONNECTION = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
+const EXPIRED = 'Tu sesión expiró. Inicia sesión de nuevo.';
 let fake: FakeTransport;
 
 function negocio(id: number, extra: Record<string, unknown> = {}) {
@@ -14,6 +17,7 @@ function negocio(id: number, extra: Record<string, unknown> = {}) {
 }
 
 beforeEach(async () => {
+  resetSecureStore();
   AuthStore.resetForTests();
   await AuthStore.signIn('tok', { id: 1, nombre: 'Rosa', telefono: null, correo: null, creado_en: null });
   clearMessagesForTests();
@@ -23,6 +27,15 @@ beforeEach(async () => {
 afterEach(resetTransport);
 
 const openDashboard = () => renderInApp('Dashboard', { Dashboard: DashboardScreen });
+const refreshControl = () => screen.getByTestId('dashboard-list').props.refreshControl.props;
+const pull = () => act(async () => refreshControl().onRefresh());
+
+/** The brief messages waiting to be shown, the current one first. */
+function messages(): string[] {
+  let queue: readonly BriefMessage[] = [];
+  subscribeMessages((q) => (queue = q))();
+  return queue.map((m) => m.text);
+}
 
 it('shows the spinner, then the two-line empty text, and reloads when pulled', async () => {
   openDashboard();
@@ -106,4 +119,94 @@ it('renders only a window of a long list', async () => {
   expect(await screen.findByText('Negocio 1')).toBeTruthy();
   expect(screen.queryByText('Negocio 2000')).toBeNull();
   expect(screen.queryAllByText(/^Negocio \d+$/).length).toBeLessThan(100);
+});
+
+it.each([
+  ['no connection', offline],
+  ['an answer that is not JSON', { text: 'Bad gateway', contentType: 'text/html' }],
+])('keeps the cards shown when a pull-to-refresh gets %s', async (_name, answer) => {
+  fake.route({ 'GET /api/negocios/mios': { json: { ok: true, negocios: [negocio(1), negocio(2)] } } });
+  openDashboard();
+  expect(await screen.findByText('Negocio 2')).toBeTruthy();
+  fake.route({ 'GET /api/negocios/mios': answer });
+  await pull();
+  expect(await screen.findByText(CONNECTION)).toBeTruthy();
+  expect(screen.getByText('Negocio 1')).toBeTruthy();
+  expect(screen.getByText('Negocio 2')).toBeTruthy();
+  expect(screen.queryByText(EMPTY)).toBeNull();
+  expect(refreshControl().refreshing).toBe(false);
+});
+
+describe('a session the service no longer accepts', () => {
+  const refused = { status: 401, json: { ok: false, error: 'Sesión expirada, vuelve a iniciar sesión' } };
+
+  it.each([
+    ['the first load', refused, null],
+    ['a pull-to-refresh', { json: { ok: true, negocios: [negocio(5)] } }, refused],
+  ])('on %s signs out and opens the login screen with nothing to go back to', async (_name, first, onRefresh) => {
+    entries.set('login_identificador_guardado', 'rosa@example.mx');
+    entries.set('login_password_guardado', 'secreto');
+    fake.route({ 'GET /api/negocios/mios': first });
+    const { navigation } = openDashboard();
+    if (onRefresh) {
+      expect(await screen.findByText('Negocio 5')).toBeTruthy();
+      fake.route({ 'GET /api/negocios/mios': onRefresh });
+      await pull();
+    }
+    await screen.findByTestId('screen-Login');
+    expect(screen.getByText(EXPIRED)).toBeTruthy();
+    expect(screen.queryByText(CONNECTION)).toBeNull();
+    expect(navigation.canGoBack()).toBe(false);
+    expect([AuthStore.accessToken(), AuthStore.currentOwner(), entries.has('dueno_token')]).toEqual([null, null, false]);
+    expect(entries.get('login_identificador_guardado')).toBe('rosa@example.mx');
+    expect(entries.get('login_password_guardado')).toBe('secreto');
+  });
+
+  it('says so once when two loads on their way are refused', async () => {
+    fake.route({ 'GET /api/negocios/mios': { json: { ok: true, negocios: [negocio(5)] } } });
+    openDashboard();
+    expect(await screen.findByText('Negocio 5')).toBeTruthy();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    fake.route({ 'GET /api/negocios/mios': () => held.then(() => refused) });
+    await pull();
+    await pull();
+    await act(async () => release());
+    await screen.findByTestId('screen-Login');
+    expect(messages()).toEqual([EXPIRED]);
+  });
+
+  it('keeps the session for a refusal of another kind', async () => {
+    fake.route({ 'GET /api/negocios/mios': { status: 403, json: { ok: false, error: 'No' } } });
+    openDashboard();
+    expect(await screen.findByText(EMPTY)).toBeTruthy();
+    expect([AuthStore.accessToken(), entries.get('dueno_token')]).toEqual(['tok', 'tok']);
+    expect(screen.queryByText(EXPIRED)).toBeNull();
+  });
+});
+
+describe('the forced update', () => {
+  it.each([
+    ['a newer version opens the update dialog over the dashboard', { version: '1.0.1', apk_url: '/descargas/dueno-1.0.1.apk' }, true],
+    ['the running version opens nothing', { version: '1.0.0', apk_url: '/descargas/dueno-1.0.0.apk' }, false],
+  ])('%s', async (_, answer, shown) => {
+    fake.route({ 'GET /api/version': { json: answer } });
+    openDashboard();
+    await waitFor(() => expect(fake.calls('GET /api/version')).toHaveLength(1));
+    if (shown) {
+      expect(await screen.findByTestId('screen-Update')).toHaveTextContent(/1\.0\.1/);
+    } else {
+      await act(async () => undefined);
+      expect(screen.queryByTestId('screen-Update')).toBeNull();
+    }
+    expect(fake.calls('GET /api/version')[0].query).toBe('app=dueno');
+  });
+
+  it('is skipped when the dashboard is gone before its first frame', async () => {
+    fake.route({ 'GET /api/version': { json: { version: '2.0.0', apk_url: '/descargas/x.apk' } } });
+    const { unmount } = openDashboard();
+    unmount();
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(fake.calls('GET /api/version')).toHaveLength(0);
+  });
 });

@@ -1,0 +1,98 @@
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Locator } from 'playwright-core';
+import { expect } from '../expect';
+import { assertNoErrors, openApp, signUpAndIn, type Session } from '../harness';
+
+const EXPIRED = 'Tu sesión expiró. Inicia sesión de nuevo.';
+const REMEMBER = 'Recordar mi usuario y contraseña';
+
+/** Ends every session of the owner with this phone, as 90 days do, in the service's own database. */
+function expireSessions(telefono: string): void {
+  const file = process.env.TOLVANA_DB;
+  if (!file) throw new Error('TOLVANA_DB is not set: run the journeys with npm run test:e2e');
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const r = db
+      .prepare('UPDATE sesiones SET expira_en = ? WHERE dueno_id = (SELECT id FROM duenos WHERE telefono = ?)')
+      .run(new Date(Date.now() - 60_000).toISOString(), telefono);
+    assert.ok(r.changes > 0, 'the owner has sessions to expire');
+  } finally {
+    db.close();
+  }
+}
+
+async function checkedState(box: Locator, expected: 'true' | 'false'): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let last: string | null = null;
+  while (Date.now() < deadline) {
+    last = await box.getAttribute('aria-checked');
+    if (last === expected) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`expected aria-checked="${expected}", found ${JSON.stringify(last)}`);
+}
+
+let s: Session;
+
+before(async () => {
+  s = await openApp();
+});
+after(async () => {
+  await s?.close();
+});
+
+test('the remember box is one check box whose state the accessibility tree reads', async () => {
+  const { page } = s;
+  await expect(page.getByText('Iniciar sesión', { exact: true })).toBeVisible();
+
+  const box = page.getByRole('checkbox', { name: REMEMBER });
+  await expect(box).toBeVisible();
+  // the box drawn inside is neither a check box of its own nor a stop for the keyboard
+  await expect(page.getByRole('checkbox')).toHaveCount(1);
+  assert.equal(await box.locator('[tabindex], [role="checkbox"]').count(), 0);
+  await checkedState(box, 'true');
+  await box.click();
+  await checkedState(box, 'false');
+  await s.shot('recordar-sin-marcar');
+  // the keyboard reaches it, and Enter ticks it again
+  await box.focus();
+  await page.keyboard.press('Enter');
+  await checkedState(box, 'true');
+  assertNoErrors(s);
+});
+
+test('an expired session opens the login screen on the next start, one tap from signing in again', async () => {
+  const { page } = s;
+  const { phone } = await signUpAndIn(s, 'Marta Ibarra');
+  expireSessions(phone);
+  // the refused profile request is logged by the browser
+  s.allow.push(/status of 401/);
+  await page.reload();
+  await expect(page.getByText(EXPIRED, { exact: true })).toBeVisible();
+  await expect(page.getByText('Iniciar sesión', { exact: true })).toBeVisible();
+  await s.shot('sesion-expirada');
+  const stored = await page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = indexedDB.open('tolvana-secure');
+        req.onsuccess = () => {
+          const get = req.result.transaction('values').objectStore('values').get('dueno_token');
+          get.onsuccess = () => resolve(get.result ?? null);
+          get.onerror = () => reject(get.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+  assert.equal(stored, null, 'the refused token is no longer kept');
+
+  // the remembered credentials stayed
+  await expect(page.getByPlaceholder('Tu teléfono o correo')).toHaveValue(phone);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByText('Mis Negocios')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('Mis Negocios')).toBeVisible();
+  assertNoErrors(s);
+});
