@@ -12,7 +12,15 @@ import { endExpiredSession } from '../app/StartupGate';
 import { colors } from '../app/theme';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { useMounted } from '../ui/useMounted';
-import { NegocioCard } from './NegocioCard';
+import { NegocioCard, cardSlot } from './NegocioCard';
+
+/** Cards are all one height: any of them is placed without measuring those before it. */
+function cardLayout(_data: ArrayLike<Negocio> | null | undefined, index: number) {
+  const { height, gap } = cardSlot();
+  return { length: height + gap, offset: LIST_PADDING + (height + gap) * index, index };
+}
+
+const LIST_PADDING = 12;
 
 const EMPTY_TEXT = 'Todavía no tienes negocios registrados.\nToca el botón + para agregar el primero.';
 
@@ -118,6 +126,11 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
     [navigation],
   );
 
+  const renderCard = useCallback(
+    ({ item }: { item: Negocio }) => <NegocioCard negocio={item} onOpen={openDetail} />,
+    [openDetail],
+  );
+
   const openForm = () => {
     reloadOnReturn.current = true;
     navigation.navigate('NegocioForm', undefined);
@@ -138,7 +151,8 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
         <FlatList
           data={negocios}
           keyExtractor={(n) => String(n.id)}
-          renderItem={({ item }) => <NegocioCard negocio={item} onOpen={openDetail} />}
+          renderItem={renderCard}
+          getItemLayout={cardLayout}
           contentContainerStyle={negocios.length === 0 ? styles.emptyContainer : styles.list}
           ListEmptyComponent={<Text style={styles.empty}>{EMPTY_TEXT}</Text>}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.primary]} tintColor={colors.primary} />}
@@ -168,7 +182,7 @@ const styles = StyleSheet.create({
   headerTitle: { fontSize: 26, fontWeight: '700', color: colors.primary, marginTop: 4 },
   profileButton: { position: 'absolute', right: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 12, paddingBottom: 96 },
+  list: { padding: LIST_PADDING, paddingBottom: 96 },
   emptyContainer: { flexGrow: 1, padding: 24, paddingTop: 48 },
   empty: { textAlign: 'center', color: colors.mutedText, fontSize: 15, lineHeight: 22 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary },

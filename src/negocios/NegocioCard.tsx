@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { Negocio } from '../api/records';
 import { colors, rgba } from '../app/theme';
@@ -19,6 +19,16 @@ export const StatusBadge = memo(function StatusBadge({ verificado }: { verificad
 });
 
 const LOGO = 54;
+const CARD_GAP = 12;
+
+/**
+ * Every card has the same height (room for a name on two lines and the
+ * badge, at the phone's text size), so a list of thousands can place any
+ * card without measuring the ones before it.
+ */
+export function cardSlot(): { height: number; gap: number } {
+  return { height: 24 + Math.ceil(68 * Math.max(1, PixelRatio.getFontScale())), gap: CARD_GAP };
+}
 
 function Logo({ url }: { url: string | null }) {
   if (url === null) {
@@ -48,7 +58,7 @@ export const NegocioCard = memo(function NegocioCard({ negocio, onOpen }: Props)
   const badge = badgeFor(negocio.verificado);
   return (
     <Pressable
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.card, { height: cardSlot().height }, pressed && styles.pressed]}
       onPress={() => onOpen(negocio.id)}
       accessibilityRole="button"
       accessibilityLabel={`${negocio.nombre}, ${badge.text}`}
@@ -56,8 +66,11 @@ export const NegocioCard = memo(function NegocioCard({ negocio, onOpen }: Props)
     >
       <Logo url={negocio.logo_url} />
       <View style={styles.middle}>
+        {/* The trailing space keeps the name and the badge two runs of words
+            when the card's visible text is read in one go, as voice control
+            does to match it against the card's label. */}
         <Text style={styles.name} numberOfLines={2}>
-          {negocio.nombre}
+          {`${negocio.nombre} `}
         </Text>
         <View style={{ height: 4 }} />
         <StatusBadge verificado={negocio.verificado} />
@@ -72,7 +85,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: 16,
     padding: 12,
-    marginBottom: 12,
+    marginBottom: CARD_GAP,
     flexDirection: 'row',
     alignItems: 'center',
   },
