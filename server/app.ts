@@ -1,23 +1,20 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fail, type Ctx, type Dueno, type RateLimits, type RouteInfo } from './context';
 import { openDatabase, type DB } from './db';
-import { RateLimiter, type Limit } from './ratelimit';
-import { createMailer, printMail, type Mail, type Mailer } from './mail';
+import { RateLimiter } from './ratelimit';
+import { createMailer, printMail, type Mail } from './mail';
 import { DEFAULT_SCRYPT_LOG2N, hashPassword, sha256 } from './passwords';
 import { registerCuentaRoutes } from './routes/cuentas';
 import { registerNegocioRoutes } from './routes/negocios';
 import { registerOfertaRoutes } from './routes/ofertas';
 import { registerVariosRoutes } from './routes/varios';
 
-export interface RateLimits {
-  loginPerIp: Limit;
-  loginPerIdentifier: Limit;
-  recoveryPerIp: Limit;
-  recoveryPerCorreo: Limit;
-}
+// Also offered from here: the entry point and the upload helpers take them from this module.
+export { fail, type Ctx, type Dueno, type RateLimits, type RouteInfo } from './context';
 
 const MIN15 = 15 * 60 * 1000;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -49,52 +46,6 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Where the text of outgoing mail is shown; the console by default. */
   onMail?: ((mail: Mail) => void) | null;
-}
-
-export interface RouteInfo {
-  method: string;
-  url: string;
-  auth: boolean;
-}
-
-export interface Ctx {
-  db: DB;
-  uploadsDir: string;
-  limiter: RateLimiter;
-  limits: RateLimits | false;
-  mailer: Mailer;
-  scryptLog2N: number;
-  tokenTtlMs: number;
-  now: () => Date;
-  nowIso: () => string;
-  today: () => string;
-  baseUrl: (req: FastifyRequest) => string;
-  dummyHash: () => Promise<string>;
-}
-
-export interface Dueno {
-  id: number;
-  nombre: string;
-  telefono: string | null;
-  correo: string | null;
-  creado_en: string;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: DB;
-    rutas: RouteInfo[];
-  }
-  interface FastifyRequest {
-    dueno: Dueno | null;
-  }
-  interface FastifyContextConfig {
-    auth?: boolean;
-  }
-}
-
-export function fail(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).send({ ok: false, error });
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
@@ -217,7 +168,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const webDir = options.webDir ? path.resolve(options.webDir) : null;
   const webIndex = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? webDir : null;
   if (webIndex) {
-    await app.register(fastifyStatic, { root: webIndex, prefix: '/', decorateReply: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webIndex,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      // The build writes .br and .gz beside its files: sent as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header('Cache-Control', webCacheControl(path.relative(webIndex, file))),
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply
@@ -230,11 +190,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const p = req.url.split('?')[0];
     // Screens of the web build have their own paths: give them the page.
     if (webIndex && req.method === 'GET' && !/^\/(api|uploads|descargas)(\/|$)/.test(p) && !path.extname(p)) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(webIndex, 'index.html')));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(fs.createReadStream(path.join(webIndex, 'index.html')));
     }
     return fail(reply, 404, 'No encontrado');
   });
 
   if (ownsDb) app.addHook('onClose', async () => db.close());
   return app;
+}
+
+/**
+ * Files whose name carries a hash of their content never change under that
+ * name: phones keep them for a year. Everything else, index.html first, is
+ * checked with the service at each use, so a new build is seen at once.
+ */
+export function webCacheControl(relativePath: string): string {
+  const hashed = /^_expo\/static\//.test(relativePath) || /\.[0-9a-f]{16,}\.[a-z0-9]+(\.br|\.gz)?$/i.test(relativePath);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

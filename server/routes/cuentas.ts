@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx, Dueno } from '../app';
+import type { Ctx, Dueno } from '../context';
 import { guard } from './guard';
 import { hashPassword, newToken, sha256, verifyPassword } from '../passwords';
 import { bodyObject, EMAIL_RE, normalPhone, Refusal } from '../validate';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { fail } from '../app';
+import { fail } from '../context';
 import { Refusal } from '../validate';
 
 export const guard =

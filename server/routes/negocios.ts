@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../app';
+import type { Ctx } from '../context';
 import { receiveImage, removeStored, storeImage, uploadUrl } from '../uploads';
 import { bodyObject, optCoord, optId, optText, optTime, parseId, Refusal } from '../validate';
 import { guard } from './guard';

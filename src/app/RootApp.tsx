@@ -1,21 +1,17 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DashboardScreen } from '../negocios/DashboardScreen';
-import { NegocioDetailScreen } from '../negocios/NegocioDetailScreen';
-import { NegocioFormScreen } from '../negocios/NegocioFormScreen';
 import { LoginScreen } from '../account/LoginScreen';
 import { ProfileScreen } from '../account/ProfileScreen';
 import { RecoverPasswordScreen } from '../account/RecoverPasswordScreen';
-import { OfertasScreen } from '../ofertas/OfertasScreen';
 import { BriefMessageHost } from '../ui/BriefMessageHost';
 import { paperSettings } from '../ui/icons';
 import { DeviceRefusedScreen } from './DeviceRefusedScreen';
+import { NegocioDetailOnDemand, NegocioFormOnDemand, OfertasOnDemand } from './lazyScreens';
 import './locale';
 import type { RootStackParamList } from './navigation';
 import { StartupGate } from './StartupGate';
@@ -44,50 +40,40 @@ const navigationTheme = {
 
 export function RootApp() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <View style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <BottomSheetModalProvider>
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tolvana Dueños' }}>
-              <StatusBar style="dark" />
-              <Stack.Navigator initialRouteName="StartupGate" screenOptions={headerOptions}>
-                <Stack.Screen name="StartupGate" component={StartupGate} options={{ headerShown: false }} />
-                <Stack.Screen name="DeviceRefused" component={DeviceRefusedScreen} options={{ headerShown: false }} />
-                <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
-                <Stack.Screen name="RecoverPassword" component={RecoverPasswordScreen} options={{ title: 'Recuperar contraseña' }} />
-                <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: 'Perfil' }} />
-                <Stack.Screen name="Dashboard" component={DashboardScreen} options={{ title: 'Mis Negocios' }} />
-                <Stack.Screen
-                  name="NegocioForm"
-                  component={NegocioFormScreen}
-                  options={({ route }) => ({ title: route.params?.negocio ? 'Editar negocio' : 'Registrar negocio' })}
-                />
-                <Stack.Screen name="NegocioDetail" component={NegocioDetailScreen} options={{ title: '' }} />
-                <Stack.Screen
-                  name="Ofertas"
-                  component={OfertasScreen}
-                  // a long business name is cut at the end, clear of the back arrow
-                  options={({ route }) => ({ title: `Ofertas: ${route.params.nombre}`, headerTitleAlign: 'left' })}
-                />
-                <Stack.Screen
-                  name="Update"
-                  component={UpdateScreen}
-                  // the screen below stays in view behind the dimmed barrier
-                  options={{
-                    presentation: 'transparentModal',
-                    headerShown: false,
-                    gestureEnabled: false,
-                    animation: 'fade',
-                    contentStyle: { backgroundColor: 'transparent' },
-                  }}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <BriefMessageHost />
-          </BottomSheetModalProvider>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tolvana Dueños' }}>
+            <StatusBar style="dark" />
+            <Stack.Navigator initialRouteName="StartupGate" screenOptions={headerOptions}>
+              <Stack.Screen name="StartupGate" component={StartupGate} options={{ headerShown: false }} />
+              <Stack.Screen name="DeviceRefused" component={DeviceRefusedScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="RecoverPassword" component={RecoverPasswordScreen} options={{ title: 'Recuperar contraseña' }} />
+              <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: 'Perfil' }} />
+              <Stack.Screen name="Dashboard" component={DashboardScreen} options={{ title: 'Mis Negocios' }} />
+              {/* These two draw their own top bar, inside their sheets' providers. */}
+              <Stack.Screen name="NegocioForm" component={NegocioFormOnDemand} options={{ headerShown: false }} />
+              <Stack.Screen name="NegocioDetail" component={NegocioDetailOnDemand} options={{ title: '' }} />
+              <Stack.Screen name="Ofertas" component={OfertasOnDemand} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="Update"
+                component={UpdateScreen}
+                // the screen below stays in view behind the dimmed barrier
+                options={{
+                  presentation: 'transparentModal',
+                  headerShown: false,
+                  gestureEnabled: false,
+                  animation: 'fade',
+                  contentStyle: { backgroundColor: 'transparent' },
+                }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <BriefMessageHost />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

@@ -37,7 +37,7 @@ const ROWS = [
 
 const LOGO = 90;
 
-function LogoBox({ url, uploading, onPress }: { url: string | null; uploading: boolean; onPress: () => void }) {
+function LogoBox({ url, busy, onPress }: { url: string | null; busy: boolean; onPress: () => void }) {
   const placeholder = (icon: string, testID: string) => (
     <View style={[styles.logoBox, styles.placeholder]} testID={testID}>
       <Icon source={icon} size={36} color={colors.accent} />
@@ -46,11 +46,11 @@ function LogoBox({ url, uploading, onPress }: { url: string | null; uploading: b
   return (
     <Pressable
       onPress={onPress}
-      disabled={uploading}
-      style={({ pressed }) => [styles.logoBox, (pressed || uploading) && styles.dimmed]}
+      disabled={busy}
+      style={({ pressed }) => [styles.logoBox, (pressed || busy) && styles.dimmed]}
       accessibilityRole="button"
       accessibilityLabel="Cambiar logo"
-      accessibilityState={{ disabled: uploading, busy: uploading }}
+      accessibilityState={{ disabled: busy, busy }}
       testID="negocio-logo-box"
     >
       {isBlank(url) ? (
@@ -73,17 +73,21 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   const isMounted = useMounted();
   const [negocio, setNegocio] = useState<Negocio | null>(null);
   const [loading, setLoading] = useState(true);
-  const [uploading, setUploadingState] = useState(false);
+  // From the tap that opens a picker until the last upload is answered: the
+  // pictures are being re-encoded meanwhile, which takes a while for a long
+  // choice on a small phone, and a second picker then would start a second
+  // batch.
+  const [busy, setBusyState] = useState(false);
   // Mirrors of state for handlers that run across awaits and for taps that
   // arrive before the next redraw.
   const negocioRef = useRef<Negocio | null>(null);
-  const uploadingRef = useRef(false);
+  const busyRef = useRef(false);
   // Set when the form is opened: its closing, saved or not, fetches again.
   const fetchOnReturn = useRef(false);
 
-  const setUploading = useCallback((value: boolean) => {
-    uploadingRef.current = value;
-    setUploadingState(value);
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
   }, []);
 
   /** quiet: the caller has just told the owner the connection failed. */
@@ -154,49 +158,50 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
     });
   }, [navigation, loading, negocio]);
 
-  // A second tap while a picker is open would start a second picker.
-  const picking = useRef(false);
-
   /**
-   * The picker's pictures; null when it failed (the owner has been told) or
-   * is already open. Pictures that could not be read are reported here.
+   * Opens a picker and makes the screen busy. Its pictures, with the screen
+   * still busy for their upload; null, and the screen no longer busy, when
+   * there is nothing to upload (the owner cancelled, or the picker failed
+   * and the owner has been told). Null as well, changing nothing, while
+   * another picker or a batch keeps the screen busy. Pictures that could
+   * not be read are reported here.
    */
   const pick = useCallback(
     async (open: () => Promise<GalleryResult>): Promise<GalleryResult['images'] | null> => {
-      if (picking.current || uploadingRef.current) return null;
-      picking.current = true;
+      if (busyRef.current) return null;
+      setBusy(true);
+      let images: GalleryResult['images'] = [];
       try {
-        const { images, unreadable } = await open();
-        if (unreadable > 0 && isMounted()) showMessage(unreadableText(unreadable));
-        return images;
+        const result = await open();
+        images = result.images;
+        if (result.unreadable > 0 && isMounted()) showMessage(unreadableText(result.unreadable));
       } catch (e) {
         if (isMounted()) showMessage(e instanceof CameraPermissionError ? CAMERA_REFUSED : PICK_FAILED);
-        return null;
-      } finally {
-        picking.current = false;
       }
+      if (images.length > 0) return images;
+      setBusy(false);
+      return null;
     },
-    [isMounted],
+    [isMounted, setBusy],
   );
 
   const changeLogo = useCallback(async () => {
     const picked = await pick(() => imagePicker.pickFromGallery({ ...LOGO_PICK, keep: 1 }));
-    if (!isMounted() || picked === null || picked.length === 0) return;
-    setUploading(true);
+    if (!isMounted() || picked === null) return;
     let reply: ApiClient.ApiObject;
     try {
       reply = await ApiClient.uploadLogo(id, picked[0].uri);
     } catch {
       if (!isMounted()) return;
-      setUploading(false);
+      setBusy(false);
       showMessage(CONNECTION_ERROR);
       return;
     }
     if (!isMounted()) return;
-    setUploading(false);
+    setBusy(false);
     if (ApiClient.isOk(reply)) load();
     else showMessage(ApiClient.errorText(reply) ?? LOGO_FAILED);
-  }, [id, isMounted, load, pick, setUploading]);
+  }, [id, isMounted, load, pick, setBusy]);
 
   const freePlaces = useCallback(() => Math.max(0, MAX_FOTOS - (negocioRef.current?.fotos.length ?? 0)), []);
 
@@ -205,8 +210,10 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
       const picked = await pick(open);
       if (!isMounted() || picked === null) return;
       const kept = picked.slice(0, freePlaces());
-      if (kept.length === 0) return;
-      setUploading(true);
+      if (kept.length === 0) {
+        setBusy(false);
+        return;
+      }
       let connectionLost = false;
       // One after another: a phone on a weak connection does better with one
       // upload at a time, and the photos keep the owner's order.
@@ -223,10 +230,10 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
         if (isMounted() && !ApiClient.isOk(reply)) showMessage(ApiClient.errorText(reply) ?? FOTO_FAILED);
       }
       if (!isMounted()) return;
-      setUploading(false);
+      setBusy(false);
       load(connectionLost);
     },
-    [id, isMounted, load, pick, setUploading, freePlaces],
+    [id, isMounted, load, pick, setBusy, freePlaces],
   );
 
   const takePhoto = useCallback(
@@ -287,7 +294,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
         Logo del negocio
       </Text>
       <View style={styles.gap10} />
-      <LogoBox url={negocio.logo_url} uploading={uploading} onPress={() => void changeLogo()} />
+      <LogoBox url={negocio.logo_url} busy={busy} onPress={() => void changeLogo()} />
 
       <View style={styles.gap24} />
       <Text style={styles.heading} accessibilityRole="header">
@@ -303,7 +310,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
       {negocio.fotos.length < MAX_FOTOS ? (
         <>
           <View style={styles.gap14} />
-          {uploading ? (
+          {busy ? (
             <ActivityIndicator color={colors.primary} style={styles.stretch} testID="fotos-uploading" />
           ) : (
             <View style={styles.buttons}>

@@ -9,6 +9,7 @@ import { clock } from '../platform/clock';
 import { locationService } from '../platform/location';
 import { AppTextInput } from '../ui/AppTextInput';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
+import type { PickerHandle } from '../ui/modalSheet';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { TimePickerDialog } from '../ui/TimePickerDialog';
 import { useMounted } from '../ui/useMounted';
@@ -24,7 +25,7 @@ import {
   type NegocioTexts,
   type TimeOfDay,
 } from './negocioForm';
-import { CategoriaPickerSheet, type PickerHandle } from './pickers/CategoriaPickerSheet';
+import { CategoriaPickerSheet } from './pickers/CategoriaPickerSheet';
 import { ColoniaPickerSheet } from './pickers/ColoniaPickerSheet';
 
 const REVIEW_NOTICE = 'Tu negocio quedará "en revisión" hasta que un administrador lo verifique visitando tu changarro.';
@@ -98,7 +99,11 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
 
   // Taps on a slow phone can land before the disabled button is redrawn.
   const savingNow = useRef(false);
-  const locatingNow = useRef(false);
+  // The capture under way, settled when it has ended however it ended; a
+  // save pressed meanwhile waits for it.
+  const capturing = useRef<Promise<void> | null>(null);
+  // The position as last set, for a save that reads it after awaiting the capture.
+  const positionNow = useRef(position);
   const categoriaSheet = useRef<PickerHandle>(null);
   const coloniaSheet = useRef<PickerHandle>(null);
 
@@ -140,13 +145,15 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
     // The platform call has no time limit of its own; a fix that comes later is dropped.
     const fix = await withTimeLimit(locationService.currentPosition(), LOCATION_TIME_LIMIT_MS, LOCATION_TIMED_OUT);
     if (!isMounted()) return null;
-    setPosition({ latitud: fix.latitude, longitud: fix.longitude });
+    positionNow.current = { latitud: fix.latitude, longitud: fix.longitude };
+    setPosition(positionNow.current);
     return LOCATED;
   }, [isMounted]);
 
   const locate = useCallback(async () => {
-    if (locatingNow.current) return;
-    locatingNow.current = true;
+    if (capturing.current !== null) return;
+    let ended!: () => void;
+    capturing.current = new Promise<void>((resolve) => (ended = resolve));
     setLocating(true);
     let message: string | null;
     try {
@@ -154,7 +161,8 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
     } catch (e) {
       message = `No se pudo obtener la ubicación: ${failureText(e)}`;
     }
-    locatingNow.current = false;
+    capturing.current = null;
+    ended();
     if (!isMounted() || message === null) return;
     setLocating(false);
     showMessage(message);
@@ -165,17 +173,23 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
     const missing = nameMissing(texts.nombre);
     setNameError(missing);
     if (missing) return;
+    savingNow.current = true;
+    setSaving(true);
+    // The owner who taps "Usar mi ubicación actual" and then saves means the
+    // position being captured: the save waits for the capture (it has its
+    // own time limit) and sends what it got, or the earlier position if it
+    // failed.
+    if (capturing.current !== null) await capturing.current;
+    if (!isMounted()) return;
     const body = buildNegocioBody({
       ...texts,
       categoriaId,
       coloniaId,
-      latitud: position.latitud,
-      longitud: position.longitud,
+      latitud: positionNow.current.latitud,
+      longitud: positionNow.current.longitud,
       apertura,
       cierre,
     });
-    savingNow.current = true;
-    setSaving(true);
     let reply: ApiClient.ApiObject | null = null;
     try {
       reply = negocio ? await ApiClient.updateNegocio(negocio.id, body) : await ApiClient.createNegocio(body);
@@ -192,7 +206,7 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
     } else {
       showMessage(ApiClient.errorText(reply) ?? SAVE_FAILED);
     }
-  }, [texts, categoriaId, coloniaId, position, apertura, cierre, negocio, isMounted, navigation]);
+  }, [texts, categoriaId, coloniaId, apertura, cierre, negocio, isMounted, navigation]);
 
   if (loading) {
     return (

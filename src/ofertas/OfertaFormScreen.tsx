@@ -2,7 +2,7 @@ import { BottomSheetScrollView, BottomSheetTextInput } from '@gorhom/bottom-shee
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+import { DatePickerModal } from '../ui/datePickers';
 import * as ApiClient from '../api/ApiClient';
 import type { Oferta, OfertaFoto } from '../api/records';
 import { readOfertaFoto } from '../api/records';

@@ -7,7 +7,7 @@ import type { Oferta } from '../api/records';
 import type { ScreenProps } from '../app/navigation';
 import { colors } from '../app/theme';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
-import { renderBackdrop, useModalSheet } from '../ui/modalSheet';
+import { renderBackdrop, sheetAccessibility, useModalSheet } from '../ui/modalSheet';
 import { useMounted } from '../ui/useMounted';
 import { OfertaFormScreen } from './OfertaFormScreen';
 
@@ -171,7 +171,7 @@ export function OfertasScreen({ route }: ScreenProps<'Ofertas'>) {
         keyboardBehavior="interactive"
         keyboardBlurBehavior="restore"
         android_keyboardInputMode="adjustResize"
-        accessibilityLabel={editing === null ? 'Nueva oferta' : 'Editar oferta'}
+        {...sheetAccessibility(editing === null ? 'Nueva oferta' : 'Editar oferta')}
       >
         <OfertaFormScreen
           key={session}

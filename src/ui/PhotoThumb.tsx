@@ -48,6 +48,7 @@ export const PhotoThumb = memo(function PhotoThumb({
         size={size}
         radius={10}
         fallback={<View style={[styles.broken, { width: size, height: size }]} testID={`${testID}-broken`} />}
+        accessibilityLabel="Foto"
         testID={`${testID}-image`}
       />
       <Pressable

@@ -15,7 +15,9 @@ interface Props {
 }
 
 // A picture from the network, cropped to cover a square; when it fails to
-// load, the given placeholder takes its place.
+// load, the given placeholder takes its place. Without words of its own the
+// picture is decoration (the control around it or the text beside it says
+// what it is) and screen readers pass over it.
 export function RemoteImage({ uri, size, radius, fallback, style, accessibilityLabel, testID }: Props) {
   // remembers which address failed, so a new address gets its own try
   const [failedUri, setFailedUri] = useState<string | null>(null);
@@ -28,7 +30,7 @@ export function RemoteImage({ uri, size, radius, fallback, style, accessibilityL
         style={{ width: size, height: size }}
         contentFit="cover"
         onError={() => setFailedUri(uri)}
-        accessibilityLabel={accessibilityLabel}
+        accessibilityLabel={accessibilityLabel ?? ''}
         testID={testID}
         transition={150}
       />

@@ -1,4 +1,4 @@
-import { TimePickerModal } from 'react-native-paper-dates';
+import { TimePickerModal } from './datePickers';
 import { LOCALE } from '../app/locale';
 
 export interface PickedTime {

@@ -319,6 +319,73 @@ describe('logo', () => {
   });
 });
 
+describe('while a picker is open', () => {
+  /** A pick answered when the test says so. */
+  function heldPick() {
+    let answer!: (images: ReturnType<typeof picker.pictures>) => void;
+    picker.scriptPick(new Promise((resolve) => (answer = resolve)));
+    return (images: ReturnType<typeof picker.pictures>) => act(async () => answer(images));
+  }
+
+  const logoBusy = () => screen.getByTestId('negocio-logo-box').props.accessibilityState;
+
+  it.each([
+    ['the gallery', 'fotos-gallery', 'gallery'],
+    ['the camera', 'fotos-take', 'camera'],
+    ['the logo', 'negocio-logo-box', 'gallery'],
+  ])('%s shows the upload spinner instead of the photo buttons and a disabled logo box until it answers', async (_, trigger, kind) => {
+    const answer = heldPick();
+    await openDetail();
+    await shown();
+
+    press(trigger);
+    await screen.findByTestId('fotos-uploading');
+    expect(screen.queryByTestId('fotos-take')).toBeNull();
+    expect(screen.queryByTestId('fotos-gallery')).toBeNull();
+    expect(logoBusy()).toMatchObject({ disabled: true, busy: true });
+    press('negocio-logo-box');
+    expect(picker.calls.map((c) => c.kind)).toEqual([kind]);
+
+    await answer([]);
+    expect(screen.getByTestId('fotos-gallery')).toBeTruthy();
+    expect(screen.queryByTestId('fotos-uploading')).toBeNull();
+    expect(logoBusy()).toMatchObject({ disabled: false, busy: false });
+    expect(sent()).toEqual([GET]);
+  });
+
+  it('a second tap on "Galería" opens no second picker, and the first choice is uploaded once', async () => {
+    service.route({ [FOTO]: { json: { ok: true } } });
+    const answer = heldPick();
+    picker.scriptPick(picker.pictures(1, 'segunda'));
+    await openDetail();
+    await shown();
+
+    // both taps land before the spinner is drawn
+    act(() => {
+      press('fotos-gallery');
+      press('fotos-gallery');
+    });
+    expect(picker.calls.map((c) => c.kind)).toEqual(['gallery']);
+
+    await answer(picker.pictures(2));
+    await waitFor(() => expect(sent()).toEqual([GET, FOTO, FOTO, GET]));
+    expect(uploads()).toEqual(['file:///picked-1.jpg', 'file:///picked-2.jpg']);
+    expect(picker.calls.map((c) => c.kind)).toEqual(['gallery']);
+    await settled();
+  });
+
+  it('a picker that fails ends the busy state with its message', async () => {
+    picker.scriptPick(new Error('decoder'));
+    await openDetail();
+    await shown();
+    press('fotos-gallery');
+    await waitFor(() => expect(messages).toEqual(['No se pudo procesar la imagen']));
+    expect(screen.getByTestId('fotos-gallery')).toBeTruthy();
+    expect(logoBusy()).toMatchObject({ disabled: false });
+    expect(sent()).toEqual([GET]);
+  });
+});
+
 describe('refused uploads', () => {
   it.each([
     ['logo', 'negocio-logo-box', LOGO, {}, 'No se pudo subir el logo'],
@@ -376,21 +443,40 @@ describe('photos', () => {
     expect(screen.getByTestId('foto-100-image')).toBeTruthy();
   });
 
-  it('with 4 photos, 3 chosen in the gallery: only the first is uploaded, with no message', async () => {
-    service.route({ [GET]: found({ fotos: fotos(4) }), [FOTO]: { json: { ok: true } } });
-    picker.scriptPick(picker.pictures(3));
+  it.each([
+    [4, 3, ['file:///picked-1.jpg']],
+    [3, 7, ['file:///picked-1.jpg', 'file:///picked-2.jpg']],
+  ])('with %i photos, %i chosen in the gallery: only the free places are decoded and uploaded, with no message', async (stored, chosen, uploaded) => {
+    service.route({ [GET]: found({ fotos: fotos(stored) }), [FOTO]: { json: { ok: true } } });
+    picker.scriptPick(picker.pictures(chosen));
     await openDetail();
     await shown();
 
     press('fotos-gallery');
-    await waitFor(() => expect(sent()).toEqual([GET, FOTO, GET]));
-    // only the one free place is decoded
-    expect(picker.calls).toEqual([{ kind: 'gallery', options: { multiple: true, quality: 80, maxWidth: 1600, keep: 1 } }]);
+    await waitFor(() => expect(sent()).toEqual([GET, ...uploaded.map(() => FOTO), GET]));
+    expect(picker.calls).toEqual([{ kind: 'gallery', options: { multiple: true, quality: 80, maxWidth: 1600, keep: uploaded.length } }]);
+    expect(uploads()).toEqual(uploaded);
     const upload = service.calls(FOTO)[0];
     expect(upload.file).toEqual({ field: 'foto', uri: 'file:///picked-1.jpg', name: 'picked-1.jpg' });
     expect(upload.headers.authorization).toBe('Bearer tok-123');
     await settled();
     expect(messages).toEqual([]);
+  });
+
+  it.each([
+    [1, '1 imagen no se pudo leer y se omitió'],
+    [3, '3 imágenes no se pudieron leer y se omitieron'],
+  ])('%i unreadable pictures are left out with one message that counts them, and the others are uploaded', async (unreadable, message) => {
+    service.route({ [FOTO]: { json: { ok: true } } });
+    picker.scriptPick({ images: picker.pictures(2), unreadable });
+    await openDetail();
+    await shown();
+
+    press('fotos-gallery');
+    await waitFor(() => expect(sent()).toEqual([GET, FOTO, FOTO, GET]));
+    expect(uploads()).toEqual(['file:///picked-1.jpg', 'file:///picked-2.jpg']);
+    await settled();
+    expect(messages).toEqual([message]);
   });
 
   it('with no photos, 7 chosen: the first 5 go in order, each after the previous one was answered', async () => {

@@ -8,6 +8,7 @@ import type { ScreenProps } from '../../app/navigation';
 import { colors, theme } from '../../app/theme';
 import { clockScript } from '../../platform/fakes/clock';
 import { locationScript, resetLocationScript } from '../../platform/fakes/location';
+import { locationService } from '../../platform/location';
 import { CONNECTION_ERROR, clearMessagesForTests, subscribeMessages } from '../../ui/messages';
 import { NegocioFormScreen } from '../NegocioFormScreen';
 
@@ -75,6 +76,7 @@ afterEach(() => {
   unsubscribe();
   resetTransport();
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 /** A handler whose answer waits until the test lets it go. */
@@ -353,6 +355,23 @@ describe('hours', () => {
     expect(label('cierre')).toBe('Cierra 09:00');
   });
 
+  it.each([
+    ['apertura', '18', '45', 'Abre 18:45', '18:45'],
+    ['cierre', '7', '05', 'Cierra 07:05', '07:05'],
+  ])('the %s picker: a time typed in (%s:%s) is shown on its button and sent', async (id, hours, minutes, shown, stored) => {
+    await openForm();
+    await press(id);
+    // the dialog's hour and minute fields, which open at 09:00
+    fireEvent.changeText(screen.getByDisplayValue('09'), hours);
+    fireEvent.changeText(screen.getByDisplayValue('00'), minutes);
+    fireEvent.press(screen.getByText('Aceptar'));
+
+    expect(label(id)).toBe(shown);
+    type('nombre', 'Tacos');
+    await press('guardar');
+    expect(sent(CREATE)).toEqual([expect.objectContaining({ [`hora_${id}`]: stored })]);
+  });
+
   it('on a 12-hour phone the time reads with a.m. or p.m.', async () => {
     clockScript.uses24HourClock = false;
     await openForm({ ...NEGOCIO, hora_apertura: '7:15', hora_cierre: '21:00:00' });
@@ -420,6 +439,96 @@ describe('location', () => {
     expect(messages[0].startsWith('No se pudo obtener la ubicación: ')).toBe(true);
     expect(field('ubicacion')).toBeEnabled();
     expect(label('ubicacion')).toBe('Usar mi ubicación actual');
+  });
+});
+
+describe('saving while the position is being captured', () => {
+  const CAPTURED = { latitude: 20.5, longitude: -100.25 };
+  const EARLIER = { latitud: NEGOCIO.latitud, longitud: NEGOCIO.longitud };
+  const CAPTURE_LOG = ['servicesEnabled', 'getPermission', 'currentPosition'];
+
+  /** The next fix waits for the test; let go, it gives what locationScript.position says. */
+  function heldFix() {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const give = locationService.currentPosition;
+    jest.spyOn(locationService, 'currentPosition').mockImplementationOnce(async () => {
+      await gate;
+      return give();
+    });
+    return () => act(async () => release());
+  }
+
+  it.each<[string, typeof locationScript.position, string, object]>([
+    ['the captured position', CAPTURED, LOCATED, { latitud: 20.5, longitud: -100.25 }],
+    ['the earlier position when the capture fails', new Error('sin señal'), 'No se pudo obtener la ubicación: sin señal', EARLIER],
+  ])('waits for the capture, busy, and sends %s', async (_what, position, message, sentPosition) => {
+    const release = heldFix();
+    const { navigation } = await openForm(NEGOCIO);
+    await press('ubicacion');
+    await press('guardar');
+
+    expect(screen.getByTestId('negocio-form-guardar-busy')).toBeTruthy();
+    expect(field('guardar')).toBeDisabled();
+    expect(service.calls(UPDATE)).toEqual([]);
+
+    locationScript.position = position;
+    await release();
+    expect(sent(UPDATE)).toEqual([expect.objectContaining(sentPosition)]);
+    expect(messages).toEqual([message]);
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  it('sends the earlier position once the capture gives up after 15 seconds', async () => {
+    jest.useFakeTimers();
+    locationScript.position = 'never';
+    const { navigation } = await openForm(NEGOCIO);
+    await press('ubicacion');
+    await press('guardar');
+    await act(async () => jest.advanceTimersByTime(14_999));
+    expect(service.calls(UPDATE)).toEqual([]);
+    expect(screen.getByTestId('negocio-form-guardar-busy')).toBeTruthy();
+
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(sent(UPDATE)).toEqual([expect.objectContaining(EARLIER)]);
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  it('a second "Usar mi ubicación actual" while capturing starts no second capture', async () => {
+    const release = heldFix();
+    await openForm();
+    await act(async () => {
+      fireEvent.press(field('ubicacion'));
+      fireEvent.press(field('ubicacion'));
+    });
+    await press('ubicacion');
+    await release();
+
+    expect(locationScript.log).toEqual(CAPTURE_LOG);
+    expect(messages).toEqual([LOCATED]);
+  });
+
+  it('a second "Registrar negocio", during the capture or before the answer, sends one request', async () => {
+    const release = heldFix();
+    const reply = held({ json: { ok: true, id: 99 } });
+    service.route({ [CREATE]: reply.handler });
+    const { navigation } = await openForm();
+    type('nombre', 'Tacos');
+    await press('ubicacion');
+    await act(async () => {
+      fireEvent.press(field('guardar'));
+      fireEvent.press(field('guardar'));
+    });
+    await press('guardar');
+
+    locationScript.position = CAPTURED;
+    await release();
+    await press('guardar');
+    expect(sent(CREATE)).toEqual([expect.objectContaining({ nombre: 'Tacos', latitud: 20.5, longitud: -100.25 })]);
+
+    await reply.release();
+    expect(sent(CREATE)).toEqual([expect.objectContaining({ nombre: 'Tacos', latitud: 20.5, longitud: -100.25 })]);
+    expect(navigation.goBack).toHaveBeenCalled();
   });
 });
 

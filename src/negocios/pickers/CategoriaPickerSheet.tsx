@@ -1,10 +1,11 @@
 import { BottomSheetFlatList, BottomSheetModal } from '@gorhom/bottom-sheet';
-import { forwardRef, useCallback, useImperativeHandle, useMemo, useState } from 'react';
+import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import * as ApiClient from '../../api/ApiClient';
 import { colors } from '../../app/theme';
-import { showMessage } from '../../ui/messages';
+import { CONNECTION_ERROR, showMessage } from '../../ui/messages';
+import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
 import { useMounted } from '../../ui/useMounted';
 import { filterByQuery } from './search';
 import {
@@ -16,10 +17,7 @@ import {
   listStyles,
   searchSheetProps,
   useModalSheet,
-  type PickerHandle,
 } from './sheetParts';
-
-export type { PickerHandle } from './sheetParts';
 
 export interface CategoriaEntry {
   readonly id: number;
@@ -33,6 +31,11 @@ export interface CategoriaPickerProps {
 }
 
 const SNAP_POINTS = ['75%'];
+const TITLE = 'Elige categoría';
+const THANKS = 'Gracias, la revisaremos pronto ✓';
+const SUGGESTION_FAILED = 'No se pudo enviar la sugerencia';
+
+type Suggestion = 'idle' | 'sending' | 'sent';
 
 export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProps>(function CategoriaPickerSheet(
   { entries, chosenId, onChoose },
@@ -50,21 +53,28 @@ export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProp
     [onChoose, close],
   );
 
-  // The button stays enabled while a suggestion is on its way: every tap is
-  // one more suggestion. The reply is not looked at; a request that gets no
-  // answer at all leaves the sheet open so the owner can try again. The
-  // thanks belong to the form, so they come even if the sheet was closed
-  // meanwhile, but not once the form itself is gone.
+  // Whether the suggestion went through. Only an accepted one closes the
+  // sheet; a refusal or a lost connection is said and leaves the sheet open
+  // so the owner can try again. The thanks belong to the form, so they come
+  // even if the sheet was closed meanwhile, but not once the form itself is
+  // gone.
   const suggest = useCallback(
-    async (nombre: string) => {
+    async (nombre: string): Promise<boolean> => {
+      let reply: ApiClient.ApiObject;
       try {
-        await ApiClient.suggestCategoria(nombre);
+        reply = await ApiClient.suggestCategoria(nombre);
       } catch {
-        return;
+        if (isMounted()) showMessage(CONNECTION_ERROR);
+        return false;
       }
-      if (!isMounted()) return;
+      if (!isMounted()) return false;
+      if (!ApiClient.isOk(reply)) {
+        showMessage(ApiClient.errorText(reply) ?? SUGGESTION_FAILED);
+        return false;
+      }
       close();
-      showMessage('Gracias, la revisaremos pronto ✓');
+      showMessage(THANKS);
+      return true;
     },
     [isMounted, close],
   );
@@ -74,6 +84,7 @@ export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProp
       ref={ref}
       snapPoints={SNAP_POINTS}
       {...searchSheetProps}
+      {...sheetAccessibility(TITLE)}
       onDismiss={onDismiss}
     >
       <CategoriaContent
@@ -98,12 +109,29 @@ function CategoriaContent({
   entries: readonly CategoriaEntry[];
   chosenId: number | null;
   onChoose(id: number): void;
-  onSuggest(nombre: string): Promise<void>;
+  /** true once the service has taken the suggestion */
+  onSuggest(nombre: string): Promise<boolean>;
   onClose(): void;
 }) {
   const [query, setQuery] = useState('');
+  const [suggestion, setSuggestionState] = useState<Suggestion>('idle');
+  // Mirrors the state for a second tap that lands before the button is redrawn.
+  const suggestionNow = useRef<Suggestion>('idle');
+  const isMounted = useMounted();
   const shown = useMemo(() => filterByQuery(entries, (e) => e.nombre, query), [entries, query]);
   const trimmed = query.trim();
+
+  // One suggestion at a time, and none after one was taken: a duplicate
+  // would only be one more for the administrators to discard.
+  const suggest = async () => {
+    if (suggestionNow.current !== 'idle') return;
+    const setSuggestion = (value: Suggestion) => {
+      suggestionNow.current = value;
+      if (isMounted()) setSuggestionState(value);
+    };
+    setSuggestion('sending');
+    setSuggestion((await onSuggest(trimmed)) ? 'sent' : 'idle');
+  };
 
   const empty =
     trimmed === '' ? (
@@ -113,7 +141,9 @@ function CategoriaContent({
         <Button
           mode="text"
           textColor={colors.primary}
-          onPress={() => void onSuggest(trimmed)}
+          onPress={() => void suggest()}
+          loading={suggestion === 'sending'}
+          disabled={suggestion !== 'idle'}
           testID="categoria-sugerir"
           labelStyle={styles.suggestLabel}
         >
@@ -124,7 +154,7 @@ function CategoriaContent({
 
   return (
     <View style={styles.content} testID="categoria-sheet">
-      <SheetHeader title="Elige categoría" onClose={onClose} testIDPrefix="categoria" />
+      <SheetHeader title={TITLE} onClose={onClose} testIDPrefix="categoria" />
       <SearchField value={query} onChangeText={setQuery} testID="categoria-buscar" />
       <View style={styles.gap} />
       <BottomSheetFlatList

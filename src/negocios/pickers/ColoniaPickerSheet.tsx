@@ -4,7 +4,7 @@ import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { Colonia } from '../../api/records';
 import { colors, theme } from '../../app/theme';
-import type { PickerHandle } from './CategoriaPickerSheet';
+import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
 import { MunicipioSheet, TODOS } from './MunicipioSheet';
 import { distinctSorted, matchesQuery } from './search';
 import { NoResults, PickerRow, SearchField, SheetHeader, listStyles, searchSheetProps, useModalSheet } from './sheetParts';
@@ -16,6 +16,7 @@ export interface ColoniaPickerProps {
 }
 
 const SNAP_POINTS = ['80%'];
+const TITLE = 'Elige colonia';
 
 export const ColoniaPickerSheet = forwardRef<PickerHandle, ColoniaPickerProps>(function ColoniaPickerSheet(
   { colonias, chosenId, onChoose },
@@ -37,6 +38,7 @@ export const ColoniaPickerSheet = forwardRef<PickerHandle, ColoniaPickerProps>(f
       ref={ref}
       snapPoints={SNAP_POINTS}
       {...searchSheetProps}
+      {...sheetAccessibility(TITLE)}
       onDismiss={onDismiss}
     >
       <ColoniaContent key={session} colonias={colonias} chosenId={chosenId} onChoose={choose} onClose={close} />
@@ -79,7 +81,7 @@ function ColoniaContent({
 
   return (
     <View style={styles.content} testID="colonia-sheet">
-      <SheetHeader title="Elige colonia" onClose={onClose} testIDPrefix="colonia" />
+      <SheetHeader title={TITLE} onClose={onClose} testIDPrefix="colonia" />
       <Pressable
         onPress={openMunicipios}
         accessibilityRole="button"

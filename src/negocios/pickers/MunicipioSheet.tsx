@@ -4,8 +4,8 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../app/theme';
-import type { PickerHandle } from './CategoriaPickerSheet';
-import { PickerRow, renderBackdrop, sheetBackground, useModalSheet } from './sheetParts';
+import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
+import { PickerRow, SheetHandle, renderBackdrop, sheetBackground, useModalSheet } from './sheetParts';
 
 /** What the sheet hands back for the "Todos" row: no municipality filter. */
 export const TODOS = '__todos__';
@@ -23,6 +23,7 @@ export interface MunicipioSheetProps {
 // of the screen stays free above it so that a tap there still closes it.
 const ABOVE_SHEET = 48;
 const HANDLE_HEIGHT = 24;
+const TITLE = 'Elige municipio';
 
 export const MunicipioSheet = forwardRef<PickerHandle, MunicipioSheetProps>(function MunicipioSheet(
   { municipios, filter, onResult },
@@ -50,12 +51,16 @@ export const MunicipioSheet = forwardRef<PickerHandle, MunicipioSheetProps>(func
       topInset={insets.top + ABOVE_SHEET}
       enablePanDownToClose
       backdropComponent={renderBackdrop}
+      handleComponent={SheetHandle}
       backgroundStyle={sheetBackground}
+      {...sheetAccessibility(TITLE)}
       onDismiss={onDismiss}
     >
       <BottomSheetScrollView contentContainerStyle={{ paddingBottom: 12 + insets.bottom }}>
         <View style={styles.content} testID="municipio-sheet">
-          <Text style={styles.title}>Elige municipio</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            {TITLE}
+          </Text>
           <PickerRow title="Todos" chosen={filter === null} onPress={() => pick(TODOS)} testID="municipio-row-todos" />
           {municipios.map((m) => (
             <PickerRow key={m} title={m} chosen={filter === m} onPress={() => pick(m)} testID={`municipio-row-${m}`} />

@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput, TouchableRipple, Icon } from 'react-native-paper';
 import { colors } from '../../app/theme';
-import { renderBackdrop } from '../../ui/modalSheet';
-export { renderBackdrop, useModalSheet } from '../../ui/modalSheet';
+import { renderBackdrop, SheetHandle } from '../../ui/modalSheet';
+export { renderBackdrop, SheetHandle, useModalSheet } from '../../ui/modalSheet';
 export type { PickerHandle } from '../../ui/modalSheet';
 
 // Pieces shared by the picker sheets, so that the three of them look and
@@ -20,6 +20,7 @@ export const searchSheetProps = {
   enableDynamicSizing: false,
   enablePanDownToClose: true,
   backdropComponent: renderBackdrop,
+  handleComponent: SheetHandle,
   backgroundStyle: sheetBackground,
   keyboardBehavior: 'interactive',
   keyboardBlurBehavior: 'restore',
@@ -29,7 +30,7 @@ export const searchSheetProps = {
 export function SheetHeader({ title, onClose, testIDPrefix }: { title: string; onClose(): void; testIDPrefix: string }) {
   return (
     <View style={styles.header}>
-      <Text style={styles.title} numberOfLines={1}>
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
       <IconButton
@@ -65,7 +66,9 @@ export function SearchField({ value, onChangeText, testID }: { value: string; on
       returnKeyType="search"
       accessibilityLabel="Buscar"
       testID={testID}
-      left={<TextInput.Icon icon="magnify" color={colors.mutedText} />}
+      // The magnifier only shows what the field is for: a nameless button
+      // to screen readers and a tab stop otherwise.
+      left={<TextInput.Icon icon="magnify" color={colors.mutedText} aria-hidden focusable={false} />}
       style={styles.search}
       render={(inputProps) => <BottomSheetTextInput {...inputProps} />}
     />

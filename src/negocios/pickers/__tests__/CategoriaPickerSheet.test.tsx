@@ -3,10 +3,11 @@ import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../../api/http';
-import { fakeTransport, offline, type FakeTransport, type Handler } from '../../../api/testing/fakeTransport';
+import { fakeTransport, offline, type FakeAnswer, type FakeTransport, type Handler } from '../../../api/testing/fakeTransport';
 import { theme } from '../../../app/theme';
-import { clearMessagesForTests, subscribeMessages } from '../../../ui/messages';
-import { CategoriaPickerSheet, type PickerHandle } from '../CategoriaPickerSheet';
+import { clearMessagesForTests, CONNECTION_ERROR, subscribeMessages } from '../../../ui/messages';
+import type { PickerHandle } from '../../../ui/modalSheet';
+import { CategoriaPickerSheet } from '../CategoriaPickerSheet';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@gorhom/bottom-sheet', () => require('./presentingSheetMock'));
@@ -100,18 +101,24 @@ it('reads "Sin resultados" when the catalogue is empty', () => {
 });
 
 describe('suggesting a missing category', () => {
-  it.each<[string, Handler]>([
-    ['accepted', { json: { ok: true } }],
-    ['refused', { json: { ok: false, error: 'Ya existe' } }],
-    ['answered with an error status', { status: 500, json: { ok: false } }],
-  ])('sends exactly the trimmed query and thanks the owner when the reply is %s', async (_what, reply) => {
-    service.route({ [SUGGEST]: reply });
+  /** A reply held until the test lets it go; undefined lets it go without an answer. */
+  function held() {
+    let settle!: (answer: FakeAnswer | undefined) => void;
+    const answer = new Promise<FakeAnswer>((resolve, reject) => {
+      settle = (a) => (a === undefined ? reject(new TypeError('Network request failed')) : resolve(a));
+    });
+    return { handler: (): Promise<FakeAnswer> => answer, release: (a?: FakeAnswer) => act(async () => settle(a)) };
+  }
+
+  const suggestButton = () => screen.getByTestId('categoria-sugerir');
+  const pressSuggest = () => act(async () => fireEvent.press(suggestButton()));
+
+  it('sends exactly the trimmed query and, once it is taken, thanks the owner and closes without choosing', async () => {
     const { onChoose } = showPicker({ chosenId: 2 });
     type('  Tlapalería  ');
 
-    const button = screen.getByTestId('categoria-sugerir');
-    expect(within(button).getByText('¿No está tu categoría? Sugerir "Tlapalería"')).toBeTruthy();
-    await act(async () => fireEvent.press(button));
+    expect(within(suggestButton()).getByText('¿No está tu categoría? Sugerir "Tlapalería"')).toBeTruthy();
+    await pressSuggest();
 
     expect(service.calls(SUGGEST).map((r) => r.json)).toEqual([{ nombre: 'Tlapalería' }]);
     expect(service.calls(SUGGEST)[0].headers['content-type']).toBe('application/json');
@@ -120,34 +127,74 @@ describe('suggesting a missing category', () => {
     expect(onChoose).not.toHaveBeenCalled();
   });
 
-  it('without a connection shows nothing and stays open, and the owner can tap again', async () => {
-    service.route({ [SUGGEST]: offline });
+  it.each<[string, Handler, string]>([
+    ['a refusal with its reason', { json: { ok: false, error: 'Ya existe' } }, 'Ya existe'],
+    ['a refusal without a reason', { json: { ok: false } }, 'No se pudo enviar la sugerencia'],
+    ['an error status', { status: 500, json: { ok: false } }, 'No se pudo enviar la sugerencia'],
+    ['an ok that is only the text "true"', { json: { ok: 'true' } }, 'No se pudo enviar la sugerencia'],
+    ['no connection', offline, CONNECTION_ERROR],
+  ])('%s is said, without thanks; the sheet stays open and the owner can send again', async (_what, reply, message) => {
+    service.route({ [SUGGEST]: reply });
     showPicker();
     type('Tlapalería');
-    await act(async () => fireEvent.press(screen.getByTestId('categoria-sugerir')));
+    await pressSuggest();
 
-    expect(messages).toEqual([]);
+    expect(messages).toEqual([message]);
     expect(isOpen()).toBe(true);
+    expect(suggestButton()).toBeEnabled();
 
     service.route({ [SUGGEST]: { json: { ok: true } } });
-    await act(async () => fireEvent.press(screen.getByTestId('categoria-sugerir')));
+    await pressSuggest();
+    expect(service.calls(SUGGEST).map((r) => r.json)).toEqual([{ nombre: 'Tlapalería' }, { nombre: 'Tlapalería' }]);
+    expect(messages).toEqual([message, THANKS]);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('sends one suggestion however often the button is tapped while it is on its way', async () => {
+    const reply = held();
+    service.route({ [SUGGEST]: reply.handler });
+    showPicker();
+    type('Tlapalería');
+
+    await act(async () => {
+      fireEvent.press(suggestButton());
+      fireEvent.press(suggestButton());
+    });
+    expect(suggestButton()).toBeDisabled();
+    await pressSuggest();
+    expect(service.calls(SUGGEST).map((r) => r.json)).toEqual([{ nombre: 'Tlapalería' }]);
+
+    await reply.release({ json: { ok: true } });
+    expect(service.calls(SUGGEST).map((r) => r.json)).toEqual([{ nombre: 'Tlapalería' }]);
+    expect(messages).toEqual([THANKS]);
+  });
+
+  it('thanks the owner who closed the sheet before the answer came', async () => {
+    const reply = held();
+    service.route({ [SUGGEST]: reply.handler });
+    showPicker();
+    type('Tlapalería');
+    await pressSuggest();
+    fireEvent.press(screen.getByLabelText('Cerrar'));
+    expect(isOpen()).toBe(false);
+
+    await reply.release({ json: { ok: true } });
     expect(messages).toEqual([THANKS]);
     expect(isOpen()).toBe(false);
   });
 
-  it('drops a reply that arrives after the form has closed', async () => {
-    let answer!: () => void;
-    service.route({
-      [SUGGEST]: () =>
-        new Promise((resolve) => {
-          answer = () => resolve({ json: { ok: true } });
-        }),
-    });
+  it.each<[string, FakeAnswer | undefined]>([
+    ['an acceptance', { json: { ok: true } }],
+    ['a refusal', { json: { ok: false, error: 'Ya existe' } }],
+    ['a lost connection', undefined],
+  ])('drops %s that arrives after the form has closed', async (_what, answer) => {
+    const reply = held();
+    service.route({ [SUGGEST]: reply.handler });
     const { unmount } = showPicker();
     type('Tlapalería');
-    await act(async () => fireEvent.press(screen.getByTestId('categoria-sugerir')));
+    await pressSuggest();
     unmount();
-    await act(async () => answer());
+    await reply.release(answer);
     expect(messages).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { Colonia } from '../../../api/records';
 import { theme } from '../../../app/theme';
-import type { PickerHandle } from '../CategoriaPickerSheet';
+import type { PickerHandle } from '../../../ui/modalSheet';
 import { ColoniaPickerSheet } from '../ColoniaPickerSheet';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,0 +1,60 @@
+// What buildServer hands to the route modules, and the few helpers they
+// share with it. It lives apart from app.ts so that the routes never import
+// the module that imports them.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db';
+import type { Mailer } from './mail';
+import type { Limit, RateLimiter } from './ratelimit';
+
+export interface RateLimits {
+  loginPerIp: Limit;
+  loginPerIdentifier: Limit;
+  recoveryPerIp: Limit;
+  recoveryPerCorreo: Limit;
+}
+
+export interface RouteInfo {
+  method: string;
+  url: string;
+  auth: boolean;
+}
+
+export interface Ctx {
+  db: DB;
+  uploadsDir: string;
+  limiter: RateLimiter;
+  limits: RateLimits | false;
+  mailer: Mailer;
+  scryptLog2N: number;
+  tokenTtlMs: number;
+  now: () => Date;
+  nowIso: () => string;
+  today: () => string;
+  baseUrl: (req: FastifyRequest) => string;
+  dummyHash: () => Promise<string>;
+}
+
+export interface Dueno {
+  id: number;
+  nombre: string;
+  telefono: string | null;
+  correo: string | null;
+  creado_en: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    rutas: RouteInfo[];
+  }
+  interface FastifyRequest {
+    dueno: Dueno | null;
+  }
+  interface FastifyContextConfig {
+    auth?: boolean;
+  }
+}
+
+export function fail(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ ok: false, error });
+}
