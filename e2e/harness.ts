@@ -1,9 +1,11 @@
 // Shared pieces of the browser journeys: one Chromium per journey file, a
 // phone-sized page that fails the journey on any page or console error,
-// and direct access to the local service and its admin command.
+// an accessibility check of each screen, and direct access to the local
+// service and its admin command.
+import type { AxeResults, ImpactValue, NodeResult } from 'axe-core';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from './chromium.mjs';
 
@@ -43,6 +45,7 @@ export async function openApp(options: { geolocation?: { latitude: number; longi
     },
     async close() {
       await browser.close();
+      reportAccessibility();
     },
   };
   page.on('pageerror', (e) => session.errors.push(`page error: ${e.message}`));
@@ -125,4 +128,122 @@ export async function createNegocio(token: string, nombre: string, direccion = '
   });
   if (reply.ok !== true) throw new Error(`business refused: ${String(reply.error)}`);
   return Number((reply.negocio as Record<string, unknown>).id);
+}
+
+// ---- accessibility -------------------------------------------------------
+
+const AXE_SOURCE = readFileSync(join(process.cwd(), 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
+type Counts = Record<(typeof IMPACTS)[number] | 'excepted', number>;
+
+/** Screen name → findings by impact, for the screens this journey file checked. */
+const axeSummary = new Map<string, Counts>();
+
+// The design fixes these colours, whatever their contrast: the grey of a
+// selector with nothing chosen yet, the green and orange of the dashboard's
+// "Verificado" and "En revisión" badges, drawn on a light tint of their own
+// colour (or behind white words), the same green of the recovery form's
+// "code sent" line, and WhatsApp's own green behind the support button's
+// white words.
+const DESIGN_GREY = '#9e9e9e';
+const BADGE_COLOURS = ['#4caf50', '#ff9800'];
+const DESIGN_GREEN = '#4caf50';
+const WHATSAPP_GREEN = '#25d366';
+
+function channels(hex: string): number[] {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** Whether `bg` is `colour` at a tenth over white, as the badges draw their background. */
+function isBadgeTint(bg: string, colour: string): boolean {
+  const tint = channels(colour).map((c) => 255 * 0.9 + c * 0.1);
+  return channels(bg).every((c, i) => Math.abs(c - tint[i]) <= 2);
+}
+
+function contrastOf(node: NodeResult): { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined {
+  return node.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+}
+
+function isDesignColour(ruleId: string, node: NodeResult): boolean {
+  if (ruleId !== 'color-contrast') return false;
+  const fg = contrastOf(node)?.fgColor?.toLowerCase();
+  const bg = contrastOf(node)?.bgColor?.toLowerCase();
+  if (fg === undefined || bg === undefined) return false;
+  if (fg === DESIGN_GREY || fg === DESIGN_GREEN) return true;
+  if (fg === '#ffffff' && bg === WHATSAPP_GREEN) return true;
+  return BADGE_COLOURS.some((c) => (fg === c && isBadgeTint(bg, c)) || (fg === '#ffffff' && bg === c));
+}
+
+function describeNode(ruleId: string, impact: ImpactValue | undefined, node: NodeResult): string {
+  const target = node.target.map(String).join(' ');
+  const shortTarget = target.length > 90 ? `…${target.slice(-89)}` : target;
+  const html = node.html.length > 200 ? `${node.html.slice(0, 199)}…` : node.html;
+  const contrast = contrastOf(node);
+  const colours = ruleId === 'color-contrast' && contrast ? ` ${contrast.fgColor} on ${contrast.bgColor}, ${contrast.contrastRatio}:1` : '';
+  return `  ${ruleId} [${impact ?? 'none'}]${colours} ${shortTarget}\n    ${html}`;
+}
+
+/**
+ * Runs axe-core (WCAG 2 A and AA, and best practices) on the page as it is
+ * now, and fails the journey on any critical or serious finding other than
+ * the contrast of the design's fixed colours. Every finding is printed and
+ * counted under the screen's name.
+ */
+export async function checkAccessibility(s: Session, screen: string): Promise<void> {
+  const { page } = s;
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  const results = (await page.evaluate(
+    (tags) =>
+      (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<unknown> } }).axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        resultTypes: ['violations'],
+      }),
+    AXE_TAGS,
+  )) as AxeResults;
+
+  const counts: Counts = { critical: 0, serious: 0, moderate: 0, minor: 0, excepted: 0 };
+  const blocking: string[] = [];
+  const other: string[] = [];
+  const excepted: string[] = [];
+  for (const v of results.violations) {
+    for (const node of v.nodes) {
+      const impact = node.impact ?? v.impact;
+      const line = describeNode(v.id, impact, node);
+      if (isDesignColour(v.id, node)) {
+        counts.excepted += 1;
+        excepted.push(line);
+      } else {
+        if (impact) counts[impact] += 1;
+        (impact === 'critical' || impact === 'serious' ? blocking : other).push(line);
+      }
+    }
+  }
+  axeSummary.set(screen, counts);
+  const printed = [...blocking, ...other];
+  if (printed.length > 0) console.log(`axe, ${screen}:\n${printed.join('\n')}`);
+  if (excepted.length > 0) console.log(`axe, ${screen}, design colours (not counted):\n${excepted.join('\n')}`);
+  if (blocking.length > 0) {
+    throw new Error(`axe found ${blocking.length} critical or serious problem(s) on "${screen}":\n${blocking.join('\n')}`);
+  }
+}
+
+/** Prints the journey file's findings per screen and keeps them in e2e/out/axe.json. */
+function reportAccessibility(): void {
+  if (axeSummary.size === 0) return;
+  const columns = [...IMPACTS, 'excepted'] as const;
+  const row = (first: string, cells: readonly string[]) => `  ${first.padEnd(28)}${cells.map((c) => c.padStart(10)).join('')}`;
+  const rows = [...axeSummary].map(([screen, c]) => row(screen, columns.map((k) => String(c[k]))));
+  console.log(`axe findings per screen:\n${row('screen', columns)}\n${rows.join('\n')}`);
+  const file = join(OUT, 'axe.json');
+  mkdirSync(OUT, { recursive: true });
+  let all: Record<string, unknown> = {};
+  try {
+    if (existsSync(file)) all = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // an unreadable summary from an earlier run is replaced
+  }
+  all[basename(process.argv[1] ?? 'journey')] = Object.fromEntries(axeSummary);
+  writeFileSync(file, `${JSON.stringify(all, null, 2)}\n`);
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { expect } from '../expect';
-import { admin, api, assertNoErrors, createNegocio, openApp, uniquePhone, type Session } from '../harness';
+import { admin, api, assertNoErrors, checkAccessibility, createNegocio, openApp, uniquePhone, type Session } from '../harness';
 
 // Forgets the stored session the way signing out does, keeping the
 // remembered credentials.
@@ -37,15 +37,18 @@ test('a new owner registers and lands on an empty dashboard', async () => {
   const { page } = s;
   await expect(page.getByText('Iniciar sesión', { exact: true })).toBeVisible();
   await s.shot('login');
+  await checkAccessibility(s, 'login');
   await page.getByTestId('login-mode').click();
   await expect(page.getByText('Crear cuenta', { exact: true }).first()).toBeVisible();
   await page.getByPlaceholder('Tu nombre').fill('Rosa Martínez');
   await page.getByPlaceholder('Teléfono (opcional si das correo)').fill(phone);
   await page.getByPlaceholder('Contraseña (mínimo 6 caracteres)').fill(password);
   await s.shot('register');
+  await checkAccessibility(s, 'register');
   await page.getByTestId('login-submit').click();
   await expect(page.getByText('Todavía no tienes negocios registrados.', { exact: false })).toBeVisible();
   await s.shot('dashboard-empty');
+  await checkAccessibility(s, 'dashboard, empty');
   assertNoErrors(s);
 });
 
@@ -114,6 +117,7 @@ test('a business shows "En revisión" until the directory verifies it', async ()
   const card = page.getByRole('button', { name: 'Tortillería La Güera, En revisión' });
   await expect(card).toBeVisible();
   await s.shot('dashboard-en-revision');
+  await checkAccessibility(s, 'dashboard, with a business');
 
   const mine = await api('/api/negocios/mios', { token });
   const id = (mine.negocios as { id: number }[])[0].id;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { expect } from '../expect';
-import { admin, api, assertNoErrors, openApp, signUpAndIn, type Session } from '../harness';
+import { admin, api, assertNoErrors, checkAccessibility, openApp, signUpAndIn, type Session } from '../harness';
 
 const ASSETS = join(process.cwd(), 'assets');
 let s: Session;
@@ -26,6 +26,7 @@ test('an owner registers a business with category, colonia, hours and position',
   await expect(page.getByText('Requerido', { exact: true })).toBeVisible();
   await page.getByTestId('negocio-form-nombre').fill('  Panadería Doña Lupe ');
   await s.shot('form-create');
+  await checkAccessibility(s, 'business form');
 
   await page.getByTestId('negocio-form-categoria').click();
   await expect(page.getByTestId('categoria-buscar')).toBeVisible();
@@ -33,6 +34,7 @@ test('an owner registers a business with category, colonia, hours and position',
   const sheet = page.getByTestId('categoria-sheet');
   await expect(sheet.getByText('Panadería', { exact: true })).toBeVisible();
   await s.shot('sheet-categoria');
+  await checkAccessibility(s, 'category sheet');
   await sheet.getByText('Panadería', { exact: true }).click();
   await expect(page.getByLabel('Categoría: Panadería')).toBeVisible();
 
@@ -58,6 +60,7 @@ test('an owner registers a business with category, colonia, hours and position',
   await page.getByTestId('colonia-municipio').click();
   await expect(page.getByTestId('municipio-sheet')).toBeVisible();
   await s.shot('sheet-municipio');
+  await checkAccessibility(s, 'municipio sheet');
   await page.getByTestId('municipio-sheet').getByText('Zapopan', { exact: true }).click();
   await expect(page.getByLabel('Municipio: Zapopan')).toBeVisible();
   await page.getByTestId('colonia-buscar').pressSequentially('chapalita');
@@ -66,6 +69,7 @@ test('an owner registers a business with category, colonia, hours and position',
   // the filter keeps Guadalajara's Chapalita out
   await expect(colonias.getByText('Chapalita', { exact: true })).toBeHidden();
   await s.shot('sheet-colonia');
+  await checkAccessibility(s, 'colonia sheet');
   await colonias.getByText('Chapalita de Occidente', { exact: true }).click();
   await expect(page.getByLabel('Colonia: Chapalita de Occidente')).toBeVisible();
   // reopened, it starts again from every municipio; its close button keeps the choice
@@ -130,6 +134,7 @@ test('the owner uploads a logo and photos, deletes one, and edits the business',
   await (await photoChooser).setFiles([join(ASSETS, 'logo.png'), join(ASSETS, 'icon.png')]);
   await expect(page.getByLabel('Eliminar foto')).toHaveCount(2);
   await s.shot('detail-with-photos');
+  await checkAccessibility(s, 'business detail');
 
   await page.getByLabel('Eliminar foto').first().click();
   await expect(page.getByLabel('Eliminar foto')).toHaveCount(1);

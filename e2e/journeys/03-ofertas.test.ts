@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expect } from '../expect';
-import { api, assertNoErrors, createNegocio, openApp, signUpAndIn, type Session } from '../harness';
+import { api, assertNoErrors, checkAccessibility, createNegocio, openApp, signUpAndIn, type Session } from '../harness';
 
 const ASSETS = join(process.cwd(), 'assets');
 const TORTILLERIA = 'Tortillería La Güera';
@@ -98,6 +98,7 @@ test('an owner creates an offer with two photos', async () => {
   await openOfertas(page, TORTILLERIA);
   await expect(page.getByTestId('ofertas-empty')).toBeVisible();
   await s.shot('ofertas-empty');
+  await checkAccessibility(s, 'offers, empty');
 
   await openForm(page, 'ofertas-nueva');
   // neither title nor dates yet
@@ -120,6 +121,7 @@ test('an owner creates an offer with two photos', async () => {
   await expect(page.getByTestId('oferta-foto-nueva-2-image')).toBeVisible();
   await expect(page.getByText('Título y fechas son requeridos', { exact: true })).toBeHidden();
   await s.shot('oferta-form-create');
+  await checkAccessibility(s, 'offer form sheet');
 
   await page.getByTestId('oferta-form-guardar').click();
   await expect(page.getByTestId('oferta-form')).toBeHidden();
@@ -129,6 +131,7 @@ test('an owner creates an offer with two photos', async () => {
   await expect(card.getByText('Tortillas 2x1', { exact: true })).toBeVisible();
   await expect(card.getByText(`${inicio} → ${fin}`, { exact: true })).toBeVisible();
   await s.shot('ofertas-list');
+  await checkAccessibility(s, 'offers, with an offer');
 
   assert.equal(saved.negocio_id, tortilleriaId);
   assert.equal(saved.titulo, 'Tortillas 2x1');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { expect } from '../expect';
-import { admin, api, assertNoErrors, openApp, type Session } from '../harness';
+import { admin, api, assertNoErrors, checkAccessibility, openApp, type Session } from '../harness';
 
 let s: Session;
 const correo = `rosa.${Date.now()}@example.mx`;
@@ -34,6 +34,7 @@ test('an owner who forgot the password gets a code by e-mail, sets a new one and
   await expect(page.getByText('Escribe el correo con el que te registraste')).toBeVisible();
   await page.getByPlaceholder('Tu correo').fill(` ${correo} `);
   await s.shot('recuperar-1');
+  await checkAccessibility(s, 'recovery, address');
   await page.getByTestId('recuperar-submit').click();
 
   await expect(page.getByText('Si el correo existe, te llegará un código en unos minutos')).toBeVisible();
@@ -43,6 +44,7 @@ test('an owner who forgot the password gets a code by e-mail, sets a new one and
   await page.getByPlaceholder('Código de 6 dígitos').fill(code);
   await page.getByPlaceholder('Nueva contraseña (mínimo 6 caracteres)').fill(newPassword);
   await s.shot('recuperar-2');
+  await checkAccessibility(s, 'recovery, code');
   await page.getByTestId('recuperar-submit').click();
 
   await expect(page.getByText('Contraseña actualizada, ya puedes iniciar sesión')).toBeVisible();

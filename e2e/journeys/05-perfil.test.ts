@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { expect } from '../expect';
-import { api, assertNoErrors, createNegocio, openApp, uniquePhone, type Session } from '../harness';
+import { api, assertNoErrors, checkAccessibility, createNegocio, openApp, uniquePhone, type Session } from '../harness';
 
 let s: Session;
 const phone = uniquePhone();
@@ -51,6 +51,7 @@ test('the profile shows the owner and writes to support on WhatsApp', async () =
   await expect(page.getByText('v1.0.0', { exact: true })).toBeVisible();
   await page.waitForTimeout(300);
   await s.shot('perfil');
+  await checkAccessibility(s, 'profile');
 
   await page.getByLabel('Contactar por WhatsApp').click();
   // the businesses in the order the service lists them

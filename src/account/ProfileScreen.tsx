@@ -115,8 +115,10 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }, [isMounted, navigation]);
 
+  // The screen's own content, below the top bar, is the page's main part for
+  // screen readers on the web.
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.body} testID="profile-body">
+    <ScrollView style={styles.page} contentContainerStyle={styles.body} role="main" testID="profile-body">
       <Avatar loaded={loaded} name={name} />
       <View style={styles.gap12} />
       <Text style={styles.name} testID="profile-name">

@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
   logo: { height: 220, aspectRatio: 4 / 3, alignSelf: 'center' },
   instruction: { color: colors.mutedText, fontSize: 14 },
   fixedField: { backgroundColor: colors.lightBeige },
-  info: { color: colors.successText, fontSize: 13 },
+  info: { color: colors.verified, fontSize: 13 },
   error: { color: colors.errorText, fontSize: 13 },
   note: { color: colors.mutedText, fontSize: 13, textAlign: 'center' },
 });

@@ -89,7 +89,8 @@ function ColoniaContent({
         testID="colonia-municipio"
         style={styles.selector}
       >
-        <Text style={styles.selectorLabel}>Municipio</Text>
+        {/* the space keeps the label and the value two words for voice control */}
+        <Text style={styles.selectorLabel}>{'Municipio '}</Text>
         <Text style={styles.selectorValue} numberOfLines={1}>
           {filterLabel}
         </Text>
