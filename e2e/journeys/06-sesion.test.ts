@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator } from 'playwright-core';
 import { expect } from '../expect';
-import { assertNoErrors, openApp, signUpAndIn, type Session } from '../harness';
+import { assertNoErrors, checkAccessibility, openApp, signUpAndIn, type Session } from '../harness';
 
 const EXPIRED = 'Tu sesión expiró. Inicia sesión de nuevo.';
 const REMEMBER = 'Recordar mi usuario y contraseña';
@@ -74,6 +74,7 @@ test('an expired session opens the login screen on the next start, one tap from 
   await expect(page.getByText(EXPIRED, { exact: true })).toBeVisible();
   await expect(page.getByText('Iniciar sesión', { exact: true })).toBeVisible();
   await s.shot('sesion-expirada');
+  await checkAccessibility(s, 'login after an expired session');
   const stored = await page.evaluate(
     () =>
       new Promise<unknown>((resolve, reject) => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { expect } from '../expect';
-import { admin, api, assertNoErrors, BASE_URL, openApp, signUpAndIn, type Session } from '../harness';
+import { admin, api, assertNoErrors, BASE_URL, checkAccessibility, openApp, signUpAndIn, type Session } from '../harness';
 
 let s: Session;
 const work = mkdtempSync(join(tmpdir(), 'tolvana-apk-'));
@@ -44,6 +44,7 @@ test('a newer version blocks the app behind a dialog that cannot be dismissed', 
   await expect(page.getByRole('button', { name: 'Actualizar' })).toBeVisible();
   await page.waitForTimeout(400); // the fade-in
   await s.shot('actualizacion');
+  await checkAccessibility(s, 'update dialog');
 
   await page.keyboard.press('Escape');
   // the browser's back within the app's page (the entry before it would be
@@ -75,6 +76,7 @@ test('"Actualizar" streams the package with its percentage and hands over the sa
   // a moment well into the download, for the picture
   await expect(page.getByText(/^[4-7][0-9]%$/)).toBeVisible();
   await s.shot('actualizacion-descargando');
+  await checkAccessibility(s, 'update dialog, downloading');
 
   const download = await delivered;
   assert.equal(download.suggestedFilename(), 'actualizacion.apk');
