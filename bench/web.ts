@@ -25,6 +25,7 @@ import {
   type LoadRun,
   type ScrollRun,
 } from './web-browser';
+import { compressTree } from '../scripts/compress-web.mjs';
 import { cleanEnv, freePort, portIsFree, run, start, stop, stopAll, tail } from './web-procs';
 import { seedOwners, type SeededOwner } from './web-seed';
 
@@ -110,9 +111,15 @@ interface JsSizes {
   brotli: number;
 }
 
-function jsSizes(dist: string): JsSizes {
+/** The scripts the page itself names: what a phone runs before the login form. */
+function startScripts(dist: string): string[] {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*src="([^"]+)"/g)].map((m) => path.join(dist, m[1].replace(/^\//, '')));
+}
+
+function jsSizes(dist: string, only?: string[]): JsSizes {
   const s: JsSizes = { files: 0, minified: 0, gzip: 0, brotli: 0 };
-  for (const f of filesUnder(dist).filter((f) => f.endsWith('.js'))) {
+  for (const f of only ?? filesUnder(dist).filter((f) => f.endsWith('.js'))) {
     const buf = fs.readFileSync(f);
     s.files++;
     s.minified += buf.length;
@@ -198,6 +205,8 @@ function elapsed(t0: number): string {
 
 interface Side {
   js?: JsSizes;
+  /** only the scripts index.html loads; the rest loads when a later screen opens */
+  startJs?: JsSizes;
   load?: Record<string, { runs: LoadRun[]; medianMs: number; bytes: number; requests: number }>;
   lighthouse?: { runs: LighthouseScores[]; median: LighthouseScores };
   hbc?: { files: { name: string; bytes: number }[]; bytes: number };
@@ -360,6 +369,11 @@ async function main(): Promise<number> {
     // ---- sizes
     app.js = jsSizes(dirs.appWeb);
     floor.js = jsSizes(dirs.floorWeb);
+    app.startJs = jsSizes(dirs.appWeb, startScripts(dirs.appWeb));
+    floor.startJs = jsSizes(dirs.floorWeb, startScripts(dirs.floorWeb));
+    // Both are served as the service serves a build: with .br and .gz beside each file.
+    compressTree(dirs.appWeb);
+    compressTree(dirs.floorWeb);
     if (opts.android) {
       app.hbc = hbcSizes(dirs.appAndroid);
       floor.hbc = hbcSizes(dirs.floorAndroid);
@@ -487,9 +501,11 @@ async function main(): Promise<number> {
 
   // ---- report
   const rows: Row[] = [
-    ratioRow('web JS, minified', app.js?.minified, floor.js?.minified, 'bytes', 1.25),
-    ratioRow('web JS, gzip -9', app.js?.gzip, floor.js?.gzip, 'bytes', 1.25),
-    ratioRow('web JS, brotli q11', app.js?.brotli, floor.js?.brotli, 'bytes'),
+    ratioRow('web JS loaded at start, minified', app.startJs?.minified, floor.startJs?.minified, 'bytes', 1.25),
+    ratioRow('web JS loaded at start, gzip -9', app.startJs?.gzip, floor.startJs?.gzip, 'bytes', 1.25),
+    ratioRow('web JS loaded at start, brotli q11', app.startJs?.brotli, floor.startJs?.brotli, 'bytes'),
+    ratioRow('web JS in all, minified', app.js?.minified, floor.js?.minified, 'bytes'),
+    ratioRow('web JS in all, gzip -9', app.js?.gzip, floor.js?.gzip, 'bytes'),
     ratioRow('fetched before login usable', app.load?.['1x']?.bytes, floor.load?.['1x']?.bytes, 'bytes', 1.3),
     ratioRow('requests before login usable', app.load?.['1x']?.requests, floor.load?.['1x']?.requests, 'count'),
     ratioRow(`login TTI 1× CPU (median of ${opts.runs})`, app.load?.['1x']?.medianMs, floor.load?.['1x']?.medianMs, 'ms', 1.15),
