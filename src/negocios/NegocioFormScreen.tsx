@@ -313,6 +313,9 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
               key={label}
               compact
               mode="outlined"
+              // the chip whose text the field holds reads as selected
+              selected={texts.horario === label}
+              showSelectedCheck={false}
               onPress={() => setTexts((t) => ({ ...t, horario: label }))}
               style={styles.chip}
               testID={`negocio-form-chip-${i}`}

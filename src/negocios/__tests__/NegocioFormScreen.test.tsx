@@ -314,6 +314,9 @@ describe('hours', () => {
     type('horario', 'Lun a sáb 8am-9pm');
     fireEvent.press(screen.getByText('Lunes a viernes'));
     expect(field('horario').props.value).toBe('Lunes a viernes');
+    // the chip the text came from reads as selected, the others do not
+    const chips = [0, 1, 2, 3].map((i) => screen.getByTestId(`negocio-form-chip-${i}`).props.accessibilityState?.selected);
+    expect(chips).toEqual([false, false, true, false]);
 
     await press('guardar'); // the name is still missing: nothing is sent
     type('nombre', 'Tacos');
