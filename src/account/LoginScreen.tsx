@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as ApiClient from '../api/ApiClient';
@@ -12,6 +12,7 @@ import { AppTextInput } from '../ui/AppTextInput';
 import { CONNECTION_ERROR, GENERIC_ERROR } from '../ui/messages';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { useMounted } from '../ui/useMounted';
+import { Logo } from '../ui/Logo';
 
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const isMounted = useMounted();
@@ -114,7 +115,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     <SafeAreaView style={styles.page}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={{ height: 10 }} />
-        <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="Tolvana" />
+        <Logo height={220} style={styles.logo} />
         <Text style={styles.subtitle}>Panel de dueños de negocio</Text>
         <View style={{ height: 32 }} />
         <Text style={styles.heading} accessibilityRole="header">

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as ApiClient from '../api/ApiClient';
@@ -10,6 +10,7 @@ import { AppTextInput } from '../ui/AppTextInput';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { useMounted } from '../ui/useMounted';
+import { Logo } from '../ui/Logo';
 
 const CODE_SENT_TEXT = 'Si el correo existe, te llegará un código en unos minutos';
 const DONE_TEXT = 'Contraseña actualizada, ya puedes iniciar sesión';
@@ -91,7 +92,7 @@ export function RecoverPasswordScreen({ navigation }: ScreenProps<'RecoverPasswo
     <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
       {/* the main part of the page for screen readers on the web, below the top bar */}
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
-        <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="Tolvana" />
+        <Logo height={220} style={styles.logo} />
         <View style={{ height: 16 }} />
         <Text style={styles.instruction}>
           {codeSent ? 'Escribe el código que te llegó y tu nueva contraseña' : 'Escribe el correo con el que te registraste'}

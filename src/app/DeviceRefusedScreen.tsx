@@ -1,14 +1,15 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from './theme';
+import { Logo } from '../ui/Logo';
 
 // Shown instead of the app on a rooted device or one with developer mode on.
 export function DeviceRefusedScreen() {
   return (
     <SafeAreaView style={styles.page}>
       <View style={styles.box}>
-        <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="Tolvana" />
+        <Logo height={150} style={styles.logo} />
         <Text style={styles.title}>No podemos abrir Tolvana Dueños en este dispositivo</Text>
         <Text style={styles.body}>
           {'Por tu seguridad, la app no funciona en celulares con root ni con las opciones de desarrollador activadas. Desactiva las opciones de desarrollador en Ajustes y vuelve a abrir la app.'}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import * as ApiClient from '../api/ApiClient';
@@ -13,6 +13,7 @@ import { colors } from '../app/theme';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { useMounted } from '../ui/useMounted';
 import { NegocioCard, cardSlot } from './NegocioCard';
+import { Logo } from '../ui/Logo';
 
 /** Cards are all one height: any of them is placed without measuring those before it. */
 function cardLayout(_data: ArrayLike<Negocio> | null | undefined, index: number) {
@@ -29,7 +30,7 @@ function DashboardHeader({ onProfile }: { onProfile: () => void }) {
   return (
     <View style={[styles.header, { paddingTop: insets.top, height: 220 + insets.top }]}>
       <View style={styles.headerCenter}>
-        <Image source={require('../../assets/logo.png')} style={styles.headerLogo} resizeMode="contain" accessibilityLabel="Tolvana" />
+        <Logo height={150} style={styles.headerLogo} />
         <Text style={styles.headerTitle} accessibilityRole="header">
           Mis Negocios
         </Text>
