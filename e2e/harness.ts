@@ -193,7 +193,9 @@ function describeNode(ruleId: string, impact: ImpactValue | undefined, node: Nod
  */
 export async function checkAccessibility(s: Session, screen: string): Promise<void> {
   const { page } = s;
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script tag: the app's content policy
+  // rightly refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const results = (await page.evaluate(
     (tags) =>
       (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<unknown> } }).axe.run(document, {

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db';
+import { purgeOutbox } from './mail';
 import { notifyCommand } from './push';
+import { multiLine, oneLine } from './terminal';
 
 const USO = `Uso: npm run admin -- <orden>
   verify <negocioId>            marca un negocio como verificado
@@ -37,16 +39,28 @@ async function main(argv: string[]): Promise<number> {
         const name = `dueno-${version}.apk`;
         const dir = path.join(uploads, 'descargas');
         fs.mkdirSync(dir, { recursive: true });
-        fs.copyFileSync(file, path.join(dir, name));
+        // Copied under a temporary name and renamed when complete: phones
+        // never download half a package under the published name.
+        const tmp = path.join(dir, `.${name}.tmp`);
+        try {
+          fs.copyFileSync(file, tmp);
+          fs.renameSync(tmp, path.join(dir, name));
+        } catch (e) {
+          fs.rmSync(tmp, { force: true });
+          throw e;
+        }
         db.prepare('INSERT INTO versiones (app, version, archivo, publicado_en) VALUES (?, ?, ?, ?)').run('dueno', version, name, new Date().toISOString());
         console.log(`Publicada la versión ${version}: /descargas/${name}`);
         return 0;
       }
       case 'outbox': {
+        // Codes past their time are blanked before anyone reads them.
+        purgeOutbox(db, new Date());
         const rows = db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT 50').all() as Record<string, string>[];
         if (rows.length === 0) console.log('No hay correos');
         for (const r of rows) {
-          console.log(`#${r.id} ${r.creado_en} → ${r.destinatario}${r.enviado_en ? ' (enviado)' : ''}\n  ${r.asunto}\n  ${r.cuerpo.replace(/\n/g, '\n  ')}\n`);
+          const cuerpo = multiLine(r.cuerpo).replace(/\n/g, '\n  ');
+          console.log(`#${r.id} ${oneLine(r.creado_en)} → ${oneLine(r.destinatario)}${r.enviado_en ? ' (enviado)' : ''}\n  ${oneLine(r.asunto)}\n  ${cuerpo}\n`);
         }
         return 0;
       }
@@ -59,7 +73,9 @@ async function main(argv: string[]): Promise<number> {
           .all() as { id: number; nombre: string; verificado: number; dueno: string; contacto: string }[];
         if (rows.length === 0) console.log('No hay negocios');
         for (const r of rows) {
-          console.log(`${String(r.id).padStart(5)}  ${r.verificado ? 'verificado ' : 'en revisión'}  ${r.nombre}  — ${r.dueno} (${r.contacto})`);
+          console.log(
+            `${String(r.id).padStart(5)}  ${r.verificado ? 'verificado ' : 'en revisión'}  ${oneLine(r.nombre)}  — ${oneLine(r.dueno)} (${oneLine(r.contacto)})`,
+          );
         }
         return 0;
       }

@@ -1,13 +1,17 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fail, type Ctx, type Dueno, type RateLimits, type RouteInfo } from './context';
 import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
-import { createMailer, printMail, type Mail } from './mail';
-import { DEFAULT_SCRYPT_LOG2N, hashPassword, sha256 } from './passwords';
+import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
+import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
+import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS } from './uploads';
 import { registerCuentaRoutes } from './routes/cuentas';
 import { registerNegocioRoutes } from './routes/negocios';
 import { registerOfertaRoutes } from './routes/ofertas';
@@ -20,11 +24,34 @@ const MIN15 = 15 * 60 * 1000;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginPerIp: { max: 30, windowMs: MIN15 },
   loginPerIdentifier: { max: 10, windowMs: MIN15 },
+  registroPerIp: { max: 10, windowMs: MIN15 },
   recoveryPerIp: { max: 10, windowMs: MIN15 },
   recoveryPerCorreo: { max: 3, windowMs: MIN15 },
 };
 
 export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+
+export interface Timeouts {
+  /** A connection that sends nothing for this long is closed: a stalled body, a client that went quiet. */
+  idleMs: number;
+  /** The whole request, body included, must have arrived within this, however slowly it trickles. */
+  requestMs: number;
+  headersMs: number;
+  /** How long a connection is kept open for the next request. */
+  keepAliveMs: number;
+}
+
+// Without limits, each client that opens a request and stops sending holds
+// a connection (and, for an upload, its buffer) for ever. The app sends
+// pictures of at most 1600 px, a few hundred kilobytes: 30 s is ample on a
+// slow mobile connection.
+export const DEFAULT_TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 30_000, headersMs: 15_000, keepAliveMs: 5_000 };
+
+/** The hashes that can really run at once: one per core, but no more than libuv has threads. */
+function hashSlots(): number {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(os.availableParallelism(), threads));
+}
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. Ignored when `db` is given. */
@@ -44,8 +71,11 @@ export interface ServerOptions {
   logger?: boolean | object;
   smtpUrl?: string;
   mailFrom?: string;
-  /** Where the text of outgoing mail is shown; the console by default. */
+  /** Where the text of outgoing mail is shown; the console by default, unless it goes out by SMTP. */
   onMail?: ((mail: Mail) => void) | null;
+  timeouts?: Partial<Timeouts>;
+  /** Password hashes running at once, and waiting in each line (sign-ins, the rest). */
+  hashing?: { concurrency: number; waiting: number };
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
@@ -54,12 +84,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = options.db ?? openDatabase(options.dbPath ?? ':memory:');
   const ownsDb = !options.db;
   const uploadsDir = path.resolve(options.uploadsDir);
-  for (const sub of ['fotos', 'logos', 'ofertas', 'descargas']) fs.mkdirSync(path.join(uploadsDir, sub), { recursive: true });
+  for (const sub of UPLOAD_FOLDERS) fs.mkdirSync(path.join(uploadsDir, sub), { recursive: true });
   const now = options.now ?? (() => new Date());
   const timeZone = options.timeZone ?? 'America/Mexico_City';
   const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
   const scryptLog2N = options.scryptLog2N ?? DEFAULT_SCRYPT_LOG2N;
   let dummy: Promise<string> | null = null;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...(options.timeouts ?? {}) };
+  // Left over by a crash or a failed write: nothing names them, nobody will.
+  const swept = sweepUploads(db, uploadsDir);
+  purgeOutbox(db, now());
 
   const ctx: Ctx = {
     db,
@@ -71,10 +105,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       smtpUrl: options.smtpUrl,
       from: options.mailFrom,
-      print: options.onMail === undefined ? printMail : (options.onMail ?? undefined),
+      // With SMTP the mail reaches the owner; its code has no business in the service's log.
+      print: options.onMail === undefined ? (options.smtpUrl ? undefined : printMail) : (options.onMail ?? undefined),
       logError: (m) => app.log.error(m),
     }),
     scryptLog2N,
+    hashing: new HashQueue(options.hashing?.concurrency ?? hashSlots(), options.hashing?.waiting ?? os.availableParallelism()),
     tokenTtlMs: (options.tokenTtlDays ?? 90) * 24 * 3600 * 1000,
     now,
     nowIso: () => now().toISOString(),
@@ -89,7 +125,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // Node looks for requests past their time only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4))),
+    },
   });
+  if (swept.length > 0) app.log.info({ archivos: swept }, 'borrados de uploads: archivos que ningún registro nombra');
   app.decorate('db', db);
   app.decorate('rutas', [] as RouteInfo[]);
   app.decorateRequest('dueno', null);
@@ -117,11 +162,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } });
 
+  const webDir = options.webDir ? path.resolve(options.webDir) : null;
+  const webIndex = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? webDir : null;
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(
+        webIndex ? fs.readFileSync(path.join(webIndex, 'index.html'), 'utf8') : '',
+        options.publicUrl,
+      ),
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
+    // A phone that went away mid-request (or was cut off for stalling) is
+    // no fault of the service: nobody reads this answer.
+    if (clientGone(req, err)) {
+      req.log.info({ code: err.code, motivo: err.message }, 'el cliente cortó la conexión');
+      return fail(reply, 400, ENVIO_INCOMPLETO);
+    }
     if (err.code === 'TOLVANA_BAD_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return fail(reply, 400, 'Los datos enviados no son JSON válido');
-    if (status === 413) return fail(reply, 413, 'El archivo es demasiado grande (máximo 8 MB)');
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, FOTO_DEMASIADO_GRANDE);
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail(reply, 413, 'La solicitud es demasiado grande (máximo 1 MB)');
+    if (status === 413) return fail(reply, 413, 'La solicitud es demasiado grande');
     if (status === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
       return fail(reply, 415, 'Formato de datos no admitido: envía JSON o una foto');
     if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return fail(reply, 400, 'Envía la foto como archivo');
@@ -135,11 +202,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
      WHERE s.token_hash = ? AND s.expira_en > ?`,
   );
   app.addHook('onRequest', async (req, reply) => {
+    // Answers that carry a token or the owner's record are kept by no cache.
+    if (req.url.startsWith('/api/duenos/')) reply.header('Cache-Control', 'no-store');
     const h = req.headers.authorization;
-    if (typeof h === 'string' && h.startsWith('Bearer ')) {
-      const token = h.slice(7).trim();
-      if (token) req.dueno = (sesion.get(sha256(token), ctx.nowIso()) as Dueno | undefined) ?? null;
-    }
+    // The scheme's name is case-insensitive (RFC 9110).
+    const m = typeof h === 'string' ? /^bearer[ \t]+(\S+)[ \t]*$/i.exec(h) : null;
+    if (m) req.dueno = (sesion.get(sha256(m[1]), ctx.nowIso()) as Dueno | undefined) ?? null;
     if (req.routeOptions.config?.auth && !req.dueno) return fail(reply, 401, SESION_EXPIRADA);
   });
 
@@ -148,13 +216,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerOfertaRoutes(app, ctx);
   registerVariosRoutes(app, ctx);
 
-  // Pictures and installation files: only names this service made up.
+  // Pictures and installation files: only names this service made up. The
+  // customers' app shows the pictures from wherever it runs.
   await app.register(fastifyStatic, {
     root: path.join(uploadsDir, 'descargas'),
     prefix: '/descargas/',
     index: false,
     list: false,
-    setHeaders: (reply) => void reply.header('Content-Type', 'application/vnd.android.package-archive'),
+    setHeaders: (reply) => {
+      reply.header('Content-Type', 'application/vnd.android.package-archive');
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    },
   });
   await app.register(fastifyStatic, {
     root: uploadsDir,
@@ -162,11 +234,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     index: false,
     list: false,
     decorateReply: false,
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    },
   });
 
-  const webDir = options.webDir ? path.resolve(options.webDir) : null;
-  const webIndex = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? webDir : null;
   if (webIndex) {
     await app.register(fastifyStatic, {
       root: webIndex,
@@ -200,6 +273,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (ownsDb) app.addHook('onClose', async () => db.close());
   return app;
+}
+
+/**
+ * The policy the web build runs under. Its page loads the bundle from a
+ * file (any inline script the build ever adds is allowed by its hash, read
+ * from the page at start-up); react-native-web writes its styles into
+ * <style> elements; pictures chosen on the phone are blob: addresses, sent
+ * on by fetch; the icon font may come as data:. Pictures and the service
+ * live at the public address, which may differ from the page's own.
+ */
+export function contentSecurityPolicy(indexHtml: string, publicUrl?: string): Record<string, string[]> {
+  const hashes = [...indexHtml.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attrs, body]) => !/\bsrc\s*=/i.test(attrs) && body.trim() !== '')
+    .map(([, , body]) => `'sha256-${crypto.createHash('sha256').update(body).digest('base64')}'`);
+  const service = publicUrl ? [new URL(publicUrl).origin] : [];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...new Set(hashes)],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...service],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'blob:', ...service],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
 
 /**

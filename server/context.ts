@@ -4,11 +4,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import type { Mailer } from './mail';
+import type { HashQueue } from './passwords';
 import type { Limit, RateLimiter } from './ratelimit';
 
 export interface RateLimits {
+  /** Failed sign-ins from one address, whatever the account. */
   loginPerIp: Limit;
+  /** Failed sign-ins to one account from one address. */
   loginPerIdentifier: Limit;
+  registroPerIp: Limit;
   recoveryPerIp: Limit;
   recoveryPerCorreo: Limit;
 }
@@ -26,6 +30,7 @@ export interface Ctx {
   limits: RateLimits | false;
   mailer: Mailer;
   scryptLog2N: number;
+  hashing: HashQueue;
   tokenTtlMs: number;
   now: () => Date;
   nowIso: () => string;

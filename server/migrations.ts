@@ -146,6 +146,17 @@ export const MIGRATIONS: Migration[] = [
       cols.forEach((c, i) => insCol.run(c.nombre, c.municipio, i + 1));
     },
   },
+  {
+    version: 3,
+    name: 'el correo recuerda hasta cuándo vale el código que lleva',
+    up: (db) => {
+      // Every mail so far is a recovery mail, whose code lives 10 minutes.
+      db.exec(`
+        ALTER TABLE outbox ADD COLUMN secreto_hasta TEXT;
+        UPDATE outbox SET secreto_hasta = strftime('%Y-%m-%dT%H:%M:%fZ', creado_en, '+10 minutes');
+      `);
+    },
+  },
 ];
 
 export function migrate(db: Database.Database): void {

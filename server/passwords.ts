@@ -38,3 +38,45 @@ export function newToken(): string {
 export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
+
+/**
+ * scrypt runs on libuv's thread pool, shared with file access and picture
+ * work, and each hash holds 128 MiB at the default cost. Left unbounded, a
+ * burst of registrations would line up hashes ahead of every sign-in. At
+ * most `concurrency` hashes run at once and at most `waiting` wait in each
+ * line; sign-ins have a line of their own that is always served first, so
+ * new accounts can never crowd them out.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly urgent: (() => void)[] = [];
+  private readonly normal: (() => void)[] = [];
+
+  constructor(
+    readonly concurrency: number,
+    readonly waiting: number,
+  ) {}
+
+  /** Runs the job when a slot is free; null, without running it, when its line is full. */
+  run<T>(job: () => Promise<T>, urgent = false): Promise<T> | null {
+    if (this.running < this.concurrency) {
+      this.running += 1;
+      return this.exec(job);
+    }
+    const line = urgent ? this.urgent : this.normal;
+    if (line.length >= this.waiting) return null;
+    return new Promise<void>((start) => line.push(start)).then(() => this.exec(job));
+  }
+
+  private async exec<T>(job: () => Promise<T>): Promise<T> {
+    try {
+      return await job();
+    } finally {
+      // The slot passes straight to the next job, so that a newcomer
+      // cannot slip in between and run one job too many.
+      const next = this.urgent.shift() ?? this.normal.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}

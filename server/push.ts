@@ -4,6 +4,7 @@
 import type { ServiceAccount } from 'firebase-admin/app';
 import fs from 'node:fs';
 import type { DB } from './db';
+import { oneLine } from './terminal';
 
 export const CREDENTIALS_SETTING = 'TOLVANA_FIREBASE_CREDENTIALS';
 
@@ -52,10 +53,10 @@ export async function sendToTokens(tokens: string[], title: string, body: string
     try {
       const name = await send({ token, notification: { title, body }, android: { notification: { channelId: ANDROID_CHANNEL_ID } } });
       sent += 1;
-      out.log(`  enviado a ${shortToken(token)} (${name})`);
+      out.log(`  enviado a ${oneLine(shortToken(token))} (${name})`);
     } catch (e) {
       failed += 1;
-      out.error(`  no se pudo enviar a ${shortToken(token)}: ${errorCode(e)}`);
+      out.error(`  no se pudo enviar a ${oneLine(shortToken(token))}: ${errorCode(e)}`);
     }
   }
   return { sent, failed };
@@ -114,10 +115,10 @@ export async function notifyCommand(
   }
   const tokens = ownerTokens(db, ownerId);
   if (tokens.length === 0) {
-    out.log(`El dueño ${ownerId} (${owner.nombre}) no tiene dispositivos registrados: no se envió nada`);
+    out.log(`El dueño ${ownerId} (${oneLine(owner.nombre)}) no tiene dispositivos registrados: no se envió nada`);
     return 0;
   }
-  const summary = `dueño ${ownerId} (${owner.nombre}), ${tokens.length} dispositivo(s)\n  título: ${title}\n  mensaje: ${body}`;
+  const summary = `dueño ${ownerId} (${oneLine(owner.nombre)}), ${tokens.length} dispositivo(s)\n  título: ${oneLine(title)}\n  mensaje: ${oneLine(body)}`;
   const credentials = env[CREDENTIALS_SETTING]?.trim();
   if (!credentials) {
     out.log(`Se enviaría a ${summary}`);

@@ -22,6 +22,12 @@ export class RateLimiter {
     return e.count <= limit.max;
   }
 
+  /** Gives back one attempt counted by hit(), for an attempt that turned out not to be a guess. */
+  refund(key: string): void {
+    const e = this.hits.get(key);
+    if (e && e.resetAt > this.now() && e.count > 0) e.count -= 1;
+  }
+
   private sweep(t: number) {
     for (const [k, e] of this.hits) if (e.resetAt <= t) this.hits.delete(k);
   }

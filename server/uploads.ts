@@ -2,30 +2,95 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { Ctx } from './app';
-import { sniffImage, type ImageKind } from './images';
+import type { Ctx } from './context';
+import type { DB } from './db';
+import { reencodeImage, type ImageKind } from './images';
 import { Refusal } from './validate';
 
-/** Reads the single picture of a multipart request from the given field. */
-export async function receiveImage(req: FastifyRequest, field: string): Promise<{ buf: Buffer; kind: ImageKind }> {
-  if (!req.isMultipart()) throw new Refusal('Envía la foto como archivo');
-  const part = await req.file();
-  if (!part) throw new Refusal('Falta la foto');
-  if (part.fieldname !== field) {
-    part.file.resume();
-    throw new Refusal(`Envía la foto en el campo "${field}"`);
-  }
-  const buf = await part.toBuffer();
-  if (buf.length === 0) throw new Refusal('La foto está vacía');
-  const kind = sniffImage(buf);
-  if (!kind) throw new Refusal('Solo se aceptan fotos JPG, PNG o WebP', 415);
-  return { buf, kind };
+export const FOTO_DEMASIADO_GRANDE = 'El archivo es demasiado grande (máximo 8 MB)';
+export const ENVIO_INCOMPLETO = 'La foto no llegó completa o el envío no es válido, intenta de nuevo';
+
+/** The folders pictures are stored in, and the published installation files. */
+export const UPLOAD_FOLDERS = ['fotos', 'logos', 'ofertas', 'descargas'] as const;
+
+/**
+ * Thrown when the phone went away in the middle of sending: nobody is left
+ * to read an answer, and it says nothing about the service's health.
+ */
+export class ClientGone extends Error {
+  code = 'TOLVANA_CLIENT_GONE';
+  statusCode = 400;
 }
 
-/** Saves under a fresh random name; the client's file name is never used. */
+export function clientGone(req: FastifyRequest, err?: unknown): boolean {
+  const e = err as { code?: string; message?: string } | undefined;
+  return (
+    e?.code === 'TOLVANA_CLIENT_GONE' ||
+    e?.code === 'ECONNRESET' ||
+    e?.code === 'FST_MP_PREMATURE_CLOSE' ||
+    e?.message === 'aborted' ||
+    req.raw.socket?.destroyed === true
+  );
+}
+
+function multipartFailure(req: FastifyRequest, err: unknown): Error {
+  if (err instanceof Refusal) return err;
+  if (clientGone(req, err)) return new ClientGone('el cliente cortó el envío');
+  switch ((err as { code?: string }).code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new Refusal(FOTO_DEMASIADO_GRANDE, 413);
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new Refusal('Envía una sola foto a la vez');
+  }
+  // Whatever else goes wrong while reading the parts is the body's fault:
+  // no boundary, a cut-off body, broken part headers.
+  return new Refusal(ENVIO_INCOMPLETO);
+}
+
+/**
+ * Reads the single picture of a multipart request from the given field and
+ * gives it back decoded and encoded again, with nothing but its pixels.
+ */
+export async function receiveImage(req: FastifyRequest, field: string): Promise<{ buf: Buffer; kind: ImageKind }> {
+  if (!req.isMultipart()) throw new Refusal('Envía la foto como archivo');
+  let buf: Buffer;
+  try {
+    const part = await req.file();
+    if (!part) throw new Refusal('Falta la foto');
+    if (part.fieldname !== field) {
+      part.file.resume();
+      throw new Refusal(`Envía la foto en el campo "${field}"`);
+    }
+    buf = await part.toBuffer();
+    // toBuffer() notices the size limit only when a chunk arrives after it
+    // was reached: when the bytes past the limit come in a chunk of their
+    // own, it hands over the file cut at the limit as if it were whole.
+    if (part.file.truncated) throw new Refusal(FOTO_DEMASIADO_GRANDE, 413);
+  } catch (e) {
+    throw multipartFailure(req, e);
+  }
+  if (buf.length === 0) throw new Refusal('La foto está vacía');
+  return reencodeImage(buf);
+}
+
+/**
+ * Saves under a fresh random name; the client's file name is never used.
+ * The bytes go to a temporary name in the same folder first and are renamed
+ * when complete, so the final name never holds half a picture.
+ */
 export async function storeImage(ctx: Ctx, folder: 'fotos' | 'logos' | 'ofertas', img: { buf: Buffer; kind: ImageKind }): Promise<string> {
-  const rel = `${folder}/${crypto.randomBytes(16).toString('hex')}.${img.kind.ext}`;
-  await fs.promises.writeFile(path.join(ctx.uploadsDir, rel), img.buf, { flag: 'wx' });
+  const name = crypto.randomBytes(16).toString('hex');
+  const rel = `${folder}/${name}.${img.kind.ext}`;
+  const tmp = path.join(ctx.uploadsDir, folder, `.${name}.tmp`);
+  try {
+    await fs.promises.writeFile(tmp, img.buf, { flag: 'wx' });
+    await fs.promises.rename(tmp, path.join(ctx.uploadsDir, rel));
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
   return rel;
 }
 
@@ -37,4 +102,34 @@ export async function removeStored(ctx: Ctx, rel: string | null | undefined): Pr
 
 export function uploadUrl(base: string, rel: string | null | undefined): string | null {
   return rel ? `${base}/uploads/${rel}` : null;
+}
+
+/**
+ * Removes the files of the service's folders that no row names: pictures
+ * written just before a crash or a failed insert, temporary files of writes
+ * cut short. Installation files stay while the versiones table names them.
+ * Run at start-up, before any request can be writing.
+ */
+export function sweepUploads(db: DB, uploadsDir: string): string[] {
+  const named = new Set<string>();
+  const rows = db
+    .prepare(
+      `SELECT logo_archivo AS f FROM negocios WHERE logo_archivo IS NOT NULL
+       UNION ALL SELECT archivo FROM negocio_fotos
+       UNION ALL SELECT archivo FROM oferta_fotos
+       UNION ALL SELECT 'descargas/' || archivo FROM versiones`,
+    )
+    .all() as { f: string }[];
+  for (const r of rows) named.add(r.f);
+  const removed: string[] = [];
+  for (const folder of UPLOAD_FOLDERS) {
+    const dir = path.join(uploadsDir, folder);
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const rel = `${folder}/${entry.name}`;
+      if (!entry.isFile() || named.has(rel)) continue;
+      fs.rmSync(path.join(dir, entry.name), { force: true });
+      removed.push(rel);
+    }
+  }
+  return removed;
 }

@@ -14,6 +14,17 @@ export function bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+// C0 and C1 control characters other than tab, line feed and carriage
+// return. Stored texts end up in the administrators' terminal, where ESC and
+// CSI sequences would move the cursor, retitle the window or hide lines.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/** Refuses a text carrying control characters; gives it back otherwise. */
+export function plainText(text: string, label: string): string {
+  if (CONTROL.test(text)) throw new Refusal(`${label} tiene caracteres no permitidos`);
+  return text;
+}
+
 /** Optional text: absent, null or blank gives null; otherwise trimmed. */
 export function optText(v: unknown, label: string, max: number): string | null {
   if (v === undefined || v === null) return null;
@@ -21,7 +32,7 @@ export function optText(v: unknown, label: string, max: number): string | null {
   const t = v.trim();
   if (t === '') return null;
   if (t.length > max) throw new Refusal(`${label} es demasiado largo (máximo ${max} caracteres)`);
-  return t;
+  return plainText(t, label);
 }
 
 /** Ids arrive as JSON numbers or as decimal text. */

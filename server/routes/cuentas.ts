@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, Dueno } from '../context';
 import { guard } from './guard';
 import { hashPassword, newToken, sha256, verifyPassword } from '../passwords';
-import { bodyObject, EMAIL_RE, normalPhone, Refusal } from '../validate';
+import { bodyObject, EMAIL_RE, normalPhone, plainText, Refusal } from '../validate';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_ATTEMPTS = 5;
 const DEMASIADOS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
 const CODIGO_INVALIDO = 'Código inválido o expirado';
+export const OCUPADO = 'Servicio ocupado, intenta de nuevo en un momento';
 
 function passwordField(v: unknown): string {
   if (typeof v !== 'string' || v.length < 6) throw new Refusal('La contraseña debe tener al menos 6 caracteres');
@@ -40,13 +41,21 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     return token;
   };
 
-  const limited = (key: string, limit: keyof Exclude<Ctx['limits'], false>) =>
-    ctx.limits !== false && !ctx.limiter.hit(`${limit}:${key}`, ctx.limits[limit]);
+  type LimitName = keyof Exclude<Ctx['limits'], false>;
+  const limited = (key: string, limit: LimitName) => ctx.limits !== false && !ctx.limiter.hit(`${limit}:${key}`, ctx.limits[limit]);
+  const refund = (key: string, limit: LimitName) => ctx.limits !== false && ctx.limiter.refund(`${limit}:${key}`);
+
+  /** Password hashing waits its turn; when the line is full the owner is asked to try again shortly. */
+  const queued = <T>(job: () => Promise<T>, urgent = false): Promise<T> => {
+    const p = ctx.hashing.run(job, urgent);
+    if (!p) throw new Refusal(OCUPADO, 503);
+    return p;
+  };
 
   app.post('/api/duenos/registro', guard(async (req, reply) => {
     const b = bodyObject(req.body);
     if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe tu nombre');
-    const nombre = b.nombre.trim();
+    const nombre = plainText(b.nombre.trim(), 'El nombre');
     if (nombre.length > 120) throw new Refusal('El nombre es demasiado largo (máximo 120 caracteres)');
     if (b.telefono != null && typeof b.telefono !== 'string') throw new Refusal('El teléfono debe ser texto');
     if (b.correo != null && typeof b.correo !== 'string') throw new Refusal('El correo debe ser texto');
@@ -55,12 +64,14 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!telText && !correoText) throw new Refusal('Escribe tu teléfono o tu correo');
     const telefono = telText ? normalPhone(telText) : null;
     if (telefono !== null && telefono.length !== 10) throw new Refusal('Escribe tu teléfono a 10 dígitos');
-    const correo = correoText || null;
+    const correo = correoText ? plainText(correoText, 'El correo') : null;
     if (correo !== null && (!EMAIL_RE.test(correo) || correo.length > 200)) throw new Refusal('Escribe un correo válido');
     const password = passwordField(b.password);
+    // Before the duplicate checks, which tell whether an address has an account.
+    if (limited(req.ip, 'registroPerIp')) throw new Refusal(DEMASIADOS, 429);
     if (correo && byCorreo.get(correo)) throw new Refusal('Ese correo ya está registrado', 409);
     if (telefono && byTelefono.get(telefono)) throw new Refusal('Ese teléfono ya está registrado', 409);
-    const hash = await hashPassword(password, ctx.scryptLog2N);
+    const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
     let dueno: Dueno;
     try {
       dueno = db.transaction(() => {
@@ -85,12 +96,30 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     const ident = b.identificador.trim();
     const isCorreo = ident.includes('@');
     const key = isCorreo ? ident.toLowerCase() : normalPhone(ident);
-    if (limited(req.ip, 'loginPerIp') || limited(key, 'loginPerIdentifier')) throw new Refusal(DEMASIADOS, 429);
+    // The account's own budget is kept per address: wrong guesses from
+    // elsewhere must not lock the owner out of her own account.
+    const accountKey = `${key}|${req.ip}`;
+    if (limited(req.ip, 'loginPerIp') || limited(accountKey, 'loginPerIdentifier')) throw new Refusal(DEMASIADOS, 429);
+    // Attempts are counted before the slow check, so that parallel guesses
+    // cannot all slip past the budget; those that were no guess give theirs back.
+    const notAGuess = () => {
+      refund(req.ip, 'loginPerIp');
+      refund(accountKey, 'loginPerIdentifier');
+    };
     const row = (key ? (isCorreo ? byCorreo.get(key) : byTelefono.get(key)) : undefined) as
       | (Dueno & { password_hash: string })
       | undefined;
-    const good = await verifyPassword(b.password.slice(0, 200), row ? row.password_hash : await ctx.dummyHash());
+    const password = b.password.slice(0, 200);
+    const stored = row ? row.password_hash : await ctx.dummyHash();
+    let good: boolean;
+    try {
+      good = await queued(() => verifyPassword(password, stored), true);
+    } catch (e) {
+      notAGuess();
+      throw e;
+    }
     if (!row || !good) throw new Refusal('Teléfono o contraseña incorrectos', 401);
+    notAGuess();
     return reply.send({ ok: true, token: issueToken(row.id), dueno: publicDueno(row) });
   }));
 
@@ -116,18 +145,22 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     const dueno = byCorreo.get(correo) as Dueno | undefined;
     if (dueno) {
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+      const now = ctx.now();
+      const expira = new Date(now.getTime() + CODE_TTL_MS);
       db.transaction(() => {
         dropCodes.run(dueno.id);
-        const now = ctx.now();
-        const { lastInsertRowid } = insertCode.run(dueno.id, 'pendiente', new Date(now.getTime() + CODE_TTL_MS).toISOString(), now.toISOString());
+        const { lastInsertRowid } = insertCode.run(dueno.id, 'pendiente', expira.toISOString(), now.toISOString());
         db.prepare('UPDATE recuperaciones SET codigo_hash = ? WHERE id = ?').run(codeHash(Number(lastInsertRowid), code), lastInsertRowid);
       })();
+      // The codes of earlier mails were just dropped: their text goes too.
+      ctx.mailer.retire(correo);
       ctx.mailer.send({
         to: correo,
         subject: 'Tu código para recuperar tu contraseña de Tolvana Dueños',
         text:
           `Hola ${dueno.nombre}:\n\nTu código para cambiar tu contraseña es ${code}\n\n` +
           'Vale por 10 minutos y solo se puede usar una vez. Si tú no lo pediste, ignora este correo.\n\nTolvana',
+        secretUntil: expira,
       });
     }
     // Same answer either way: nobody learns which addresses have an account.
@@ -151,7 +184,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
       countAttempt.run(rec.id);
       throw new Refusal(CODIGO_INVALIDO);
     }
-    const hash = await hashPassword(password, ctx.scryptLog2N);
+    const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
     const changed = db.transaction(() => {
       // The code may have been used by a parallel request while hashing.
       if (useCode.run(rec.id).changes !== 1) return false;
@@ -160,6 +193,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
       return true;
     })();
     if (!changed) throw new Refusal(CODIGO_INVALIDO);
+    ctx.mailer.retire(correo);
     return reply.send({ ok: true });
   }));
 }

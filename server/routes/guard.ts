@@ -8,7 +8,10 @@ export const guard =
     try {
       return await handler(req, reply);
     } catch (e) {
-      if (e instanceof Refusal) return fail(reply, e.status, e.message);
+      if (e instanceof Refusal) {
+        if (e.status === 503) reply.header('Retry-After', '5');
+        return fail(reply, e.status, e.message);
+      }
       throw e;
     }
   };

@@ -179,14 +179,15 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
     if ((countFotos.get(id) as { n: number }).n >= MAX_FOTOS_NEGOCIO) throw new Refusal(lleno, 409);
     const img = await receiveImage(req, 'foto');
     const rel = await storeImage(ctx, 'fotos', img);
-    // Count again inside the write: parallel uploads must not pass the limit.
+    // Check again inside the write: parallel uploads must not pass the limit.
     const fotoId = db.transaction(() => {
-      if ((countFotos.get(id) as { n: number }).n >= MAX_FOTOS_NEGOCIO) return null;
+      if (!owned.get(id, req.dueno!.id)) return new Refusal(NO_ENCONTRADO, 404);
+      if ((countFotos.get(id) as { n: number }).n >= MAX_FOTOS_NEGOCIO) return new Refusal(lleno, 409);
       return Number(insertFoto.run(id, rel, ctx.nowIso()).lastInsertRowid);
     })();
-    if (fotoId === null) {
+    if (fotoId instanceof Refusal) {
       await removeStored(ctx, rel);
-      throw new Refusal(lleno, 409);
+      throw fotoId;
     }
     return reply.code(201).send({ ok: true, foto: { id: fotoId, url: uploadUrl(ctx.baseUrl(req), rel) } });
   }));

@@ -133,13 +133,15 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
     const lleno = `Esta oferta ya tiene el máximo de ${MAX_FOTOS_OFERTA} fotos`;
     if ((countFotos.get(id) as { n: number }).n >= MAX_FOTOS_OFERTA) throw new Refusal(lleno, 409);
     const rel = await storeImage(ctx, 'ofertas', await receiveImage(req, 'foto'));
+    // The offer may have been deleted, or filled up, while the picture arrived.
     const fotoId = db.transaction(() => {
-      if (!exists.get(id) || (countFotos.get(id) as { n: number }).n >= MAX_FOTOS_OFERTA) return null;
+      if (!ownedOferta.get(id, req.dueno!.id)) return new Refusal(NO_ENCONTRADA, 404);
+      if ((countFotos.get(id) as { n: number }).n >= MAX_FOTOS_OFERTA) return new Refusal(lleno, 409);
       return Number(insertFoto.run(id, rel, ctx.nowIso()).lastInsertRowid);
     })();
-    if (fotoId === null) {
+    if (fotoId instanceof Refusal) {
       await removeStored(ctx, rel);
-      throw new Refusal(lleno, 409);
+      throw fotoId;
     }
     return reply.code(201).send({ ok: true, foto: { id: fotoId, url: uploadUrl(ctx.baseUrl(req), rel) } });
   }));

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
-import { bodyObject, parseId, Refusal } from '../validate';
+import { bodyObject, parseId, plainText, Refusal } from '../validate';
 import { guard } from './guard';
 
 /** What the app announces as its own version: nothing newer means no update. */
@@ -23,7 +23,7 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/categorias/sugerir', { config: { auth: true } }, guard(async (req, reply) => {
     const b = bodyObject(req.body);
     if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe el nombre de la categoría');
-    const nombre = b.nombre.trim();
+    const nombre = plainText(b.nombre.trim(), 'El nombre de la categoría');
     if (nombre.length > 80) throw new Refusal('El nombre de la categoría es demasiado largo (máximo 80 caracteres)');
     sugerir.run(nombre, req.dueno!.id, ctx.nowIso());
     return reply.code(201).send({ ok: true });
@@ -33,6 +33,7 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
     const b = bodyObject(req.body);
     if (typeof b.token !== 'string' || b.token.trim() === '' || b.token.length > 4096)
       throw new Refusal('Falta el token del dispositivo');
+    plainText(b.token, 'El token del dispositivo');
     // The token always belongs to the signed-in owner; a duenoId naming
     // someone else is refused like an unknown one.
     if (b.duenoId !== undefined && b.duenoId !== null && parseId(b.duenoId) !== req.dueno!.id)
@@ -43,7 +44,8 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/api/version', async (req: FastifyRequest<{ Querystring: { app?: string } }>, reply) => {
     const name = req.query.app;
-    if (typeof name !== 'string' || !(name in VERSION_INSTALADA))
+    // Own keys only: "constructor" or "__proto__" are no app of ours.
+    if (typeof name !== 'string' || !Object.hasOwn(VERSION_INSTALADA, name))
       return reply.code(404).send({ ok: false, error: 'Aplicación desconocida' });
     const row = ultima.get(name) as { version: string; archivo: string } | undefined;
     if (!row) return { ok: true, version: VERSION_INSTALADA[name], apk_url: '' };

@@ -3,7 +3,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it, mock } from 'node:test';
+import { openDatabase } from '../db';
+import { printMail } from '../mail';
 import { assertRefusal, createNegocio, registerOwner, startServer, type TestServer } from './helpers';
 
 const DAY = 24 * 3600 * 1000;
@@ -44,16 +46,47 @@ describe('accounts', () => {
     assertRefusal(await s.call({ method: 'GET', url: '/api/negocios/mios', token }), 401, 'Sesión expirada, vuelve a iniciar sesión');
   });
 
-  it('login is throttled per identifier and per address, with a 429 envelope', async () => {
+  it('login is throttled per account and address, and per address, counting only failures, with a 429 envelope', async () => {
     s = await startServer({ rateLimits: { loginPerIdentifier: { max: 3, windowMs: 60_000 }, loginPerIp: { max: 5, windowMs: 60_000 } } });
     const a = await registerOwner(s);
     const b = await registerOwner(s);
-    for (let i = 0; i < 3; i++) assertRefusal(await login(a.correo, 'mala-clave'), 401);
-    assertRefusal(await login(a.correo, 'secreto123'), 429, /Demasiados intentos/);
-    assert.equal((await login(b.correo, 'secreto123')).status, 200, 'another identifier still gets in');
-    assertRefusal(await login(b.correo, 'secreto123'), 429, /Demasiados intentos/);
+    const from = (remoteAddress: string, identificador: string, password: string) =>
+      s!.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador, password }, remoteAddress });
+    const GUESSER = '127.0.0.9';
+    const HOME = '127.0.0.7';
+    for (let i = 0; i < 3; i++) assertRefusal(await from(GUESSER, a.correo, 'mala-clave'), 401);
+    assertRefusal(await from(GUESSER, a.correo, 'secreto123'), 429, /Demasiados intentos/);
+    assert.equal((await from(HOME, a.correo, 'secreto123')).status, 200, 'guesses from elsewhere do not lock the owner out');
+    for (let i = 0; i < 5; i++) assert.equal((await from(GUESSER, b.correo, 'secreto123')).status, 200, 'sign-ins that succeed use no budget');
+    assertRefusal(await from(GUESSER, b.correo, 'mala-clave'), 401);
+    assertRefusal(await from(GUESSER, b.correo, 'secreto123'), 429, /Demasiados intentos/);
+    assert.equal((await from(HOME, b.correo, 'secreto123')).status, 200, 'the address budget is the guesser\'s own');
     s.clock.t += 61_000;
-    assert.equal((await login(a.correo, 'secreto123')).status, 200, 'the window passes');
+    assert.equal((await from(GUESSER, a.correo, 'secreto123')).status, 200, 'the window passes');
+  });
+
+  it('with the default limits, ten wrong passwords from one address leave the owner\'s own address alone', async () => {
+    s = await startServer();
+    const { correo } = await registerOwner(s);
+    const from = (remoteAddress: string, password: string) =>
+      s!.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: correo, password }, remoteAddress });
+    for (let i = 0; i < 10; i++) assertRefusal(await from('127.0.0.9', `mala-${i}`), 401);
+    assertRefusal(await from('127.0.0.9', 'secreto123'), 429, /Demasiados intentos/);
+    assert.equal((await from('127.0.0.7', 'secreto123')).status, 200);
+  });
+
+  it('registration is throttled per address before anything is checked or written', async () => {
+    s = await startServer({ rateLimits: { registroPerIp: { max: 2, windowMs: 60_000 } } });
+    const register = (remoteAddress: string, correo: string) =>
+      s!.call({ method: 'POST', url: '/api/duenos/registro', payload: { nombre: 'Chuy', telefono: null, correo, password: 'secreto1' }, remoteAddress });
+    assert.equal((await register('127.0.0.9', 'uno@ejemplo.mx')).status, 201);
+    assert.equal((await register('127.0.0.9', 'dos@ejemplo.mx')).status, 201);
+    assertRefusal(await register('127.0.0.9', 'tres@ejemplo.mx'), 429, /Demasiados intentos/);
+    assertRefusal(await register('127.0.0.9', 'uno@ejemplo.mx'), 429, /Demasiados intentos/);
+    assertRefusal(await login('tres@ejemplo.mx', 'secreto1'), 401);
+    assert.equal((await register('127.0.0.7', 'tres@ejemplo.mx')).status, 201, 'another address is not affected');
+    s.clock.t += 61_000;
+    assert.equal((await register('127.0.0.9', 'cuatro@ejemplo.mx')).status, 201, 'the window passes');
   });
 
   it('password recovery: same answer for unknown addresses, a 6-digit code by mail, single use, old sessions end', async () => {
@@ -131,6 +164,134 @@ describe('admin command on the same database file', () => {
       await s?.close();
       s = null;
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A database file and uploads folder of their own, and the admin command run on them. */
+function adminPlace() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-admin-'));
+  const dbPath = path.join(dir, 'db.sqlite');
+  const uploadsDir = path.join(dir, 'up');
+  const env: NodeJS.ProcessEnv = { ...process.env, TOLVANA_DB: dbPath, TOLVANA_UPLOADS: uploadsDir };
+  delete env.TOLVANA_SMTP_URL;
+  const admin = (...args: string[]) =>
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'admin.ts'), ...args], { env, encoding: 'utf8' });
+  return { dir, dbPath, uploadsDir, admin, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+const codeIn = (text: string) => /contraseña es (\d{6})\b/.exec(text)?.[1];
+
+describe('recovery codes in the outbox', () => {
+  it('are readable with admin outbox while valid, and blanked once expired or used, on any write, read or start-up', async () => {
+    const place = adminPlace();
+    const real = Date.now();
+    try {
+      s = await startServer({ dbPath: place.dbPath, uploadsDir: place.uploadsDir });
+      const ask = async (correo: string) => {
+        await s!.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo } });
+        return codeIn(s!.mails.at(-1)!.text)!;
+      };
+      const db = openDatabase(place.dbPath);
+      const kept = (correo: string) =>
+        (db.prepare('SELECT cuerpo FROM outbox WHERE destinatario = ? ORDER BY id DESC LIMIT 1').get(correo) as { cuerpo: string }).cuerpo;
+      try {
+        const early = await registerOwner(s);
+        const late = await registerOwner(s);
+        s.clock.t = real - 11 * 60_000;
+        const earlyCode = await ask(early.correo);
+        assert.equal(codeIn(kept(early.correo)), earlyCode, 'kept while valid');
+        s.clock.t = real;
+        const lateCode = await ask(late.correo);
+        assert.equal(codeIn(kept(early.correo)), undefined, 'blanked by the next write once expired');
+
+        // A row that expired with nothing written since: reading blanks it.
+        db.prepare('INSERT INTO outbox (destinatario, asunto, cuerpo, creado_en, secreto_hasta) VALUES (?, ?, ?, ?, ?)').run(
+          'otra@ejemplo.mx', 'Código', 'Tu código para cambiar tu contraseña es 424242', new Date(real - 11 * 60_000).toISOString(),
+          new Date(real - 60_000).toISOString(),
+        );
+        const listed = place.admin('outbox');
+        assert.match(listed, new RegExp(`contraseña es ${lateCode}`));
+        assert.doesNotMatch(listed, new RegExp(`${earlyCode}|424242`));
+        assert.equal(codeIn(kept('otra@ejemplo.mx')), undefined, 'blanked by reading');
+
+        const reset = await s.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo: late.correo, codigo: lateCode, passwordNueva: 'nueva-clave' } });
+        assert.equal(reset.status, 200);
+        assert.equal(codeIn(kept(late.correo)), undefined, 'blanked once used');
+
+        const replaced = await ask(early.correo);
+        const newest = await ask(early.correo);
+        assert.notEqual(codeIn(kept(early.correo)), undefined);
+        const bodies = db.prepare('SELECT cuerpo FROM outbox WHERE destinatario = ?').all(early.correo) as { cuerpo: string }[];
+        assert.deepEqual(bodies.map((b) => codeIn(b.cuerpo)).filter(Boolean), [newest], `an older code (${replaced}) is dead once replaced`);
+
+        await s.close();
+        s = await startServer({ dbPath: place.dbPath, uploadsDir: place.uploadsDir, now: () => new Date(real + 11 * 60_000) });
+        assert.equal(codeIn(kept(early.correo)), undefined, 'blanked at start-up');
+      } finally {
+        db.close();
+      }
+    } finally {
+      await s?.close();
+      s = null;
+      place.remove();
+    }
+  });
+
+  it('are never kept when mail goes out by SMTP', async () => {
+    // Nothing listens there: delivery fails in the background, which is not what this is about.
+    s = await startServer({ smtpUrl: 'smtp://127.0.0.1:9' });
+    const { correo } = await registerOwner(s);
+    await s.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo } });
+    const code = codeIn(s.mails.at(-1)!.text);
+    assert.ok(code, 'the mail itself carries the code');
+    const rows = s.app.db.prepare('SELECT cuerpo FROM outbox').all() as { cuerpo: string }[];
+    assert.ok(rows.length > 0);
+    for (const r of rows) assert.doesNotMatch(r.cuerpo, /\d{6}/);
+    const reset = await s.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo, codigo: code, passwordNueva: 'nueva-clave' } });
+    assert.equal(reset.status, 200);
+  });
+});
+
+describe('what the administrators\' terminal shows', () => {
+  const RAW_CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
+
+  it('admin negocios, admin outbox and the printed mail show control characters escaped', async () => {
+    const place = adminPlace();
+    try {
+      s = await startServer({ dbPath: place.dbPath, uploadsDir: place.uploadsDir });
+      const { token, dueno } = await registerOwner(s);
+      const n = await createNegocio(s, token);
+      // Rows written before such texts were refused.
+      const db = openDatabase(place.dbPath);
+      db.prepare('UPDATE negocios SET nombre = ? WHERE id = ?').run('Tacos\u001b]0;pwned\u0007\u001b[2J', n.id);
+      db.prepare('UPDATE duenos SET nombre = ? WHERE id = ?').run('Ana\u009b31m\nfalsa línea', dueno.id);
+      db.prepare('INSERT INTO outbox (destinatario, asunto, cuerpo, creado_en) VALUES (?, ?, ?, ?)').run(
+        'x@ejemplo.mx\u001b[1A', 'Asunto\r', 'Hola\u001b[1A\u001b[2K\rborrado', new Date().toISOString(),
+      );
+      db.close();
+
+      const negocios = place.admin('negocios');
+      const outbox = place.admin('outbox');
+      for (const out of [negocios, outbox]) assert.doesNotMatch(out, RAW_CONTROL);
+      assert.match(negocios, /Tacos\\x1b\]0;pwned\\x07\\x1b\[2J/);
+      assert.match(negocios, /Ana\\x9b31m\\nfalsa línea/);
+      assert.match(outbox, /x@ejemplo\.mx\\x1b\[1A/);
+      assert.match(outbox, /Hola\\x1b\[1A\\x1b\[2K\\rborrado/);
+
+      const printed: string[] = [];
+      mock.method(console, 'log', (text: string) => void printed.push(text));
+      try {
+        printMail({ to: 'x@ejemplo.mx\u001b[1A', subject: 'Hola\u009b2J', text: 'Línea 1\nLínea 2\u0007' });
+      } finally {
+        mock.restoreAll();
+      }
+      assert.doesNotMatch(printed.join(''), RAW_CONTROL);
+      assert.match(printed.join(''), /Línea 1\nLínea 2\\x07/);
+    } finally {
+      await s?.close();
+      s = null;
+      place.remove();
     }
   });
 });

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import {
-  assertRefusal, assertShape, createNegocio, createOferta, JPEG, PNG, registerOwner, startServer, upload, WEBP, type TestServer,
+  assertRefusal, assertShape, createNegocio, createOferta, JPEG, multipart, pixels, PNG, registerOwner, startServer, storedFiles, upload, WEBP,
+  type TestServer,
 } from './helpers';
 
 const DUENO = { id: 'number', nombre: 'string', telefono: 'string|null', correo: 'string|null', creado_en: 'string' };
@@ -49,6 +53,10 @@ describe('contract of every endpoint', () => {
     );
     assert.ok(!Number.isNaN(Date.parse(reg.body.dueno.creado_en)));
 
+    // The owner's record and nothing else: no password hash, no column added later by accident.
+    const keys = Object.keys(DUENO).sort();
+    assert.deepEqual(Object.keys(reg.body.dueno).sort(), keys, 'registro');
+    assert.deepEqual(Object.keys(reg.body).sort(), ['dueno', 'ok', 'token']);
     for (const identificador of ['lupita@ejemplo.mx', 'LUPITA@ejemplo.mx', '33-1111-2222', '+52 33 1111 2222']) {
       const login = await s.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador, password: ' clave con espacios ' } });
       assert.equal(login.status, 200, identificador);
@@ -57,6 +65,33 @@ describe('contract of every endpoint', () => {
       const perfil = await s.call({ method: 'GET', url: '/api/duenos/perfil', token: login.body.token });
       assert.equal(perfil.body.ok, true);
       assert.deepEqual(perfil.body.dueno, reg.body.dueno);
+      assert.deepEqual(Object.keys(login.body.dueno).sort(), keys, 'login');
+      assert.deepEqual(Object.keys(perfil.body.dueno).sort(), keys, 'perfil');
+    }
+  });
+
+  it('answers that carry a token or the owner\'s record are kept by no cache', async () => {
+    const { token, correo } = await registerOwner(s, { nombre: 'Caché' });
+    await s.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo } });
+    const codigo = /(\d{6})/.exec(s.mails.at(-1)!.text)![1];
+    const answers = [
+      await s.call({ method: 'POST', url: '/api/duenos/registro', payload: { nombre: 'Nueva', telefono: null, correo: 'cache-nueva@ejemplo.mx', password: 'secreto1' } }),
+      await s.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: correo, password: 'secreto123' } }),
+      await s.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: correo, password: 'otra-clave' } }),
+      await s.call({ method: 'GET', url: '/api/duenos/perfil', token }),
+      await s.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo, codigo, passwordNueva: 'nueva-clave' } }),
+    ];
+    for (const r of answers) assert.equal(r.headers['cache-control'], 'no-store', JSON.stringify(r.body));
+  });
+
+  it('the Bearer scheme is read in any case, and only that scheme', async () => {
+    const { token } = await registerOwner(s);
+    for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
+      const r = await s.call({ method: 'GET', url: '/api/duenos/perfil', headers: { authorization: `${scheme} ${token}` } });
+      assert.equal(r.status, 200, scheme);
+    }
+    for (const authorization of [`Basic ${token}`, `Bearer${token}`, token, `Bearer ${token} extra`]) {
+      assertRefusal(await s.call({ method: 'GET', url: '/api/duenos/perfil', headers: { authorization } }), 401);
     }
   });
 
@@ -144,7 +179,9 @@ describe('contract of every endpoint', () => {
     const path = new URL(fotos[1].url).pathname;
     const served = await s.app.inject({ method: 'GET', url: path });
     assert.equal(served.statusCode, 200);
-    assert.deepEqual(served.rawPayload, PNG);
+    assert.deepEqual(served.rawPayload, fs.readFileSync(join(s.uploads, path.slice('/uploads/'.length))));
+    // Stored encoded again: the same picture, not the same bytes.
+    assert.deepEqual(await pixels(served.rawPayload), await pixels(PNG));
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
 
     // The app sends its JSON content type even on a DELETE without a body.
@@ -158,6 +195,47 @@ describe('contract of every endpoint', () => {
     const logo2 = await upload(s, `/api/negocios/${n.id}/logo`, token, 'logo', JPEG);
     assert.equal(logo2.status, 201);
     assert.equal((await s.app.inject({ method: 'GET', url: oldLogo })).statusCode, 404);
+  });
+
+  it('a photo for an offer deleted while it was arriving is answered 404, and not kept', async () => {
+    const { token } = await registerOwner(s);
+    const n = await createNegocio(s, token);
+    const o = await createOferta(s, token, n.id);
+    const m = multipart('foto', 'foto.png', PNG);
+    const half = Math.floor(m.payload.length / 2);
+    let rest!: () => void;
+    const body = Readable.from(
+      (async function* () {
+        yield m.payload.subarray(0, half);
+        await new Promise<void>((r) => (rest = r));
+        yield m.payload.subarray(half);
+      })(),
+    );
+    const before = storedFiles(s.uploads);
+    const sending = s.call({ method: 'POST', url: `/api/ofertas/${o.id}/foto`, token, payload: body, headers: m.headers });
+    while (!rest) await new Promise((r) => setImmediate(r));
+    assert.equal((await s.call({ method: 'DELETE', url: `/api/ofertas/mias/${o.id}`, token })).status, 200);
+    rest();
+    assertRefusal(await sending, 404, 'Oferta no encontrada');
+    assert.deepEqual(storedFiles(s.uploads), before);
+  });
+
+  it('deleting an offer deletes its pictures: their files and their addresses', async () => {
+    const { token } = await registerOwner(s);
+    const n = await createNegocio(s, token);
+    const o = await createOferta(s, token, n.id);
+    const keep = await createOferta(s, token, n.id, { titulo: 'Sigue' });
+    const urls = [];
+    for (const bytes of [PNG, JPEG]) urls.push((await upload(s, `/api/ofertas/${o.id}/foto`, token, 'foto', bytes)).body.foto.url);
+    const kept = (await upload(s, `/api/ofertas/${keep.id}/foto`, token, 'foto', PNG)).body.foto.url;
+    const paths = urls.map((u: string) => new URL(u).pathname);
+    for (const p of paths) assert.equal((await s.app.inject({ method: 'GET', url: p })).statusCode, 200);
+    assert.equal((await s.call({ method: 'DELETE', url: `/api/ofertas/mias/${o.id}`, token })).status, 200);
+    for (const p of paths) {
+      assert.equal((await s.app.inject({ method: 'GET', url: p })).statusCode, 404, p);
+      assert.equal(fs.existsSync(join(s.uploads, p.slice('/uploads/'.length))), false, p);
+    }
+    assert.equal((await s.app.inject({ method: 'GET', url: new URL(kept).pathname })).statusCode, 200, 'another offer keeps its picture');
   });
 
   it('photo limits: 5 per business and 4 per offer', async () => {
@@ -241,7 +319,13 @@ describe('contract of every endpoint', () => {
     const v = await s.call({ method: 'GET', url: '/api/version?app=dueno' });
     assert.equal(v.status, 200);
     assert.deepEqual(v.body, { ok: true, version: '1.0.0', apk_url: '' });
-    assertRefusal(await s.call({ method: 'GET', url: '/api/version?app=otra' }), 404);
+    const unknown = await s.call({ method: 'GET', url: '/api/version?app=otra' });
+    assertRefusal(unknown, 404);
+    // Names every object has are no app either.
+    for (const app of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+      const r = await s.call({ method: 'GET', url: `/api/version?app=${app}` });
+      assert.deepEqual({ status: r.status, body: r.body }, { status: unknown.status, body: unknown.body }, app);
+    }
   });
 
   it('unknown paths answer 404 with the envelope; the home page answers without a web build', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import sharp from 'sharp';
 import { buildServer, type ServerOptions } from '../app';
 import type { Mail } from '../mail';
 
@@ -66,6 +67,9 @@ export async function registerOwner(s: TestServer, extra: Record<string, unknown
   const res = await s.call({
     method: 'POST',
     url: '/api/duenos/registro',
+    // Each owner registers from an address of her own, as owners do: a suite
+    // that makes many owners stays within the per-address registration limit.
+    remoteAddress: `127.0.${(seq >> 8) & 255}.${(seq & 255) || 1}`,
     payload: { nombre: `Dueña ${seq}`, telefono: null, correo: `duena${seq}@ejemplo.mx`, password: 'secreto123', ...extra },
   });
   assert.equal(res.status, 201, JSON.stringify(res.body));
@@ -111,10 +115,17 @@ export const PNG = Buffer.from(
   'base64',
 );
 export const WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+// Made by sharp: the service decodes every picture, so each must be whole.
 export const JPEG = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAABAAEDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCMAAqU/9k=',
   'base64',
 );
+
+/** The decoded pixels of a picture, to compare pictures whatever their encoding. */
+export async function pixels(buf: Buffer) {
+  const { data, info } = await sharp(buf).raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, channels: info.channels, data };
+}
 
 /** One file part, sent the way the app sends it: application/octet-stream. */
 export function multipart(field: string, filename: string, data: Buffer) {

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import {
-  assertRefusal, createNegocio, createOferta, NEGOCIO, PNG, registerOwner, startServer, storedFiles, upload, type TestServer,
+  assertRefusal, createNegocio, createOferta, JPEG, multipart, NEGOCIO, PNG, registerOwner, startServer, storedFiles, upload,
+  type TestServer,
 } from './helpers';
+
+const INCOMPLETO = 'La foto no llegó completa o el envío no es válido, intenta de nuevo';
 
 describe('bad input is refused clearly and nothing is half-written', () => {
   let s: TestServer;
@@ -16,6 +21,12 @@ describe('bad input is refused clearly and nothing is half-written', () => {
     negocio = await createNegocio(s, token);
   });
   after(() => s.close());
+
+  /** What a list answers, without the headers that change by themselves (Date). */
+  const list = async (url: string) => {
+    const r = await s.call({ method: 'GET', url, token });
+    return { status: r.status, type: r.headers['content-type'], body: r.body };
+  };
 
   it('malformed JSON, non-object bodies and other content types', async () => {
     for (const url of ['/api/duenos/login', '/api/duenos/registro', '/api/negocios/mios', '/api/ofertas/mias']) {
@@ -49,12 +60,12 @@ describe('bad input is refused clearly and nothing is half-written', () => {
   ];
 
   it('business object: each wrong type or value names the field, and neither create nor edit writes anything', async () => {
-    const before = await s.call({ method: 'GET', url: '/api/negocios/mios', token });
+    const before = await list('/api/negocios/mios');
     for (const [what, patch, error] of cases) {
       const body = { ...NEGOCIO, ...patch };
       assertRefusal(await s.call({ method: 'POST', url: '/api/negocios/mios', token, payload: body }), 400, error);
       assertRefusal(await s.call({ method: 'PUT', url: `/api/negocios/mios/${negocio.id}`, token, payload: body }), 400, error);
-      assert.deepEqual(await s.call({ method: 'GET', url: '/api/negocios/mios', token }), before, what);
+      assert.deepEqual(await list('/api/negocios/mios'), before, what);
     }
   });
 
@@ -69,7 +80,7 @@ describe('bad input is refused clearly and nothing is half-written', () => {
   it('offer bodies: missing keys, impossible dates and reversed ranges', async () => {
     const good = { negocio_id: negocio.id, titulo: 'Promo', descripcion: '', fecha_inicio: '2025-03-01', fecha_fin: '2025-03-05' };
     const o = await createOferta(s, token, negocio.id);
-    const before = await s.call({ method: 'GET', url: '/api/ofertas/mias', token });
+    const before = await list('/api/ofertas/mias');
     const bad: [Record<string, unknown>, RegExp | string][] = [
       [{ negocio_id: undefined }, 'Elige el negocio de la oferta'],
       [{ negocio_id: 'uno' }, 'El negocio de la oferta no es válido'],
@@ -85,7 +96,7 @@ describe('bad input is refused clearly and nothing is half-written', () => {
       const put = await s.call({ method: 'PUT', url: `/api/ofertas/mias/${o.id}`, token, payload: { ...good, ...patch } });
       assertRefusal(put, 400, error);
     }
-    assert.deepEqual(await s.call({ method: 'GET', url: '/api/ofertas/mias', token }), before);
+    assert.deepEqual(await list('/api/ofertas/mias'), before);
   });
 
   it('uploads: oversized, not a picture, wrong field, not multipart', async () => {
@@ -101,6 +112,84 @@ describe('bad input is refused clearly and nothing is half-written', () => {
     assertRefusal(await s.call({ method: 'POST', url, token, payload: { foto: 'data:image/png;base64,AAAA' } }), 400, 'Envía la foto como archivo');
     assert.deepEqual(storedFiles(s.uploads), filesBefore);
     assert.deepEqual((await s.call({ method: 'GET', url: `/api/negocios/${negocio.id}` })).body.negocio.fotos, []);
+  });
+
+  it('a picture one byte over 8 MB is refused whole, however its bytes arrive', async () => {
+    const url = `/api/negocios/${negocio.id}/foto-real`;
+    const filesBefore = storedFiles(s.uploads);
+    const LIMIT = 8 * 1024 * 1024;
+    const m = multipart('foto', 'foto.jpg', Buffer.concat([JPEG, Buffer.alloc(LIMIT + 1 - JPEG.length)]));
+    const limitAt = m.payload.indexOf(JPEG) + LIMIT;
+    const deliveries: [string, Buffer[]][] = [
+      ['in one piece', [m.payload]],
+      ['with the byte past the limit in a chunk of its own', [m.payload.subarray(0, limitAt), m.payload.subarray(limitAt)]],
+    ];
+    for (const [how, chunks] of deliveries) {
+      const res = await s.call({ method: 'POST', url, token, payload: Readable.from(chunks), headers: m.headers });
+      assertRefusal(res, 413, 'El archivo es demasiado grande (máximo 8 MB)');
+      assert.deepEqual(storedFiles(s.uploads), filesBefore, how);
+    }
+  });
+
+  it('malformed multipart bodies are refused with 400, and nothing is stored', async () => {
+    const url = `/api/negocios/${negocio.id}/foto-real`;
+    const filesBefore = storedFiles(s.uploads);
+    const m = multipart('foto', 'foto.png', PNG);
+    const type = m.headers['content-type'];
+    const boundary = type.split('boundary=')[1];
+    const cases: [string, string, Buffer, string | undefined][] = [
+      ['no boundary', 'multipart/form-data', m.payload, INCOMPLETO],
+      ['cut off before its end', type, m.payload.subarray(0, m.payload.length - 30), INCOMPLETO],
+      ['no part at all', type, Buffer.from('hola'), INCOMPLETO],
+      ['a part without headers', type, Buffer.from(`--${boundary}\r\nsin dos puntos\r\n\r\nxx\r\n--${boundary}--\r\n`), undefined],
+    ];
+    for (const [what, contentType, payload, error] of cases) {
+      const res = await s.call({ method: 'POST', url, token, payload, headers: { 'content-type': contentType } });
+      assertRefusal(res, 400, error);
+      assert.deepEqual(storedFiles(s.uploads), filesBefore, what);
+    }
+  });
+
+  it('a JSON body over 1 MB is refused with a text of its own', async () => {
+    const payload = JSON.stringify({ ...NEGOCIO, descripcion: 'x'.repeat(1024 * 1024) });
+    const res = await s.call({ method: 'POST', url: '/api/negocios/mios', token, payload, headers: { 'content-type': 'application/json' } });
+    assertRefusal(res, 413, 'La solicitud es demasiado grande (máximo 1 MB)');
+  });
+
+  it('control characters in a stored text are refused, whatever the field; tabs and line breaks are kept', async () => {
+    const ESC = 'Hola\u001b[2J\u001b]0;admin\u0007';
+    const CSI = 'Tacos \u009b31m';
+    const NUL = 'a\u0000b';
+    const oferta = { negocio_id: negocio.id, titulo: 'Promo', descripcion: '', fecha_inicio: '2025-03-01', fecha_fin: '2025-03-05' };
+    const reg = { nombre: 'Chuy', telefono: null, correo: 'control@ejemplo.mx', password: 'secreto1' };
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      ['POST', '/api/duenos/registro', { ...reg, nombre: ESC }, 'El nombre'],
+      ['POST', '/api/duenos/registro', { ...reg, correo: 'con\u0007trol@ejemplo.mx' }, 'El correo'],
+      ['POST', '/api/negocios/mios', { ...NEGOCIO, nombre: CSI }, 'El nombre'],
+      ['PUT', `/api/negocios/mios/${negocio.id}`, { ...NEGOCIO, descripcion: NUL }, 'La descripción'],
+      ['POST', '/api/negocios/mios', { ...NEGOCIO, direccion: ESC }, 'La dirección'],
+      ['POST', '/api/negocios/mios', { ...NEGOCIO, horario: CSI }, 'El horario'],
+      ['POST', '/api/negocios/mios', { ...NEGOCIO, info_extra: '\u007f' }, 'La información extra'],
+      ['PUT', `/api/negocios/mios/${negocio.id}`, { ...NEGOCIO, telefono: `33${ESC}` }, 'El teléfono'],
+      ['POST', '/api/negocios/mios', { ...NEGOCIO, whatsapp: '33\u0085' }, 'El WhatsApp'],
+      ['POST', '/api/ofertas/mias', { ...oferta, titulo: ESC }, 'El título'],
+      ['POST', '/api/ofertas/mias', { ...oferta, descripcion: CSI }, 'La descripción'],
+      ['POST', '/api/categorias/sugerir', { nombre: ESC }, 'El nombre de la categoría'],
+      ['POST', '/api/fcm/registrar', { token: `fcm${ESC}` }, 'El token del dispositivo'],
+    ];
+    const negociosBefore = await list('/api/negocios/mios');
+    const ofertasBefore = await list('/api/ofertas/mias');
+    for (const [method, url, payload, label] of cases) {
+      const res = await s.call({ method: method as 'POST' | 'PUT', url, token, payload });
+      assertRefusal(res, 400, `${label} tiene caracteres no permitidos`);
+    }
+    assert.deepEqual(await list('/api/negocios/mios'), negociosBefore);
+    assert.deepEqual(await list('/api/ofertas/mias'), ofertasBefore);
+    assertRefusal(await s.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: 'control@ejemplo.mx', password: 'secreto1' } }), 401);
+
+    const written = { descripcion: 'Tortas\tahogadas\r\nde la casa\n\nDesde 1985', horario: 'Lunes a viernes\nSábado medio día' };
+    const n = await createNegocio(s, token, written);
+    assert.deepEqual({ descripcion: n.descripcion, horario: n.horario }, written);
   });
 
   it('a path-like file name is ignored: the picture gets a random name inside the uploads folder', async () => {
@@ -137,5 +226,40 @@ describe('bad input is refused clearly and nothing is half-written', () => {
       assertRefusal(await s.call({ method: 'POST', url, token, payload }), 400, error);
     }
     assertRefusal(await s.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: 'chuy@ejemplo.mx', password: 'secreto1' } }), 401);
+  });
+});
+
+describe('a client that goes away in the middle of a request', () => {
+  it('is logged as such, not as an error of the service', async () => {
+    const logs: { level: number; msg: string }[] = [];
+    const s = await startServer({ logger: { level: 'info', stream: { write: (line: string) => logs.push(JSON.parse(line)) } } });
+    try {
+      const { token } = await registerOwner(s);
+      const negocio = await createNegocio(s, token);
+      const port = Number(new URL(await s.app.listen({ port: 0, host: '127.0.0.1' })).port);
+      const m = multipart('foto', 'foto.png', PNG);
+      const requests: [string, string, Buffer][] = [
+        [`/api/negocios/${negocio.id}/foto-real`, m.headers['content-type'], m.payload],
+        ['/api/negocios/mios', 'application/json', Buffer.from(JSON.stringify(NEGOCIO))],
+      ];
+      for (const [url, type, body] of requests) {
+        const seen = logs.length;
+        const sock = net.connect(port, '127.0.0.1');
+        await new Promise((ok) => sock.once('connect', ok));
+        sock.write(
+          `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${type}\r\nContent-Length: ${body.length + 500}\r\n\r\n`,
+        );
+        sock.write(body.subarray(0, 40));
+        await new Promise((r) => setTimeout(r, 100));
+        sock.destroy();
+        // The service notices the closed connection and ends the request.
+        const deadline = Date.now() + 3000;
+        while (!logs.slice(seen).some((l) => /cortó|completed/.test(l.msg)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+        assert.deepEqual(logs.slice(seen).filter((l) => l.level >= 50), [], url);
+        assert.ok(logs.slice(seen).some((l) => /cortó|completed/.test(l.msg)), `${url}: the request ended`);
+      }
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -73,6 +73,19 @@ describe('ownership: another owner\'s ids', () => {
     assert.deepEqual(stale, [], 'matrix names routes the server does not have');
   });
 
+  it('each owner\'s lists hold her own businesses and offers, and nobody else\'s', async () => {
+    const C = await registerOwner(s);
+    const lists = async (token: string) => ({
+      negocios: (await s.call({ method: 'GET', url: '/api/negocios/mios', token })).body.negocios.map((n: any) => n.id),
+      ofertas: (await s.call({ method: 'GET', url: '/api/ofertas/mias', token })).body.ofertas.map((o: any) => o.id),
+    });
+    assert.deepEqual(await lists(w.a.token), { negocios: [w.a.negocio], ofertas: [w.a.oferta] });
+    assert.deepEqual(await lists(w.b.token), { negocios: [w.b.negocio], ofertas: [w.b.oferta] });
+    assert.deepEqual(await lists(C.token), { negocios: [], ofertas: [] });
+    const fotosA = (await s.call({ method: 'GET', url: '/api/negocios/mios', token: w.a.token })).body.negocios[0].fotos;
+    assert.deepEqual(fotosA.map((f: any) => f.id), [w.a.foto]);
+  });
+
   const snapshot = async () => ({
     negocioA: (await s.call({ method: 'GET', url: `/api/negocios/${w.a.negocio}` })).body,
     ofertasA: (await s.call({ method: 'GET', url: '/api/ofertas/mias', token: w.a.token })).body,

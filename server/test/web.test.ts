@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { compressTree } from '../../scripts/compress-web.mjs';
-import { startServer } from './helpers';
+import { createNegocio, PNG, registerOwner, startServer, upload } from './helpers';
 
 // A small web build: the page, a hashed bundle and a hashed asset.
 function webBuild(): string {
@@ -42,5 +43,64 @@ test('the web build: precompressed files, a year for hashed names, revalidation 
   } finally {
     await s.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** The policy's directives, by name. */
+function directives(header: unknown): Record<string, string[]> {
+  assert.equal(typeof header, 'string', 'a Content-Security-Policy header');
+  return Object.fromEntries(
+    (header as string)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...values]) => [name, values]),
+  );
+}
+
+test('the web build runs under a content security policy that allows what it loads and nothing more', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-web-'));
+  const inline = 'window.__TOLVANA__ = {"arranque": 1};';
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><title>Tolvana</title><div id="root"></div><script>${inline}</script><script src="/_expo/static/js/web/index-0123456789abcdef.js" defer></script>`,
+  );
+  const s = await startServer({ webDir: dir });
+  try {
+    const hash = `'sha256-${crypto.createHash('sha256').update(inline).digest('base64')}'`;
+    for (const url of ['/', '/perfil', '/api/categorias', '/api/nada']) {
+      const res = await s.app.inject({ url });
+      const csp = directives(res.headers['content-security-policy']);
+      assert.deepEqual(csp['script-src'], ["'self'", hash], url);
+      assert.deepEqual(csp['style-src'], ["'self'", "'unsafe-inline'"], url);
+      assert.deepEqual(csp['img-src'], ["'self'", 'data:', 'blob:', 'http://tolvana.test'], url);
+      assert.deepEqual(csp['font-src'], ["'self'", 'data:'], url);
+      assert.deepEqual(csp['connect-src'], ["'self'", 'blob:', 'http://tolvana.test'], url);
+      assert.deepEqual(csp['default-src'], ["'self'"], url);
+      assert.deepEqual(csp['object-src'], ["'none'"], url);
+      assert.deepEqual(csp['frame-ancestors'], ["'none'"], url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+      assert.equal(res.headers['x-frame-options'], 'DENY', url);
+    }
+  } finally {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('pictures can be shown by the customers\' app from anywhere, and are never sniffed', async () => {
+  const s = await startServer();
+  try {
+    const { token } = await registerOwner(s);
+    const n = await createNegocio(s, token);
+    const foto = await upload(s, `/api/negocios/${n.id}/foto-real`, token, 'foto', PNG);
+    const res = await s.app.inject({ url: new URL(foto.body.foto.url).pathname });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['cross-origin-resource-policy'], 'cross-origin');
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    assert.equal(res.headers['content-type'], 'image/png');
+  } finally {
+    await s.close();
   }
 });

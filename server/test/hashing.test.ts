@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { HashQueue } from '../passwords';
+import { assertRefusal, registerOwner, startServer } from './helpers';
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  return { opened, open };
+}
+
+describe('password hashing waits its turn', () => {
+  it('the queue runs no more jobs than its slots, serves sign-ins first and refuses when a line is full', async () => {
+    const q = new HashQueue(1, 1);
+    const order: string[] = [];
+    const g = gate();
+    const first = q.run(async () => {
+      order.push('primero');
+      await g.opened;
+    });
+    const registro = q.run(async () => void order.push('registro'));
+    assert.equal(q.run(async () => void order.push('de más')), null, 'the line of the rest is full');
+    const login = q.run(async () => void order.push('login'), true);
+    assert.equal(q.run(async () => void order.push('login de más'), true), null, 'and so is the line of sign-ins');
+    g.open();
+    await Promise.all([first, registro, login]);
+    assert.deepEqual(order, ['primero', 'login', 'registro']);
+
+    const wide = new HashQueue(2, 10);
+    let running = 0;
+    let most = 0;
+    const job = async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 5));
+      running -= 1;
+    };
+    await Promise.all(Array.from({ length: 8 }, (_, i) => wide.run(job, i % 2 === 0)));
+    assert.equal(most, 2);
+  });
+
+  it('a burst of registrations is answered 503 past the queue, while a sign-in during it gets in', async () => {
+    // A real cost, so that the burst is still hashing when the sign-in arrives.
+    const s = await startServer({ scryptLog2N: 15, hashing: { concurrency: 1, waiting: 1 }, rateLimits: false });
+    try {
+      const { correo } = await registerOwner(s);
+      const burst = Array.from({ length: 5 }, (_, i) =>
+        s.call({ method: 'POST', url: '/api/duenos/registro', payload: { nombre: 'Ráfaga', telefono: null, correo: `rafaga${i}@ejemplo.mx`, password: 'secreto1' } }),
+      );
+      const login = s.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: correo, password: 'secreto123' } });
+      const results = await Promise.all(burst);
+      assert.equal((await login).status, 200);
+      const busy = results.filter((r) => r.status !== 201);
+      assert.ok(busy.length > 0, 'the queue let the whole burst through');
+      for (const r of busy) {
+        assertRefusal(r, 503, 'Servicio ocupado, intenta de nuevo en un momento');
+        assert.equal(r.headers['retry-after'], '5');
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import { assertRefusal, createNegocio, createOferta, registerOwner, startServer, storedFiles, upload, type TestServer } from './helpers';
+
+/** A photo as a camera would write it: 8 × 4 pixels, red on the left, blue on the right. */
+async function photo(format: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
+  const half = (background: string) => sharp({ create: { width: 4, height: 4, channels: 3, background } }).png().toBuffer();
+  return sharp({ create: { width: 8, height: 4, channels: 3, background: '#000' } })
+    .composite([{ input: await half('#f00'), left: 0, top: 0 }, { input: await half('#00f'), left: 4, top: 0 }])
+    .toFormat(format)
+    .toBuffer();
+}
+
+/** An Exif block in either byte order: Orientation 6 (turn right) and a GPS position in Guadalajara. */
+function exif(order: 'II' | 'MM'): Buffer {
+  const b = Buffer.alloc(140);
+  const le = order === 'II';
+  const u16 = (o: number, v: number) => (le ? b.writeUInt16LE(v, o) : b.writeUInt16BE(v, o));
+  const u32 = (o: number, v: number) => (le ? b.writeUInt32LE(v, o) : b.writeUInt32BE(v, o));
+  const entry = (o: number, tag: number, type: number, count: number) => {
+    u16(o, tag);
+    u16(o + 2, type);
+    u32(o + 4, count);
+    return o + 8;
+  };
+  b.write(order, 0, 'latin1');
+  u16(2, 42);
+  u32(4, 8);
+  u16(8, 2); // IFD0
+  u16(entry(10, 0x0112, 3, 1), 6);
+  u32(entry(22, 0x8825, 4, 1), 38);
+  u32(34, 0);
+  u16(38, 4); // GPS IFD
+  b.write('N\0', entry(40, 0x0001, 2, 2), 'latin1');
+  u32(entry(52, 0x0002, 5, 3), 92);
+  b.write('W\0', entry(64, 0x0003, 2, 2), 'latin1');
+  u32(entry(76, 0x0004, 5, 3), 116);
+  u32(88, 0);
+  [20, 1, 40, 1, 2500, 100, 103, 1, 20, 1, 3600, 100].forEach((v, i) => u32(92 + i * 4, v));
+  return Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), b]);
+}
+
+const XMP = Buffer.concat([
+  Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1'),
+  Buffer.from(
+    '<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+      '<rdf:Description rdf:about="" xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="20,40.416N" exif:GPSLongitude="103,20.6W"/>' +
+      '</rdf:RDF></x:xmpmeta><?xpacket end="w"?>',
+    'utf8',
+  ),
+]);
+
+/** The JPEG with one more APP1 segment right after its start marker. */
+function withApp1(jpeg: Buffer, payload: Buffer): Buffer {
+  const head = Buffer.from([0xff, 0xe1, 0, 0]);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), head, payload, jpeg.subarray(2)]);
+}
+
+const HTML = Buffer.from('<html><body><script>fetch("/api/duenos/perfil").then(r=>r.text()).then(alert)</script></body></html>');
+
+describe('pictures are stored decoded and encoded again', () => {
+  let s: TestServer;
+  let token: string;
+  let routes: [string, string][];
+  before(async () => {
+    s = await startServer();
+    token = (await registerOwner(s)).token;
+    const n = await createNegocio(s, token);
+    const o = await createOferta(s, token, n.id);
+    routes = [
+      [`/api/negocios/${n.id}/logo`, 'logo'],
+      [`/api/negocios/${n.id}/foto-real`, 'foto'],
+      [`/api/ofertas/${o.id}/foto`, 'foto'],
+    ];
+  });
+  after(() => s.close());
+
+  const stored = async (res: { status: number; body: any }) => {
+    assert.equal(res.status, 201, JSON.stringify(res.body));
+    const url: string = res.body.logo_url ?? res.body.foto.url;
+    const served = await s.app.inject({ method: 'GET', url: new URL(url).pathname });
+    assert.equal(served.statusCode, 200);
+    return served.rawPayload;
+  };
+
+  it('a position in little-endian Exif, big-endian Exif or XMP does not survive, and the picture keeps its orientation', async () => {
+    const jpeg = await photo('jpeg');
+    const fixtures: [string, Buffer][] = [
+      ['little-endian Exif', withApp1(jpeg, exif('II'))],
+      ['big-endian Exif', withApp1(jpeg, exif('MM'))],
+      ['XMP', withApp1(jpeg, XMP)],
+    ];
+    for (const [what, bytes] of fixtures) {
+      const sent = await sharp(bytes).metadata();
+      assert.ok(what === 'XMP' ? sent.xmp : sent.exif && sent.orientation === 6, `${what}: the fixture carries its block`);
+      for (const [url, field] of routes) {
+        const out = await stored(await upload(s, url, token, field, bytes));
+        const meta = await sharp(out).metadata();
+        assert.equal(meta.format, 'jpeg', `${what} at ${url}`);
+        assert.deepEqual([meta.exif, meta.xmp, meta.orientation], [undefined, undefined, undefined], `${what} at ${url}`);
+        for (const mark of ['Exif\0', 'ns.adobe.com', 'GPS']) assert.equal(out.includes(mark), false, `${what} at ${url}: ${mark}`);
+        // Orientation 6 was applied to the pixels: 8 × 4 became 4 × 8, red on top.
+        const turned = what === 'XMP' ? [8, 4] : [4, 8];
+        assert.deepEqual([meta.width, meta.height], turned, `${what} at ${url}`);
+      }
+    }
+    const turned = await stored(await upload(s, routes[1][0], token, 'foto', withApp1(jpeg, exif('MM'))));
+    const { data } = await sharp(turned).raw().toBuffer({ resolveWithObject: true });
+    assert.ok(data[0] > 200 && data[2] < 60, 'the top-left pixel is red');
+  });
+
+  it('HTML glued to a JPEG, PNG or WebP picture is gone from the stored file', async () => {
+    for (const format of ['jpeg', 'png', 'webp'] as const) {
+      const polyglot = Buffer.concat([await photo(format), HTML]);
+      const out = await stored(await upload(s, routes[0][0], token, 'logo', polyglot));
+      assert.equal((await sharp(out).metadata()).format, format);
+      assert.equal(out.includes('<script'), false, format);
+      assert.equal(out.includes('<html'), false, format);
+    }
+  });
+
+  it('bytes that only start like a picture are refused with 400, and nothing is stored', async () => {
+    const jpeg = await photo('jpeg');
+    const png = await photo('png');
+    const fakes: [string, Buffer][] = [
+      ['a JPEG marker, then a page', Buffer.concat([jpeg.subarray(0, 3), HTML])],
+      ['a PNG signature, then a page', Buffer.concat([png.subarray(0, 8), HTML])],
+      ['a JPEG cut in half', jpeg.subarray(0, Math.floor(jpeg.length / 2))],
+      ['a RIFF WEBP header, then a script', Buffer.concat([Buffer.from('RIFF\x20\0\0\0WEBPVP8 ', 'latin1'), HTML])],
+    ];
+    const before = storedFiles(s.uploads);
+    for (const [what, bytes] of fakes) {
+      for (const [url, field] of routes) {
+        assertRefusal(await upload(s, url, token, field, bytes), 400, 'La foto está dañada o no es una imagen: elige otra');
+        assert.deepEqual(storedFiles(s.uploads), before, `${what} at ${url}`);
+      }
+    }
+    assert.equal(fs.readdirSync(path.join(s.uploads, 'fotos')).some((f) => f.endsWith('.tmp')), false);
+  });
+});
