@@ -65,6 +65,8 @@ async function main() {
   const rows: Row[] = [];
   rows.push(await measure('bare Fastify GET (reference)', { url: bareBase, connections: 50 }));
   rows.push(await measure('GET /api/negocios/mios (5 businesses)', { url: `${base}/api/negocios/mios`, connections: 50, headers: { authorization: auth.authorization } }));
+  // p99 with many phones at once (goal: under 20 ms)
+  rows.push(await measure('GET /api/negocios/mios, 200 conn', { url: `${base}/api/negocios/mios`, connections: 200, headers: { authorization: auth.authorization } }));
   rows.push(await measure('bare Fastify GET, 16 conn (reference)', { url: bareBase, connections: 16 }));
   rows.push(await measure('POST /api/duenos/login (scrypt N=2^17)', {
     url: `${base}/api/duenos/login`, method: 'POST', connections: 16, headers: json,
@@ -76,6 +78,9 @@ async function main() {
   for (const r of rows) {
     console.log(`${r.name.padEnd(42)}${pad(r.connections, 6)}${pad(r.rps, 9)}${pad(r.p50, 9)}${pad(r.p90, 9)}${pad(r.p99, 9)}${pad(r.errors, 8)}${pad(r.non2xx, 9)}`);
   }
+
+  const listRps = rows[1].rps / rows[0].rps;
+  console.log(`\nlist endpoint / bare handler at 50 connections: ${listRps.toFixed(2)} (goal >= 0.5)`);
 
   // 200 clients at once, each creating one business: all must be there afterwards.
   const names = Array.from({ length: 200 }, (_, i) => `Concurrente ${i}`);

@@ -119,7 +119,54 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
     return v;
   };
 
-  app.get('/api/negocios/mios', { config: { auth: true } }, async (req) => {
+  // The owner's list is the service's busiest answer: its shape is declared
+  // so that Fastify writes it with a compiled serializer instead of
+  // JSON.stringify. Every key of a business is named; a key left out here
+  // would silently vanish from the answer (the contract tests list them).
+  const text = { type: ['string', 'null'] } as const;
+  const integer = { type: ['integer', 'null'] } as const;
+  const real = { type: ['number', 'null'] } as const;
+  const listSchema = {
+    200: {
+      type: 'object',
+      properties: {
+        ok: { type: 'boolean' },
+        negocios: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              id: { type: 'integer' },
+              nombre: { type: 'string' },
+              categoria_id: integer,
+              colonia_id: integer,
+              direccion: text,
+              telefono: text,
+              whatsapp: text,
+              horario: text,
+              descripcion: text,
+              info_extra: text,
+              latitud: real,
+              longitud: real,
+              hora_apertura: text,
+              hora_cierre: text,
+              verificado: { type: 'boolean' },
+              logo_url: text,
+              categoria_nombre: text,
+              colonia_nombre: text,
+              municipio: text,
+              fotos: {
+                type: 'array',
+                items: { type: 'object', properties: { id: { type: 'integer' }, url: { type: 'string' } }, required: ['id', 'url'] },
+              },
+              creado_en: text,
+            },
+          },
+        },
+      },
+    },
+  };
+  app.get('/api/negocios/mios', { config: { auth: true }, schema: { response: listSchema } }, async (req) => {
     const base = ctx.baseUrl(req);
     const fotos = new Map<number, { id: number; archivo: string }[]>();
     for (const f of fotosOfDueno.all(req.dueno!.id) as { id: number; negocio_id: number; archivo: string }[]) {
