@@ -33,6 +33,19 @@ export async function openApp(options: { geolocation?: { latitude: number; longi
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
+  const session = watchedSession(browser, context, page, async () => {
+    await browser.close();
+    reportAccessibility();
+  });
+  await page.goto(BASE_URL);
+  return session;
+}
+
+/**
+ * A session over a page that records its page errors and its console errors
+ * (other than those the journey allows), for assertNoErrors.
+ */
+export function watchedSession(browser: Browser, context: BrowserContext, page: Page, close: () => Promise<void>): Session {
   const session: Session = {
     browser,
     context,
@@ -43,10 +56,7 @@ export async function openApp(options: { geolocation?: { latitude: number; longi
       mkdirSync(join(OUT, 'screens'), { recursive: true });
       await page.screenshot({ path: join(OUT, 'screens', `${name}.png`) });
     },
-    async close() {
-      await browser.close();
-      reportAccessibility();
-    },
+    close,
   };
   page.on('pageerror', (e) => session.errors.push(`page error: ${e.message}`));
   page.on('console', (m) => {
@@ -55,7 +65,6 @@ export async function openApp(options: { geolocation?: { latitude: number; longi
     if (session.allow.some((r) => r.test(text))) return;
     session.errors.push(`console error: ${text}`);
   });
-  await page.goto(BASE_URL);
   return session;
 }
 

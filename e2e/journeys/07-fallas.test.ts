@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { expect } from '../expect';
-import { api, assertNoErrors, BASE_URL, createNegocio, openApp, signUpAndIn, type Session } from '../harness';
+import { api, assertNoErrors, BASE_URL, createNegocio, openApp, signUpAndIn, watchedSession, type Session } from '../harness';
 
 const ORIGIN = new URL(BASE_URL).origin;
 const OUT = process.env.E2E_OUT ?? join(process.cwd(), 'e2e', 'out');
@@ -378,25 +378,9 @@ let browser: Browser;
 /** The app on a new page of this context, its page and console errors kept as the harness keeps them. */
 async function openPage(context: BrowserContext, ownContext: boolean): Promise<Session> {
   const page = await context.newPage();
-  const s: Session = {
-    browser,
-    context,
-    page,
-    errors: [],
-    allow: [],
-    async shot(name) {
-      mkdirSync(join(OUT, 'screens'), { recursive: true });
-      await page.screenshot({ path: join(OUT, 'screens', `${name}.png`) });
-    },
-    async close() {
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
-      await (ownContext ? context.close() : page.close());
-    },
-  };
-  page.on('pageerror', (e) => s.errors.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() !== 'error' || s.allow.some((r) => r.test(m.text()))) return;
-    s.errors.push(`console error: ${m.text()}`);
+  const s = watchedSession(browser, context, page, async () => {
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await (ownContext ? context.close() : page.close());
   });
   await page.addInitScript(WATCH);
   await page.goto(BASE_URL);
