@@ -34,19 +34,23 @@ it('a body that stalls, or trickles, is cut off in time while other clients are 
       ['trickles', (sock) => (trickle = setInterval(() => sock.writable && sock.write(' '), 100)), 1600],
     ];
     for (const [what, send, limit] of cases) {
-      let cut = false;
-      const closed = stalledRequest(port, send, () => (cut = true));
-      // Meanwhile other clients get their answers, without waiting for it to be cut.
-      for (let i = 0; i < 5; i++) {
-        const t = Date.now();
-        const res = await fetch(`http://127.0.0.1:${port}/api/categorias`);
-        assert.equal(res.status, 200);
-        assert.ok(Date.now() - t < 500, `${what}: another client waited ${Date.now() - t} ms`);
+      try {
+        let cut = false;
+        const closed = stalledRequest(port, send, () => (cut = true));
+        // Meanwhile other clients get their answers, without waiting for it to be cut.
+        for (let i = 0; i < 5; i++) {
+          const t = Date.now();
+          const res = await fetch(`http://127.0.0.1:${port}/api/categorias`);
+          assert.equal(res.status, 200);
+          assert.ok(Date.now() - t < 500, `${what}: another client waited ${Date.now() - t} ms`);
+        }
+        assert.equal(cut, false, `${what}: the other clients were served while it was still open`);
+        const held = await closed;
+        assert.ok(held >= limit - 50 && held < limit + 1500, `${what}: connection held ${held} ms`);
+      } finally {
+        // A failed case must not leave the timer writing for ever, which would keep the run from ending.
+        clearInterval(trickle);
       }
-      assert.equal(cut, false, `${what}: the other clients were served while it was still open`);
-      const held = await closed;
-      clearInterval(trickle);
-      assert.ok(held >= limit - 50 && held < limit + 1500, `${what}: connection held ${held} ms`);
     }
   } finally {
     await s.close();
