@@ -21,6 +21,14 @@ const NATIVE_MODULES = [
   '@react-native-firebase/*',
 ];
 
+const NATIVE = { group: NATIVE_MODULES, message: 'Native modules belong in src/platform.' };
+const LINKING = { name: 'react-native', importNames: ['Linking'], message: 'Opening addresses belongs in src/platform/links.' };
+const ROOT = { group: ['**/app/*'], message: 'src/app is the composition root: nothing imports it.' };
+const FEATURES = {
+  group: ['**/account/*', '**/negocios/**', '**/ofertas/*', '**/update/*', '**/push/*'],
+  message: 'Shared rooms never import a feature.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'node_modules/*', 'data/*', 'coverage/*', 'e2e/out/*', '**/*.json'] },
@@ -33,14 +41,26 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [{ group: NATIVE_MODULES, message: 'Native modules belong in src/platform.' }],
-          paths: [{ name: 'react-native', importNames: ['Linking'], message: 'Opening addresses belongs in src/platform/links.' }],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [NATIVE], paths: [LINKING] }],
     },
+  },
+  {
+    // Imports run downward: the composition root in src/app may import any
+    // room and no room imports it back; the shared rooms never import a
+    // feature.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/**', 'src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NATIVE, ROOT], paths: [LINKING] }] },
+  },
+  {
+    files: ['src/{ui,base,api,auth}/**/*.{ts,tsx}'],
+    ignores: ['**/__tests__/**', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NATIVE, ROOT, FEATURES], paths: [LINKING] }] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [ROOT, FEATURES] }] },
   },
   {
     files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'src/**/testing/**'],

@@ -1,9 +1,9 @@
-// Writes src/app/palette.ts: the Material 3 scheme of the app's seed colour.
+// Writes src/base/palette.ts: the Material 3 scheme of the app's seed colour.
 // Run it after changing the seed:  npx tsx scripts/generate-palette.ts
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { schemeFromSeed } from '../src/app/paletteFromSeed';
-import { colors } from '../src/app/colors';
+import { schemeFromSeed } from '../src/base/paletteFromSeed';
+import { colors } from '../src/base/colors';
 
 const root = resolve(__dirname, '..');
 const scheme = schemeFromSeed(colors.primary);
@@ -12,5 +12,5 @@ import type { MD3Theme } from 'react-native-paper';
 
 export const schemeColors: MD3Theme['colors'] = ${JSON.stringify(scheme, null, 2)};
 `;
-writeFileSync(join(root, 'src/app/palette.ts'), text);
-console.log('src/app/palette.ts written');
+writeFileSync(join(root, 'src/base/palette.ts'), text);
+console.log('src/base/palette.ts written');

@@ -7,7 +7,7 @@
 // sessionExpired recognises). Only a request without a usable answer rejects,
 // always with ApiError: kind 'network' (no connection) or 'format' (not a
 // JSON object, wrong shape, unreadable record).
-import { settings } from '../app/settings';
+import { settings } from '../base/settings';
 import { accessToken } from '../auth/AuthStore';
 import type { Dueno } from '../auth/Dueno';
 import { readDueno } from '../auth/readDueno';

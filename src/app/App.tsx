@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initFirebase } from '../platform/firebase';
 import { RootApp } from './RootApp';
-import { colors } from './theme';
+import { colors } from '../base/theme';
 
 // The program entry: Firebase first (its failure only leaves push off),
 // then the app itself.

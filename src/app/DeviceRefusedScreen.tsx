@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { colors } from './theme';
+import { colors } from '../base/theme';
 import { Logo } from '../ui/Logo';
 
 // Shown instead of the app on a rooted device or one with developer mode on.

@@ -12,11 +12,11 @@ import { BriefMessageHost } from '../ui/BriefMessageHost';
 import { paperSettings } from '../ui/icons';
 import { DeviceRefusedScreen } from './DeviceRefusedScreen';
 import { NegocioDetailOnDemand, NegocioFormOnDemand, OfertasOnDemand } from './lazyScreens';
-import './locale';
-import type { RootStackParamList } from './navigation';
+import '../base/locale';
+import type { RootStackParamList } from '../base/navigation';
 import { StartupGate } from './StartupGate';
-import { headerOptions, theme } from './theme';
-import { UpdateScreen } from './UpdateScreen';
+import { headerOptions, theme } from '../base/theme';
+import { UpdateScreen } from '../update/UpdateScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

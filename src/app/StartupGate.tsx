@@ -4,39 +4,13 @@ import * as ApiClient from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import type { Dueno } from '../auth/Dueno';
 import { integrity } from '../platform/integrity';
-import { showMessage } from '../ui/messages';
 import { useMounted } from '../ui/useMounted';
-import type { ScreenProps } from './navigation';
-import { colors } from './theme';
+import type { ScreenProps } from '../base/navigation';
+import { endExpiredSession } from '../ui/expiredSession';
+import { colors } from '../base/theme';
 
 // However slow the network, the gate opens the dashboard after this long.
 export const GATE_LIMIT_MS = 12000;
-
-export const SESSION_EXPIRED_TEXT = 'Tu sesión expiró. Inicia sesión de nuevo.';
-
-/**
- * The service refused the token a request was sent with (expired or
- * revoked): sign out on this device, keeping the remembered credentials so
- * signing in again is one tap, and start again from the login screen with
- * nothing to go back to. When the session changed meanwhile, the refusal was
- * about an older one and nothing is done.
- */
-export async function endExpiredSession(
-  navigation: Pick<ScreenProps<'StartupGate'>['navigation'], 'reset'>,
-  sentWith: string | null,
-  isMounted: () => boolean,
-): Promise<void> {
-  if (AuthStore.accessToken() !== sentWith) return;
-  try {
-    await AuthStore.signOut();
-  } catch {
-    // Memory is already cleared; a stored token left behind is refused
-    // again on the next launch, which ends up here once more.
-  }
-  if (!isMounted()) return;
-  navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-  showMessage(SESSION_EXPIRED_TEXT);
-}
 
 function withinLimit<T>(work: Promise<T>, fallback: T): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -1,8 +1,8 @@
 import { Header, HeaderBackButton } from '@react-navigation/elements';
 import { lazy, Suspense, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import type { RootStackParamList, ScreenProps } from './navigation';
-import { colors, headerOptions } from './theme';
+import type { RootStackParamList, ScreenProps } from '../base/navigation';
+import { colors, headerOptions } from '../base/theme';
 
 // Screens that only come after the dashboard are loaded when first opened:
 // their code (sheets, gestures, the calendar, the picture tools) is not part

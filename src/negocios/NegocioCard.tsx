@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { Negocio } from '../api/records';
-import { colors, rgba } from '../app/theme';
+import { colors, rgba } from '../base/theme';
 import { RemoteImage } from '../ui/RemoteImage';
 
 export function badgeFor(verificado: boolean): { text: string; color: string } {

@@ -3,8 +3,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { Button, Divider, Icon, IconButton, Text } from 'react-native-paper';
 import * as ApiClient from '../api/ApiClient';
 import type { Foto, Negocio } from '../api/records';
-import type { ScreenProps } from '../app/navigation';
-import { colors } from '../app/theme';
+import type { ScreenProps } from '../base/navigation';
+import { colors } from '../base/theme';
 import { imagePicker } from '../platform/imagePicker';
 import { CameraPermissionError, type GalleryResult } from '../platform/imagePicker.types';
 import { BADGE_OVERHANG, PhotoThumb } from '../ui/PhotoThumb';

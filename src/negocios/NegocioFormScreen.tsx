@@ -3,8 +3,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { Button, Chip, HelperText, Icon, Text } from 'react-native-paper';
 import * as ApiClient from '../api/ApiClient';
 import type { Categoria, Colonia } from '../api/records';
-import type { ScreenProps } from '../app/navigation';
-import { colors } from '../app/theme';
+import type { ScreenProps } from '../base/navigation';
+import { colors } from '../base/theme';
 import { clock } from '../platform/clock';
 import { locationService } from '../platform/location';
 import { AppTextInput } from '../ui/AppTextInput';

@@ -8,8 +8,8 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { RootStackParamList } from '../app/navigation';
-import { theme } from '../app/theme';
+import type { RootStackParamList } from '../base/navigation';
+import { theme } from '../base/theme';
 import { BriefMessageHost } from '../ui/BriefMessageHost';
 import { paperSettings } from '../ui/icons';
 

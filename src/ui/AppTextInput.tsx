@@ -1,7 +1,7 @@
 import { forwardRef } from 'react';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 import type { TextInput as NativeTextInput } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../base/theme';
 
 // The app's text field: filled white, rounded, with no visible outline and
 // the hint in the muted colour.

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { colors } from '../app/theme';
+import { colors } from '../base/theme';
 
 interface Props {
   icon: string;

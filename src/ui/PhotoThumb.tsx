@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Foto } from '../api/records';
-import { colors } from '../app/theme';
+import { colors } from '../base/theme';
 import { RemoteImage } from './RemoteImage';
 
 export const THUMB = 80;

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
-import { colors } from '../app/theme';
+import { colors } from '../base/theme';
 
 interface Props {
   label: string;

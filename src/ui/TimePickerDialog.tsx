@@ -1,5 +1,5 @@
 import { TimePickerModal } from './datePickers';
-import { LOCALE } from '../app/locale';
+import { LOCALE } from '../base/locale';
 
 export interface PickedTime {
   readonly hours: number;

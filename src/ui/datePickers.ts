@@ -7,7 +7,7 @@ import TimePickerModal from 'react-native-paper-dates/lib/module/Time/TimePicker
 import en from 'react-native-paper-dates/lib/module/translations/en';
 import es from 'react-native-paper-dates/lib/module/translations/es';
 import { registerTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
-import { LOCALE } from '../app/locale';
+import { LOCALE } from '../base/locale';
 
 registerTranslation(LOCALE, es);
 registerTranslation('en', en);

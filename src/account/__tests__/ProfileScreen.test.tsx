@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
 import { fakeTransport, offline, type FakeAnswer, type FakeTransport } from '../../api/testing/fakeTransport';
-import { settings } from '../../app/settings';
+import { settings } from '../../base/settings';
 import * as AuthStore from '../../auth/AuthStore';
 import type { Dueno } from '../../auth/Dueno';
 import { opened, resetLinks } from '../../platform/fakes/links';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { settings } from '../../app/settings';
+import { settings } from '../../base/settings';
 import * as AuthStore from '../../auth/AuthStore';
 import * as ApiClient from '../ApiClient';
 import { ApiError, fetchTransport, resetTransport, setTransport } from '../http';

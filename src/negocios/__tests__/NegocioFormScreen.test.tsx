@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { resetTransport, setTransport } from '../../api/http';
 import type { Negocio } from '../../api/records';
 import { fakeTransport, offline, type FakeAnswer, type FakeTransport } from '../../api/testing/fakeTransport';
-import type { ScreenProps } from '../../app/navigation';
-import { colors, theme } from '../../app/theme';
+import type { ScreenProps } from '../../base/navigation';
+import { colors, theme } from '../../base/theme';
 import { clockScript } from '../../platform/fakes/clock';
 import { locationScript, resetLocationScript } from '../../platform/fakes/location';
 import { locationService } from '../../platform/location';

@@ -3,7 +3,7 @@ import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import * as ApiClient from '../../api/ApiClient';
-import { colors } from '../../app/theme';
+import { colors } from '../../base/theme';
 import { CONNECTION_ERROR, showMessage } from '../../ui/messages';
 import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
 import { useMounted } from '../../ui/useMounted';

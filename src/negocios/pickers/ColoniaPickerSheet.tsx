@@ -3,7 +3,7 @@ import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { Colonia } from '../../api/records';
-import { colors, theme } from '../../app/theme';
+import { colors, theme } from '../../base/theme';
 import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
 import { MunicipioSheet, TODOS } from './MunicipioSheet';
 import { distinctSorted, matchesQuery } from './search';

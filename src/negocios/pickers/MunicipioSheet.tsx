@@ -3,7 +3,7 @@ import { forwardRef, useCallback, useImperativeHandle } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors } from '../../app/theme';
+import { colors } from '../../base/theme';
 import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
 import { PickerRow, SheetHandle, renderBackdrop, sheetBackground, useModalSheet } from './sheetParts';
 

@@ -2,7 +2,7 @@ import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput, TouchableRipple, Icon } from 'react-native-paper';
-import { colors } from '../../app/theme';
+import { colors } from '../../base/theme';
 import { renderBackdrop, SheetHandle } from '../../ui/modalSheet';
 export { renderBackdrop, SheetHandle, useModalSheet } from '../../ui/modalSheet';
 export type { PickerHandle } from '../../ui/modalSheet';

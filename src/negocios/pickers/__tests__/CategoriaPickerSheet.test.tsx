@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../../api/http';
 import { fakeTransport, offline, type FakeAnswer, type FakeTransport, type Handler } from '../../../api/testing/fakeTransport';
-import { theme } from '../../../app/theme';
+import { theme } from '../../../base/theme';
 import { clearMessagesForTests, CONNECTION_ERROR, subscribeMessages } from '../../../ui/messages';
 import type { PickerHandle } from '../../../ui/modalSheet';
 import { CategoriaPickerSheet } from '../CategoriaPickerSheet';

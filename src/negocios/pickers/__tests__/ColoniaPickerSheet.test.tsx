@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { Colonia } from '../../../api/records';
-import { theme } from '../../../app/theme';
+import { theme } from '../../../base/theme';
 import type { PickerHandle } from '../../../ui/modalSheet';
 import { ColoniaPickerSheet } from '../ColoniaPickerSheet';
 

@@ -6,7 +6,7 @@ import { createRef } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { theme } from '../../../app/theme';
+import { theme } from '../../../base/theme';
 import { listed, ofertaJson, ofertasHarness, openOfertas, loaded, LIST } from '../../../ofertas/__tests__/ofertasHarness';
 import type { PickerHandle } from '../../../ui/modalSheet';
 import { CategoriaPickerSheet } from '../CategoriaPickerSheet';

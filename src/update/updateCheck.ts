@@ -2,7 +2,7 @@
 // one running, and where is its package? Anything doubtful means no update:
 // a dialog that cannot be dismissed must never appear by mistake.
 import * as ApiClient from '../api/ApiClient';
-import { settings } from './settings';
+import { settings } from '../base/settings';
 
 export interface UpdateOffer {
   readonly version: string;

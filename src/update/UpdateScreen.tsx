@@ -6,8 +6,8 @@ import * as ApiClient from '../api/ApiClient';
 import { packageFile } from '../platform/packageFile';
 import type { SavedPackage } from '../platform/packageFile.types';
 import { useMounted } from '../ui/useMounted';
-import type { ScreenProps } from './navigation';
-import { colors, rgba } from './theme';
+import type { ScreenProps } from '../base/navigation';
+import { colors, rgba } from '../base/theme';
 
 const TITLE = 'Actualizacion disponible';
 const BUSY = 'Descargando...';

@@ -8,8 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resetTransport, setTransport, type HttpStream } from '../../api/http';
 import { hasInstallablePackage, packageFileScript, resetPackageFile } from '../../platform/fakes/packageFile';
 import { PARTIAL_NAME } from '../../platform/packageFile.types';
-import type { RootStackParamList } from '../navigation';
-import { theme } from '../theme';
+import type { RootStackParamList } from '../../base/navigation';
+import { theme } from '../../base/theme';
 import { INSTALL_REFUSED, UpdateScreen } from '../UpdateScreen';
 
 jest.mock('../../platform/packageFile', () => require('../../platform/fakes/packageFile'));

@@ -1,0 +1,29 @@
+import * as AuthStore from '../auth/AuthStore';
+import type { ScreenProps } from '../base/navigation';
+import { showMessage } from './messages';
+
+export const SESSION_EXPIRED_TEXT = 'Tu sesión expiró. Inicia sesión de nuevo.';
+
+/**
+ * The service refused the token a request was sent with (expired or
+ * revoked): sign out on this device, keeping the remembered credentials so
+ * signing in again is one tap, and start again from the login screen with
+ * nothing to go back to. When the session changed meanwhile, the refusal was
+ * about an older one and nothing is done.
+ */
+export async function endExpiredSession(
+  navigation: Pick<ScreenProps<'StartupGate'>['navigation'], 'reset'>,
+  sentWith: string | null,
+  isMounted: () => boolean,
+): Promise<void> {
+  if (AuthStore.accessToken() !== sentWith) return;
+  try {
+    await AuthStore.signOut();
+  } catch {
+    // Memory is already cleared; a stored token left behind is refused
+    // again on the next launch, which ends up here once more.
+  }
+  if (!isMounted()) return;
+  navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  showMessage(SESSION_EXPIRED_TEXT);
+}
