@@ -1,13 +1,19 @@
 // Load benchmark of the directory service on loopback, against a bare
 // Fastify handler measured in the same run. BENCH_SECONDS sets each run's length.
-import autocannon from 'autocannon';
+// The bare handler answers the very bytes and headers the service gave for
+// the same request, precomputed, so the ratio measures only what the service
+// adds: the token lookup, the queries and the serialisation. autocannon runs
+// in a child process of its own.
+import type autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/app';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 interface Row {
   name: string;
@@ -20,8 +26,45 @@ interface Row {
   non2xx: number;
 }
 
+const CLIENT = path.join(__dirname, 'load-client.ts');
+
+function runClient(opts: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', CLIENT, JSON.stringify(opts)], { maxBuffer: 64 * 1024 * 1024 }, (err, stdout, stderr) => {
+      if (err) return reject(new Error(`${err.message}\n${stderr}`));
+      resolve(JSON.parse(stdout) as autocannon.Result);
+    });
+  });
+}
+
+// Headers that belong to one connection or one moment, not to the answer.
+const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+
+/** A bare Fastify handler that answers exactly what `url` answered once, headers included. */
+async function replayOf(url: string, headers: Record<string, string>) {
+  const res = await fetch(url, { headers });
+  if (!res.ok) throw new Error(`${url}: ${res.status}`);
+  const body = Buffer.from(await res.arrayBuffer());
+  const kept: [string, string][] = [];
+  res.headers.forEach((v, k) => {
+    if (!PER_CONNECTION.has(k)) kept.push([k, v]);
+  });
+  const bare = Fastify();
+  bare.get('/', (_req, reply) => {
+    for (const [k, v] of kept) reply.header(k, v);
+    reply.send(body);
+  });
+  return { bare, bytes: body.length, headerBytes: kept.reduce((n, [k, v]) => n + k.length + v.length + 4, 0) };
+}
+
+function medianRow(runs: Row[]): Row {
+  const by = [...runs].sort((a, b) => a.rps - b.rps);
+  const m = by[Math.floor(by.length / 2)];
+  return { ...m, errors: runs.reduce((n, r) => n + r.errors, 0), non2xx: runs.reduce((n, r) => n + r.non2xx, 0) };
+}
+
 async function measure(name: string, opts: Omit<autocannon.Options, 'duration'>): Promise<Row> {
-  const r = await autocannon({ ...opts, duration: SECONDS });
+  const r = await runClient({ ...opts, duration: SECONDS });
   return {
     name,
     connections: opts.connections ?? 10,
@@ -44,9 +87,6 @@ async function main() {
     onMail: null,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  const bare = Fastify();
-  bare.get('/', async () => ({ ok: true, negocios: [] }));
-  const bareBase = await bare.listen({ port: 0, host: '127.0.0.1' });
 
   const json = { 'content-type': 'application/json' };
   const reg = await fetch(`${base}/api/duenos/registro`, {
@@ -60,14 +100,27 @@ async function main() {
     hora_apertura: '08:00', hora_cierre: '20:00',
   });
   for (let i = 0; i < 5; i++) await fetch(`${base}/api/negocios/mios`, { method: 'POST', headers: auth, body: negocio(`Negocio ${i}`) });
+  const { bare, bytes, headerBytes } = await replayOf(`${base}/api/negocios/mios`, { authorization: auth.authorization });
+  const bareBase = await bare.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`reference answer: ${bytes} bytes of JSON and ${headerBytes} bytes of headers, replayed as the service sent them`);
 
   console.log(`Node ${process.version}, ${os.cpus().length} CPU, ${SECONDS} s per run, loopback\n`);
   const rows: Row[] = [];
-  rows.push(await measure('bare Fastify GET (reference)', { url: bareBase, connections: 50 }));
-  rows.push(await measure('GET /api/negocios/mios (5 businesses)', { url: `${base}/api/negocios/mios`, connections: 50, headers: { authorization: auth.authorization } }));
+  const list = { url: `${base}/api/negocios/mios`, headers: { authorization: auth.authorization } };
+  // Reference and service take turns, ROUNDS times each, and the median of
+  // each is kept: a shared machine's load then weighs on both alike.
+  const paired = async (name: string, connections: number): Promise<[Row, Row]> => {
+    const bareRuns: Row[] = [];
+    const listRuns: Row[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      bareRuns.push(await measure(`same answer, bare handler, ${connections} conn`, { url: bareBase, connections }));
+      listRuns.push(await measure(name, { ...list, connections }));
+    }
+    return [medianRow(bareRuns), medianRow(listRuns)];
+  };
+  rows.push(...(await paired('GET /api/negocios/mios (5 businesses)', 50)));
   // p99 with many phones at once (goal: under 20 ms)
-  rows.push(await measure('GET /api/negocios/mios, 200 conn', { url: `${base}/api/negocios/mios`, connections: 200, headers: { authorization: auth.authorization } }));
-  rows.push(await measure('bare Fastify GET, 16 conn (reference)', { url: bareBase, connections: 16 }));
+  rows.push(...(await paired('GET /api/negocios/mios, 200 conn', 200)));
   rows.push(await measure('POST /api/duenos/login (scrypt N=2^17)', {
     url: `${base}/api/duenos/login`, method: 'POST', connections: 16, headers: json,
     body: JSON.stringify({ identificador: 'bench@ejemplo.mx', password: 'secreto123' }),
@@ -80,7 +133,8 @@ async function main() {
   }
 
   const listRps = rows[1].rps / rows[0].rps;
-  console.log(`\nlist endpoint / bare handler at 50 connections: ${listRps.toFixed(2)} (goal >= 0.5)`);
+  console.log(`\nlist endpoint / the same answer from a bare handler, 50 connections: ${listRps.toFixed(2)} (goal >= 0.6)`);
+  console.log(`list endpoint p99 at 200 connections: ${rows[3].p99} ms (goal < 20 ms)`);
 
   // 200 clients at once, each creating one business: all must be there afterwards.
   const names = Array.from({ length: 200 }, (_, i) => `Concurrente ${i}`);
@@ -89,8 +143,8 @@ async function main() {
     names.map((n) => fetch(`${base}/api/negocios/mios`, { method: 'POST', headers: auth, body: negocio(n) }).then((r) => r.status)),
   );
   const ms = Date.now() - t0;
-  const list = await fetch(`${base}/api/negocios/mios`, { headers: auth }).then((r) => r.json());
-  const stored = new Set(list.negocios.map((n: { nombre: string }) => n.nombre));
+  const after = await fetch(`${base}/api/negocios/mios`, { headers: auth }).then((r) => r.json());
+  const stored = new Set(after.negocios.map((n: { nombre: string }) => n.nombre));
   const missing = names.filter((n) => !stored.has(n));
   const refused = statuses.filter((st) => st !== 201).length;
   console.log(`\n200 concurrent business creations in ${ms} ms: ${200 - refused} answered 201, ${missing.length} missing afterwards`);
