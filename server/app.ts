@@ -27,6 +27,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registroPerIp: { max: 10, windowMs: MIN15 },
   recoveryPerIp: { max: 10, windowMs: MIN15 },
   recoveryPerCorreo: { max: 3, windowMs: MIN15 },
+  fcmPerDueno: { max: 20, windowMs: MIN15 },
 };
 
 export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
