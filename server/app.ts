@@ -11,7 +11,7 @@ import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
-import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS } from './uploads';
+import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
 import { registerCuentaRoutes } from './routes/cuentas';
 import { registerNegocioRoutes } from './routes/negocios';
 import { registerOfertaRoutes } from './routes/ofertas';
@@ -80,6 +80,28 @@ export interface ServerOptions {
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
+export const NO_SE_PUEDE_GUARDAR = 'El servicio no puede guardar datos en este momento, intenta más tarde';
+/** While a storage fault lasts, it is logged again this often: once is enough to be seen, each request would drown the log. */
+export const STORAGE_LOG_EVERY_MS = 5 * 60 * 1000;
+
+/**
+ * A write the disk could not take: full, read-only, refused or failing. The
+ * key names what the operator has to fix, one log line each; null for any
+ * other error.
+ */
+export function storageFault(err: Error & { code?: unknown }): { key: string; text: string } | null {
+  const code = typeof err.code === 'string' ? err.code : '';
+  // Only a write gets these from the file system; EACCES and EPERM count only where a write was refused.
+  if (err instanceof WriteRefused || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS') {
+    if (code === 'ENOSPC' || code === 'EDQUOT') return { key: `uploads:${code}`, text: `la carpeta de fotos no tiene espacio (${code})` };
+    if (code === 'EROFS') return { key: 'uploads:EROFS', text: 'la carpeta de fotos está en un disco de solo lectura (EROFS)' };
+    return { key: `uploads:${code}`, text: `la carpeta de fotos no deja escribir, revisa sus permisos (${code})` };
+  }
+  if (code === 'SQLITE_FULL') return { key: 'db:SQLITE_FULL', text: 'la base de datos no puede crecer: disco lleno o tamaño máximo alcanzado (SQLITE_FULL)' };
+  if (code.startsWith('SQLITE_READONLY')) return { key: 'db:SQLITE_READONLY', text: `la base de datos está en solo lectura (${code})` };
+  if (code.startsWith('SQLITE_IOERR')) return { key: 'db:SQLITE_IOERR', text: `el disco de la base de datos falla al escribir (${code})` };
+  return null;
+}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(options.dbPath ?? ':memory:');
@@ -177,6 +199,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     referrerPolicy: { policy: 'no-referrer' },
   });
 
+  const storageLogged = new Map<string, number>();
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
     // A phone that went away mid-request (or was cut off for stalling) is
@@ -184,6 +207,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (clientGone(req, err)) {
       req.log.info({ code: err.code, motivo: err.message }, 'el cliente cortó la conexión');
       return fail(reply, 400, ENVIO_INCOMPLETO);
+    }
+    // A full or read-only disk fails every write until someone frees it: the
+    // owner is told to come back later, reads go on being served.
+    const fault = storageFault(err);
+    if (fault) {
+      const t = now().getTime();
+      const last = storageLogged.get(fault.key);
+      if (last === undefined || t < last || t - last >= STORAGE_LOG_EVERY_MS) {
+        storageLogged.set(fault.key, t);
+        req.log.error(
+          { code: err.code },
+          `no se puede guardar: ${fault.text}; las peticiones que guardan datos responden 503 mientras dure (aviso repetido cada ${STORAGE_LOG_EVERY_MS / 60_000} minutos)`,
+        );
+      }
+      reply.header('Retry-After', '120');
+      return fail(reply, 503, NO_SE_PUEDE_GUARDAR);
     }
     if (err.code === 'TOLVANA_BAD_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return fail(reply, 400, 'Los datos enviados no son JSON válido');
