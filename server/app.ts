@@ -256,6 +256,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerOfertaRoutes(app, ctx);
   registerVariosRoutes(app, ctx);
 
+  // A Range header that is not one is to be ignored (RFC 9110), not refused:
+  // the static files would answer 416 to "bytes=abc" or "bytes=5-1", and a
+  // download manager that sends such a thing would never get the package.
+  app.addHook('onRequest', async (req) => {
+    const range = req.raw.headers.range;
+    if (range === undefined) return;
+    const clean = wellFormedRange(range);
+    if (clean === null) delete req.raw.headers.range;
+    else req.raw.headers.range = clean;
+  });
+
   // Pictures and installation files: only names this service made up. The
   // customers' app shows the pictures from wherever it runs.
   await app.register(fastifyStatic, {
@@ -313,6 +324,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (ownsDb) app.addHook('onClose', async () => db.close());
   return app;
+}
+
+/**
+ * A byte Range header written the way RFC 9110 §14.1 has it, with its unit
+ * in lower case and no stray blanks; null when it is none: another unit, no
+ * range at all, something that is no number, or a range that ends before it
+ * starts. Whether the range fits the file is for the file server to say.
+ */
+export function wellFormedRange(value: string): string | null {
+  const m = /^bytes=(.*)$/i.exec(value.trim());
+  if (!m) return null;
+  const specs = m[1]
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (specs.length === 0) return null;
+  for (const spec of specs) {
+    const r = /^(\d*)-(\d*)$/.exec(spec);
+    if (!r || (r[1] === '' && r[2] === '')) return null;
+    if (r[1] !== '' && r[2] !== '' && BigInt(r[2]) < BigInt(r[1])) return null;
+  }
+  return `bytes=${specs.join(',')}`;
 }
 
 /**
