@@ -11,7 +11,7 @@ import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
-import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS } from './uploads';
+import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
 import { registerCuentaRoutes } from './routes/cuentas';
 import { registerNegocioRoutes } from './routes/negocios';
 import { registerOfertaRoutes } from './routes/ofertas';
@@ -27,6 +27,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registroPerIp: { max: 10, windowMs: MIN15 },
   recoveryPerIp: { max: 10, windowMs: MIN15 },
   recoveryPerCorreo: { max: 3, windowMs: MIN15 },
+  fcmPerDueno: { max: 20, windowMs: MIN15 },
 };
 
 export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
@@ -79,6 +80,28 @@ export interface ServerOptions {
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
+export const NO_SE_PUEDE_GUARDAR = 'El servicio no puede guardar datos en este momento, intenta más tarde';
+/** While a storage fault lasts, it is logged again this often: once is enough to be seen, each request would drown the log. */
+export const STORAGE_LOG_EVERY_MS = 5 * 60 * 1000;
+
+/**
+ * A write the disk could not take: full, read-only, refused or failing. The
+ * key names what the operator has to fix, one log line each; null for any
+ * other error.
+ */
+export function storageFault(err: Error & { code?: unknown }): { key: string; text: string } | null {
+  const code = typeof err.code === 'string' ? err.code : '';
+  // Only a write gets these from the file system; EACCES and EPERM count only where a write was refused.
+  if (err instanceof WriteRefused || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS') {
+    if (code === 'ENOSPC' || code === 'EDQUOT') return { key: `uploads:${code}`, text: `la carpeta de fotos no tiene espacio (${code})` };
+    if (code === 'EROFS') return { key: 'uploads:EROFS', text: 'la carpeta de fotos está en un disco de solo lectura (EROFS)' };
+    return { key: `uploads:${code}`, text: `la carpeta de fotos no deja escribir, revisa sus permisos (${code})` };
+  }
+  if (code === 'SQLITE_FULL') return { key: 'db:SQLITE_FULL', text: 'la base de datos no puede crecer: disco lleno o tamaño máximo alcanzado (SQLITE_FULL)' };
+  if (code.startsWith('SQLITE_READONLY')) return { key: 'db:SQLITE_READONLY', text: `la base de datos está en solo lectura (${code})` };
+  if (code.startsWith('SQLITE_IOERR')) return { key: 'db:SQLITE_IOERR', text: `el disco de la base de datos falla al escribir (${code})` };
+  return null;
+}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(options.dbPath ?? ':memory:');
@@ -176,6 +199,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     referrerPolicy: { policy: 'no-referrer' },
   });
 
+  const storageLogged = new Map<string, number>();
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
     // A phone that went away mid-request (or was cut off for stalling) is
@@ -183,6 +207,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (clientGone(req, err)) {
       req.log.info({ code: err.code, motivo: err.message }, 'el cliente cortó la conexión');
       return fail(reply, 400, ENVIO_INCOMPLETO);
+    }
+    // A full or read-only disk fails every write until someone frees it: the
+    // owner is told to come back later, reads go on being served.
+    const fault = storageFault(err);
+    if (fault) {
+      const t = now().getTime();
+      const last = storageLogged.get(fault.key);
+      if (last === undefined || t < last || t - last >= STORAGE_LOG_EVERY_MS) {
+        storageLogged.set(fault.key, t);
+        req.log.error(
+          { code: err.code },
+          `no se puede guardar: ${fault.text}; las peticiones que guardan datos responden 503 mientras dure (aviso repetido cada ${STORAGE_LOG_EVERY_MS / 60_000} minutos)`,
+        );
+      }
+      reply.header('Retry-After', '120');
+      return fail(reply, 503, NO_SE_PUEDE_GUARDAR);
     }
     if (err.code === 'TOLVANA_BAD_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return fail(reply, 400, 'Los datos enviados no son JSON válido');
@@ -215,6 +255,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerNegocioRoutes(app, ctx);
   registerOfertaRoutes(app, ctx);
   registerVariosRoutes(app, ctx);
+
+  // A Range header that is not one is to be ignored (RFC 9110), not refused:
+  // the static files would answer 416 to "bytes=abc" or "bytes=5-1", and a
+  // download manager that sends such a thing would never get the package.
+  app.addHook('onRequest', async (req) => {
+    const range = req.raw.headers.range;
+    if (range === undefined) return;
+    const clean = wellFormedRange(range);
+    if (clean === null) delete req.raw.headers.range;
+    else req.raw.headers.range = clean;
+  });
 
   // Pictures and installation files: only names this service made up. The
   // customers' app shows the pictures from wherever it runs.
@@ -273,6 +324,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (ownsDb) app.addHook('onClose', async () => db.close());
   return app;
+}
+
+/**
+ * A byte Range header written the way RFC 9110 §14.1 has it, with its unit
+ * in lower case and no stray blanks; null when it is none: another unit, no
+ * range at all, something that is no number, or a range that ends before it
+ * starts. Whether the range fits the file is for the file server to say.
+ */
+export function wellFormedRange(value: string): string | null {
+  const m = /^bytes=(.*)$/i.exec(value.trim());
+  if (!m) return null;
+  const specs = m[1]
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (specs.length === 0) return null;
+  for (const spec of specs) {
+    const r = /^(\d*)-(\d*)$/.exec(spec);
+    if (!r || (r[1] === '' && r[2] === '')) return null;
+    if (r[1] !== '' && r[2] !== '' && BigInt(r[2]) < BigInt(r[1])) return null;
+  }
+  return `bytes=${specs.join(',')}`;
 }
 
 /**

@@ -15,6 +15,8 @@ export interface RateLimits {
   registroPerIp: Limit;
   recoveryPerIp: Limit;
   recoveryPerCorreo: Limit;
+  /** Push registrations of one signed-in owner. */
+  fcmPerDueno: Limit;
 }
 
 export interface RouteInfo {

@@ -18,8 +18,22 @@ export interface PushMessage {
   android: { notification: { channelId: string } };
 }
 
-/** Sends one message; resolves with FCM's message name, rejects when FCM refuses it. */
-export type PushSender = (message: PushMessage) => Promise<string>;
+/** What FCM says about one message of a batch, in the order the messages were given. */
+export interface PushResult {
+  success: boolean;
+  messageId?: string;
+  error?: { code: string; message: string };
+}
+
+/**
+ * Sends up to SEND_BATCH messages in one call (firebase-admin's sendEach);
+ * resolves with one result per message, rejects only when the whole batch
+ * could not be sent (credentials, network).
+ */
+export type PushSender = (messages: PushMessage[]) => Promise<{ responses: PushResult[] }>;
+
+/** The most messages sendEach takes in one call. */
+export const SEND_BATCH = 500;
 
 export interface Output {
   log(text: string): void;
@@ -28,7 +42,7 @@ export interface Output {
 
 /** The owner's registered device tokens, oldest registration first. */
 export function ownerTokens(db: DB, ownerId: number): string[] {
-  const rows = db.prepare('SELECT token FROM fcm_tokens WHERE dueno_id = ? ORDER BY actualizado_en, rowid').all(ownerId) as { token: string }[];
+  const rows = db.prepare('SELECT token FROM fcm_tokens WHERE dueno_id = ? ORDER BY rowid').all(ownerId) as { token: string }[];
   return rows.map((r) => r.token);
 }
 
@@ -42,24 +56,75 @@ function errorCode(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+const DEAD_TOKEN_CODES = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
+
 /**
- * Sends the notification to each token in turn; a refused token does not
- * stop the others. Gives how many were sent and how many refused.
+ * FCM's word that a token will never reach a device again: the app was
+ * removed, the token expired or was never one. FCM answers INVALID_ARGUMENT
+ * both for a token that is no token and for a message it cannot take; only
+ * the text tells them apart, and a bad message says nothing about the device.
  */
-export async function sendToTokens(tokens: string[], title: string, body: string, send: PushSender, out: Output): Promise<{ sent: number; failed: number }> {
-  let sent = 0;
-  let failed = 0;
-  for (const token of tokens) {
+export function deadToken(error: PushResult['error']): boolean {
+  if (!error) return false;
+  if (DEAD_TOKEN_CODES.has(error.code)) return true;
+  return error.code === 'messaging/invalid-argument' && /registration token/i.test(error.message);
+}
+
+export interface SendSummary {
+  sent: number;
+  failed: number;
+  /** Tokens registered by another owner since the notice was asked for. */
+  skipped: number;
+  /** Tokens FCM called dead, now gone from fcm_tokens. */
+  removed: number;
+}
+
+/**
+ * Sends the notification to the owner's tokens in batches of SEND_BATCH; a
+ * refused token does not stop the others. Right before each batch the tokens
+ * are read again: a phone handed to someone else, who signed in on it while
+ * the batches went out, is hers now and must not show this owner's notice.
+ * Tokens FCM calls dead are deleted, so the next notice does not try them.
+ */
+export async function sendToOwner(
+  db: DB,
+  ownerId: number,
+  tokens: string[],
+  title: string,
+  body: string,
+  send: PushSender,
+  out: Output,
+): Promise<SendSummary> {
+  const owned = db.prepare('SELECT 1 FROM fcm_tokens WHERE token = ? AND dueno_id = ?');
+  const forget = db.prepare('DELETE FROM fcm_tokens WHERE token = ? AND dueno_id = ?');
+  const summary: SendSummary = { sent: 0, failed: 0, skipped: 0, removed: 0 };
+  for (let i = 0; i < tokens.length; i += SEND_BATCH) {
+    const batch = tokens.slice(i, i + SEND_BATCH).filter((token) => owned.get(token, ownerId) !== undefined);
+    summary.skipped += Math.min(SEND_BATCH, tokens.length - i) - batch.length;
+    if (batch.length === 0) continue;
+    const messages = batch.map((token) => ({ token, notification: { title, body }, android: { notification: { channelId: ANDROID_CHANNEL_ID } } }));
+    let responses: PushResult[];
     try {
-      const name = await send({ token, notification: { title, body }, android: { notification: { channelId: ANDROID_CHANNEL_ID } } });
-      sent += 1;
-      out.log(`  enviado a ${oneLine(shortToken(token))} (${name})`);
+      ({ responses } = await send(messages));
     } catch (e) {
-      failed += 1;
-      out.error(`  no se pudo enviar a ${oneLine(shortToken(token))}: ${errorCode(e)}`);
+      summary.failed += batch.length;
+      out.error(`  no se pudo enviar un lote de ${batch.length}: ${oneLine(errorCode(e))}`);
+      continue;
     }
+    batch.forEach((token, k) => {
+      const r = responses[k];
+      if (r?.success) {
+        summary.sent += 1;
+        out.log(`  enviado a ${oneLine(shortToken(token))} (${oneLine(r.messageId ?? '')})`);
+        return;
+      }
+      summary.failed += 1;
+      const dead = deadToken(r?.error);
+      if (dead) summary.removed += forget.run(token, ownerId).changes;
+      out.error(`  no se pudo enviar a ${oneLine(shortToken(token))}: ${oneLine(r?.error?.code ?? 'sin respuesta')}${dead ? ' (token borrado)' : ''}`);
+    });
   }
-  return { sent, failed };
+  return summary;
 }
 
 /**
@@ -79,7 +144,7 @@ export async function firebaseSender(file: string): Promise<{ send: PushSender; 
   const { getMessaging } = await import('firebase-admin/messaging');
   const app = initializeApp({ credential: cert(account) }, 'tolvana-admin');
   const messaging = getMessaging(app);
-  return { send: (message) => messaging.send(message), close: () => deleteApp(app) };
+  return { send: (messages) => messaging.sendEach(messages), close: () => deleteApp(app) };
 }
 
 export type SenderFactory = (credentialsFile: string) => Promise<{ send: PushSender; close: () => Promise<void> }>;
@@ -128,8 +193,9 @@ export async function notifyCommand(
   const sender = await makeSender(credentials);
   try {
     out.log(`Enviando a ${summary}`);
-    const { sent, failed } = await sendToTokens(tokens, title, body, sender.send, out);
-    out.log(`Enviados: ${sent}; rechazados: ${failed}`);
+    const { sent, failed, skipped, removed } = await sendToOwner(db, ownerId, tokens, title, body, sender.send, out);
+    const extra = `${skipped ? `; omitidos (registrados ahora por otro dueño): ${skipped}` : ''}${removed ? `; tokens borrados: ${removed}` : ''}`;
+    out.log(`Enviados: ${sent}; rechazados: ${failed}${extra}`);
     return failed === 0 ? 0 : 1;
   } finally {
     await sender.close();

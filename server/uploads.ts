@@ -33,6 +33,22 @@ export function clientGone(req: FastifyRequest, err?: unknown): boolean {
   );
 }
 
+/**
+ * A write the uploads folder refused for want of room or of permission:
+ * the disk, not the request, is at fault. Kept apart from a raw EACCES,
+ * which a read could give as well.
+ */
+export class WriteRefused extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const REFUSED_WRITE = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM']);
+
 function multipartFailure(req: FastifyRequest, err: unknown): Error {
   if (err instanceof Refusal) return err;
   if (clientGone(req, err)) return new ClientGone('el cliente cortó el envío');
@@ -89,6 +105,8 @@ export async function storeImage(ctx: Ctx, folder: 'fotos' | 'logos' | 'ofertas'
     await fs.promises.rename(tmp, path.join(ctx.uploadsDir, rel));
   } catch (e) {
     await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && REFUSED_WRITE.has(code)) throw new WriteRefused(code, (e as Error).message);
     throw e;
   }
   return rel;

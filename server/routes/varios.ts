@@ -6,15 +6,32 @@ import { guard } from './guard';
 /** What the app announces as its own version: nothing newer means no update. */
 export const VERSION_INSTALADA: Record<string, string> = { dueno: '1.0.0' };
 
+const DEMASIADOS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
+
+// FCM registration tokens run to about 150-200 characters today. Google fixes
+// no length and has made them longer before, so there is room to grow; a
+// kilobyte still keeps a flood of junk small.
+export const MAX_TOKEN = 1024;
+/** Phones and tablets of one owner; registering one more forgets the one registered longest ago. */
+export const MAX_DISPOSITIVOS = 10;
+
 export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
   const categorias = db.prepare('SELECT id, nombre, icono FROM categorias ORDER BY orden, id');
   const colonias = db.prepare('SELECT id, nombre, municipio FROM colonias ORDER BY orden, id');
   const sugerir = db.prepare('INSERT INTO sugerencias_categoria (nombre, dueno_id, creado_en) VALUES (?, ?, ?)');
-  const fcm = db.prepare(
-    `INSERT INTO fcm_tokens (token, dueno_id, actualizado_en) VALUES (?, ?, ?)
-     ON CONFLICT(token) DO UPDATE SET dueno_id = excluded.dueno_id, actualizado_en = excluded.actualizado_en`,
+  // Deleted and inserted again rather than updated, so that the rowid tells
+  // the order of registration even when the clock stands still or goes back.
+  const fcmDrop = db.prepare('DELETE FROM fcm_tokens WHERE token = ?');
+  const fcmAdd = db.prepare('INSERT INTO fcm_tokens (token, dueno_id, actualizado_en) VALUES (?, ?, ?)');
+  const fcmTrim = db.prepare(
+    'DELETE FROM fcm_tokens WHERE dueno_id = ? AND rowid NOT IN (SELECT rowid FROM fcm_tokens WHERE dueno_id = ? ORDER BY rowid DESC LIMIT ?)',
   );
+  const registerDevice = db.transaction((token: string, duenoId: number, at: string) => {
+    fcmDrop.run(token);
+    fcmAdd.run(token, duenoId, at);
+    fcmTrim.run(duenoId, duenoId, MAX_DISPOSITIVOS);
+  });
   const ultima = db.prepare('SELECT version, archivo FROM versiones WHERE app = ? ORDER BY id DESC LIMIT 1');
 
   app.get('/api/categorias', async () => ({ ok: true, categorias: categorias.all() }));
@@ -30,15 +47,18 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
   }));
 
   app.post('/api/fcm/registrar', { config: { auth: true } }, guard(async (req, reply) => {
+    // Each start of the app registers again; a flood of made-up tokens must
+    // not fill the table, nor the list that admin notify goes through.
+    if (ctx.limits !== false && !ctx.limiter.hit(`fcmPerDueno:${req.dueno!.id}`, ctx.limits.fcmPerDueno)) throw new Refusal(DEMASIADOS, 429);
     const b = bodyObject(req.body);
-    if (typeof b.token !== 'string' || b.token.trim() === '' || b.token.length > 4096)
-      throw new Refusal('Falta el token del dispositivo');
+    if (typeof b.token !== 'string' || b.token.trim() === '') throw new Refusal('Falta el token del dispositivo');
+    if (b.token.length > MAX_TOKEN) throw new Refusal('El token del dispositivo no es válido');
     plainText(b.token, 'El token del dispositivo');
     // The token always belongs to the signed-in owner; a duenoId naming
     // someone else is refused like an unknown one.
     if (b.duenoId !== undefined && b.duenoId !== null && parseId(b.duenoId) !== req.dueno!.id)
       throw new Refusal('Dueño no encontrado', 404);
-    fcm.run(b.token.trim(), req.dueno!.id, ctx.nowIso());
+    registerDevice(b.token.trim(), req.dueno!.id, ctx.nowIso());
     return reply.send({ ok: true });
   }));
 

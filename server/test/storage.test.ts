@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, mock } from 'node:test';
+import { NO_SE_PUEDE_GUARDAR, STORAGE_LOG_EVERY_MS } from '../app';
 import { openDatabase } from '../db';
-import { assertRefusal, createNegocio, createOferta, PNG, registerOwner, startServer, storedFiles, upload } from './helpers';
+import { assertRefusal, createNegocio, createOferta, PNG, registerOwner, startServer, storedFiles, upload, type TestServer } from './helpers';
 
 describe('stored files are whole, or not there at all', () => {
   it('a write that fails half-way leaves no file behind, under any name', async () => {
@@ -29,7 +31,9 @@ describe('stored files are whole, or not there at all', () => {
         fault();
         try {
           for (const [url, field] of [[`/api/negocios/${n.id}/foto-real`, 'foto'], [`/api/negocios/${n.id}/logo`, 'logo']]) {
-            assertRefusal(await upload(s, url, token, field, PNG), 500);
+            const res = await upload(s, url, token, field, PNG);
+            assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+            assert.ok(res.headers['retry-after'], what);
           }
         } finally {
           mock.restoreAll();
@@ -83,6 +87,102 @@ describe('stored files are whole, or not there at all', () => {
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A service whose log lines are kept, to count what it told the operator. */
+async function loggedServer(): Promise<{ s: TestServer; logged: (pattern: RegExp) => number }> {
+  const lines: { msg?: string }[] = [];
+  const s = await startServer({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } } });
+  return { s, logged: (pattern) => lines.filter((l) => pattern.test(l.msg ?? '')).length };
+}
+
+describe('a disk that cannot take writes', () => {
+  it('an uploads folder that is full or refuses writes answers 503, logs each kind once for a while, and reads go on', async () => {
+    const { s, logged } = await loggedServer();
+    try {
+      const { token } = await registerOwner(s);
+      const n = await createNegocio(s, token);
+      const foto = await upload(s, `/api/negocios/${n.id}/foto-real`, token, 'foto', PNG);
+      assert.equal(foto.status, 201);
+      for (const code of ['ENOSPC', 'EROFS', 'EACCES', 'EPERM']) {
+        mock.method(fs.promises, 'writeFile', async () => Promise.reject(Object.assign(new Error(`${code}: refused`), { code })));
+        try {
+          for (let i = 0; i < 3; i += 1) {
+            const res = await upload(s, `/api/negocios/${n.id}/logo`, token, 'logo', PNG);
+            assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+            assert.ok(Number(res.headers['retry-after']) > 0, code);
+          }
+          // Refused before anything is written, whatever the disk.
+          assertRefusal(await upload(s, `/api/negocios/${n.id}/logo`, token, 'logo', Buffer.alloc(9 * 1024 * 1024)), 413);
+          assert.equal((await s.call({ method: 'GET', url: `/api/negocios/${n.id}` })).status, 200, code);
+          assert.equal((await s.app.inject({ url: new URL(foto.body.foto.url).pathname })).statusCode, 200, code);
+          assert.equal((await s.call({ method: 'GET', url: '/api/negocios/mios', token })).status, 200, code);
+        } finally {
+          mock.restoreAll();
+        }
+        assert.equal(logged(new RegExp(`no se puede guardar: .*\\(${code}\\)`)), 1, code);
+      }
+      assert.equal(logged(/error inesperado/), 0);
+
+      s.clock.t += STORAGE_LOG_EVERY_MS;
+      mock.method(fs.promises, 'writeFile', async () => Promise.reject(Object.assign(new Error('ENOSPC: full'), { code: 'ENOSPC' })));
+      try {
+        assertRefusal(await upload(s, `/api/negocios/${n.id}/logo`, token, 'logo', PNG), 503);
+      } finally {
+        mock.restoreAll();
+      }
+      assert.equal(logged(/no se puede guardar: .*\(ENOSPC\)/), 2, 'told again once the while has passed');
+      assert.equal((await upload(s, `/api/negocios/${n.id}/logo`, token, 'logo', PNG)).status, 201, 'room again: uploads work');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a database that cannot grow: sign-ins answer 503 and are logged once, reads go on, and it recovers once there is room', async () => {
+    const { s, logged } = await loggedServer();
+    try {
+      const owner = await registerOwner(s);
+      await createNegocio(s, owner.token);
+      const db = s.app.db;
+      // No page beyond those it has: then fill the sessions table up to the last byte.
+      db.pragma('max_page_count = 1');
+      const fill = db.prepare('INSERT INTO sesiones (token_hash, dueno_id, creado_en, expira_en) VALUES (?, ?, ?, ?)');
+      let misses = 0;
+      for (let i = 0; misses < 20 && i < 100_000; i += 1) {
+        try {
+          fill.run(crypto.randomBytes(32).toString('hex'), owner.dueno.id, '2025-03-10T18:00:00.000Z', '2025-06-08T18:00:00.000Z');
+          misses = 0;
+        } catch (e) {
+          assert.equal((e as { code?: string }).code, 'SQLITE_FULL');
+          misses += 1;
+        }
+      }
+      assert.equal(misses, 20, 'the database is full');
+      const login = () =>
+        s.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: owner.correo, password: 'secreto123' }, remoteAddress: '10.0.0.7' });
+
+      for (let i = 0; i < 3; i += 1) {
+        const res = await login();
+        assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+        assert.ok(Number(res.headers['retry-after']) > 0);
+      }
+      assertRefusal(await s.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: owner.correo, password: 'otra-cosa' } }), 401);
+      for (const url of ['/api/duenos/perfil', '/api/negocios/mios', '/api/categorias', '/api/colonias']) {
+        assert.equal((await s.call({ method: 'GET', url, token: owner.token })).status, 200, url);
+      }
+      assert.equal(logged(/no se puede guardar: .*SQLITE_FULL/), 1);
+      assert.equal(logged(/error inesperado/), 0);
+
+      s.clock.t += STORAGE_LOG_EVERY_MS;
+      assertRefusal(await login(), 503);
+      assert.equal(logged(/no se puede guardar: .*SQLITE_FULL/), 2, 'told again once the while has passed');
+
+      db.pragma('max_page_count = 1000000');
+      assert.equal((await login()).status, 200, 'room again: sign-ins work');
+    } finally {
+      await s.close();
     }
   });
 });

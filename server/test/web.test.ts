@@ -104,3 +104,53 @@ test('pictures can be shown by the customers\' app from anywhere, and are never 
     await s.close();
   }
 });
+
+test('Range: a malformed header is ignored and the whole file served; a range gives 206, one past the end 416', async () => {
+  const s = await startServer();
+  try {
+    const { token } = await registerOwner(s);
+    const n = await createNegocio(s, token);
+    const foto = await upload(s, `/api/negocios/${n.id}/foto-real`, token, 'foto', PNG);
+    const apk = Buffer.from('PK\u0003\u0004 paquete de la app de dueños');
+    fs.writeFileSync(path.join(s.uploads, 'descargas', 'dueno-1.0.1.apk'), apk);
+    const files: [string, Buffer][] = [
+      ['/descargas/dueno-1.0.1.apk', apk],
+      [new URL(foto.body.foto.url).pathname, fs.readFileSync(path.join(s.uploads, foto.body.foto.url.split('/uploads/')[1]))],
+    ];
+    // [Range header, status, the part expected, as [first, last] byte]
+    const cases: [string | undefined, number, [number, number] | 'all' | null][] = [
+      [undefined, 200, 'all'],
+      ['bytes=2-4', 206, [2, 4]],
+      ['bytes=-3', 206, [-3, -1]],
+      ['BYTES=2-4', 206, [2, 4]],
+      ['bytes=0-', 206, [0, -1]],
+      ['bytes=99999999-', 416, null],
+      ['bytes=-0', 416, null],
+      ['bytes=abc', 200, 'all'],
+      ['bytes=5-1', 200, 'all'],
+      ['bytes=', 200, 'all'],
+      ['bytes=1-2-3', 200, 'all'],
+      ['bytes=--1', 200, 'all'],
+      ['bytes=1-2,5-1', 200, 'all'],
+      ['bytes=0x10-0x20', 200, 'all'],
+      ['items=0-1', 200, 'all'],
+      ['bytes 2-4', 200, 'all'],
+    ];
+    for (const [url, whole] of files) {
+      for (const [range, status, part] of cases) {
+        const res = await s.app.inject({ url, headers: range === undefined ? {} : { range } });
+        const what = `${url} with ${range}`;
+        assert.equal(res.statusCode, status, what);
+        if (part === 'all') assert.deepEqual(res.rawPayload, whole, what);
+        if (Array.isArray(part)) {
+          const first = part[0] < 0 ? whole.length + part[0] : part[0];
+          const last = part[1] < 0 ? whole.length + part[1] : part[1];
+          assert.deepEqual(res.rawPayload, whole.subarray(first, last + 1), what);
+          assert.equal(res.headers['content-range'], `bytes ${first}-${last}/${whole.length}`, what);
+        }
+      }
+    }
+  } finally {
+    await s.close();
+  }
+});
