@@ -113,8 +113,10 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // The account's per-address budget keeps one guesser from locking the
     // owner's other addresses out; the account's global one bounds the
     // guesses of any number of addresses together.
-    const accountKey = `${key}|${req.ip}`;
-    if (!trusted && (limited(req.ip, 'loginPerIp') || limited(accountKey, 'loginPerIdentifier') || limited(key, 'loginPerAccount'))) {
+    // An account is one budget whether it is named by its phone or its e-mail.
+    const account = row ? `#${row.id}` : key;
+    const accountKey = `${account}|${req.ip}`;
+    if (!trusted && (limited(req.ip, 'loginPerIp') || limited(accountKey, 'loginPerIdentifier') || limited(account, 'loginPerAccount'))) {
       throw new Refusal(DEMASIADOS, 429);
     }
     // Attempts are counted before the slow check, so that parallel guesses
@@ -128,7 +130,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
       }
       refund(req.ip, 'loginPerIp');
       refund(accountKey, 'loginPerIdentifier');
-      refund(key, 'loginPerAccount');
+      refund(account, 'loginPerAccount');
     };
     const password = b.password.slice(0, 200);
     const stored = row ? row.password_hash : await ctx.dummyHash();

@@ -114,6 +114,14 @@ describe('sign-in under a flood of guesses', () => {
     }
   });
 
+  it('an account named by its phone or by its e-mail is one budget', async () => {
+    s = await startServer({ rateLimits: { loginPerAccount: { max: 3, windowMs: 60_000 } } });
+    const owner = await registerOwner(s, { telefono: '3311223344' });
+    assert.equal(await floodAccount(owner.correo, 1, 2), 2);
+    assert.equal(await floodAccount('(33) 1122-3344', 2, 1, 5), 1);
+    assertRefusal(await login(owner.correo.toUpperCase(), 'secreto123', '127.0.1.25'), 429, DEMASIADOS);
+  });
+
   it('a trusted device that guesses wrong too often counts as a stranger again', async () => {
     s = await startServer({ rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 }, loginPerDevice: { max: 3, windowMs: 60_000 } } });
     const owner = await registerOwner(s);
