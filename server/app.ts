@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fail, type Ctx, type Dueno, type RateLimits, type RouteInfo } from './context';
 import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
+import { deviceCookies } from './devices';
 import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
 import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
@@ -24,10 +25,13 @@ const MIN15 = 15 * 60 * 1000;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginPerIp: { max: 30, windowMs: MIN15 },
   loginPerIdentifier: { max: 10, windowMs: MIN15 },
+  loginPerAccount: { max: 100, windowMs: MIN15 },
+  loginPerDevice: { max: 10, windowMs: MIN15 },
   registroPerIp: { max: 10, windowMs: MIN15 },
   recoveryPerIp: { max: 10, windowMs: MIN15 },
   recoveryPerCorreo: { max: 3, windowMs: MIN15 },
   fcmPerDueno: { max: 20, windowMs: MIN15 },
+  recoveryPerCorreoDay: { max: 10, windowMs: 24 * 3600 * 1000 },
 };
 
 export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
@@ -77,6 +81,16 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Password hashes running at once, and waiting in each line (sign-ins, the rest). */
   hashing?: { concurrency: number; waiting: number };
+  /**
+   * Key of the HMAC that signs the cookies of devices that signed in before.
+   * When absent a random one is made at start-up, and those cookies end with the process.
+   */
+  deviceKey?: string;
+  /**
+   * Addresses or CIDR ranges of the proxies in front of the service (a TLS proxy): the client's address and
+   * protocol are taken from X-Forwarded-For and X-Forwarded-Proto only when the request comes from one of them.
+   */
+  trustedProxies?: string[];
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
@@ -134,6 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
     scryptLog2N,
     hashing: new HashQueue(options.hashing?.concurrency ?? hashSlots(), options.hashing?.waiting ?? os.availableParallelism()),
+    devices: deviceCookies(options.deviceKey || crypto.randomBytes(32)),
     tokenTtlMs: (options.tokenTtlDays ?? 90) * 24 * 3600 * 1000,
     now,
     nowIso: () => now().toISOString(),
@@ -147,7 +162,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Anyone can write X-Forwarded-For: it names the client only when a listed proxy sent the request.
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,

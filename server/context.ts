@@ -3,6 +3,7 @@
 // the module that imports them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
+import type { DeviceCookies } from './devices';
 import type { Mailer } from './mail';
 import type { HashQueue } from './passwords';
 import type { Limit, RateLimiter } from './ratelimit';
@@ -12,11 +13,18 @@ export interface RateLimits {
   loginPerIp: Limit;
   /** Failed sign-ins to one account from one address. */
   loginPerIdentifier: Limit;
+  /** Failed sign-ins to one account from all addresses together, devices that signed in before aside. */
+  loginPerAccount: Limit;
+  /** Failed sign-ins from one device that signed in before; past it, the device counts as a stranger. */
+  loginPerDevice: Limit;
   registroPerIp: Limit;
   recoveryPerIp: Limit;
+  /** Recovery requests for one e-mail address from one source address. */
   recoveryPerCorreo: Limit;
   /** Push registrations of one signed-in owner. */
   fcmPerDueno: Limit;
+  /** Recovery requests for one e-mail address from all addresses together: what its mailbox can get. */
+  recoveryPerCorreoDay: Limit;
 }
 
 export interface RouteInfo {
@@ -33,6 +41,7 @@ export interface Ctx {
   mailer: Mailer;
   scryptLog2N: number;
   hashing: HashQueue;
+  devices: DeviceCookies;
   tokenTtlMs: number;
   now: () => Date;
   nowIso: () => string;

@@ -14,6 +14,10 @@ async function main() {
   if (log2n !== undefined && !(Number.isInteger(log2n) && log2n >= 10 && log2n <= 20)) {
     throw new Error('TOLVANA_SCRYPT_LOG2N debe ser un entero entre 10 y 20');
   }
+  const deviceKey = process.env.TOLVANA_DEVICE_KEY || undefined;
+  if (deviceKey !== undefined && deviceKey.length < 32) throw new Error('TOLVANA_DEVICE_KEY debe tener al menos 32 caracteres');
+  // e.g. "127.0.0.1" for a TLS proxy on this machine, or "10.0.0.0/8,fd00::/8"
+  const trustedProxies = (process.env.TOLVANA_TRUSTED_PROXIES ?? '').split(',').map((p) => p.trim()).filter(Boolean);
   const app = await buildServer({
     dbPath,
     uploadsDir: process.env.TOLVANA_UPLOADS ?? 'data/uploads',
@@ -23,6 +27,8 @@ async function main() {
     scryptLog2N: log2n,
     smtpUrl: process.env.TOLVANA_SMTP_URL || undefined,
     mailFrom: process.env.TOLVANA_MAIL_FROM || undefined,
+    deviceKey,
+    trustedProxies,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
   const address = await app.listen({ port, host });

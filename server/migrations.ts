@@ -157,6 +157,14 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'época de confianza de los dispositivos de cada dueño',
+    up: (db) => {
+      // Signed into every device cookie; raised by a password reset, which ends the trust of the cookies issued before.
+      db.exec('ALTER TABLE duenos ADD COLUMN epoca_dispositivos INTEGER NOT NULL DEFAULT 0');
+    },
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -39,33 +39,37 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
+/** Which line a hash waits in: devices that signed in before, other sign-ins, everything else. */
+export type HashLine = 'device' | 'signin' | 'other';
+
 /**
  * scrypt runs on libuv's thread pool, shared with file access and picture
  * work, and each hash holds 128 MiB at the default cost. Left unbounded, a
  * burst of registrations would line up hashes ahead of every sign-in. At
  * most `concurrency` hashes run at once and at most `waiting` wait in each
- * line; sign-ins have a line of their own that is always served first, so
- * new accounts can never crowd them out.
+ * line. Sign-ins have a line of their own that is served before the rest,
+ * so new accounts can never crowd them out; sign-ins from a device that
+ * signed in before have one served before that, so that a flood of guesses
+ * from strangers cannot fill the owner's own line.
  */
 export class HashQueue {
   private running = 0;
-  private readonly urgent: (() => void)[] = [];
-  private readonly normal: (() => void)[] = [];
+  private readonly lines: Record<HashLine, (() => void)[]> = { device: [], signin: [], other: [] };
 
   constructor(
     readonly concurrency: number,
     readonly waiting: number,
   ) {}
 
-  /** Runs the job when a slot is free; null, without running it, when its line is full. */
-  run<T>(job: () => Promise<T>, urgent = false): Promise<T> | null {
+  /** Runs the job when a slot is free; null, without running it, when its line is full. `true` is the sign-in line. */
+  run<T>(job: () => Promise<T>, line: HashLine | boolean = 'other'): Promise<T> | null {
     if (this.running < this.concurrency) {
       this.running += 1;
       return this.exec(job);
     }
-    const line = urgent ? this.urgent : this.normal;
-    if (line.length >= this.waiting) return null;
-    return new Promise<void>((start) => line.push(start)).then(() => this.exec(job));
+    const waiting = this.lines[line === true ? 'signin' : line === false ? 'other' : line];
+    if (waiting.length >= this.waiting) return null;
+    return new Promise<void>((start) => waiting.push(start)).then(() => this.exec(job));
   }
 
   private async exec<T>(job: () => Promise<T>): Promise<T> {
@@ -74,7 +78,7 @@ export class HashQueue {
     } finally {
       // The slot passes straight to the next job, so that a newcomer
       // cannot slip in between and run one job too many.
-      const next = this.urgent.shift() ?? this.normal.shift();
+      const next = this.lines.device.shift() ?? this.lines.signin.shift() ?? this.lines.other.shift();
       if (next) next();
       else this.running -= 1;
     }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Dueno } from '../context';
 import { guard } from './guard';
-import { hashPassword, newToken, sha256, verifyPassword } from '../passwords';
+import { hashPassword, newToken, sha256, verifyPassword, type HashLine } from '../passwords';
 import { bodyObject, EMAIL_RE, normalPhone, plainText, Refusal } from '../validate';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
@@ -10,6 +10,8 @@ const CODE_ATTEMPTS = 5;
 const DEMASIADOS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
 const CODIGO_INVALIDO = 'Código inválido o expirado';
 export const OCUPADO = 'Servicio ocupado, intenta de nuevo en un momento';
+
+type DuenoRow = Dueno & { password_hash: string; epoca_dispositivos: number };
 
 function passwordField(v: unknown): string {
   if (typeof v !== 'string' || v.length < 6) throw new Refusal('La contraseña debe tener al menos 6 caracteres');
@@ -24,7 +26,9 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
   const insertDueno = db.prepare('INSERT INTO duenos (nombre, telefono, correo, password_hash, creado_en) VALUES (?, ?, ?, ?, ?)');
   const insertSesion = db.prepare('INSERT INTO sesiones (token_hash, dueno_id, creado_en, expira_en) VALUES (?, ?, ?, ?)');
   const dropSesiones = db.prepare('DELETE FROM sesiones WHERE dueno_id = ?');
-  const setPassword = db.prepare('UPDATE duenos SET password_hash = ? WHERE id = ?');
+  // A reset means someone else may have had the phone: its devices are trusted no more.
+  const setPassword = db.prepare('UPDATE duenos SET password_hash = ?, epoca_dispositivos = epoca_dispositivos + 1 WHERE id = ?');
+  const dropPushTokens = db.prepare('DELETE FROM fcm_tokens WHERE dueno_id = ?');
 
   const publicDueno = (d: Dueno): Dueno => ({
     id: d.id,
@@ -46,8 +50,8 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
   const refund = (key: string, limit: LimitName) => ctx.limits !== false && ctx.limiter.refund(`${limit}:${key}`);
 
   /** Password hashing waits its turn; when the line is full the owner is asked to try again shortly. */
-  const queued = <T>(job: () => Promise<T>, urgent = false): Promise<T> => {
-    const p = ctx.hashing.run(job, urgent);
+  const queued = <T>(job: () => Promise<T>, line: HashLine = 'other'): Promise<T> => {
+    const p = ctx.hashing.run(job, line);
     if (!p) throw new Refusal(OCUPADO, 503);
     return p;
   };
@@ -86,6 +90,8 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
       if (msg.includes('duenos.telefono')) throw new Refusal('Ese teléfono ya está registrado', 409);
       throw e;
     }
+    // The phone that made the account is the owner's own.
+    ctx.devices.issue(req, reply, dueno.id, 0);
     return reply.code(201).send({ ok: true, token: issueToken(dueno.id), dueno });
   }));
 
@@ -96,30 +102,42 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     const ident = b.identificador.trim();
     const isCorreo = ident.includes('@');
     const key = isCorreo ? ident.toLowerCase() : normalPhone(ident);
-    // The account's own budget is kept per address: wrong guesses from
-    // elsewhere must not lock the owner out of her own account.
-    const accountKey = `${key}|${req.ip}`;
-    if (limited(req.ip, 'loginPerIp') || limited(accountKey, 'loginPerIdentifier')) throw new Refusal(DEMASIADOS, 429);
+    const row = (key ? (isCorreo ? byCorreo.get(key) : byTelefono.get(key)) : undefined) as DuenoRow | undefined;
+    // A phone that signed in to this very account before, since its last
+    // password reset, has a budget and a hashing line of its own: guesses
+    // from strangers cannot lock the owner out of her own phone. Once the
+    // device has used up its own budget it counts as a stranger.
+    const cookie = ctx.devices.read(req);
+    const device = row && cookie && cookie.duenoId === row.id && cookie.epoch === row.epoca_dispositivos ? cookie : null;
+    const trusted = device !== null && !limited(device.id, 'loginPerDevice');
+    // The account's per-address budget keeps one guesser from locking the
+    // owner's other addresses out; the account's global one bounds the
+    // guesses of any number of addresses together.
+    // An account is one budget whether it is named by its phone or its e-mail.
+    const account = row ? `#${row.id}` : key;
+    const accountKey = `${account}|${req.ip}`;
+    if (!trusted && (limited(req.ip, 'loginPerIp') || limited(accountKey, 'loginPerIdentifier') || limited(account, 'loginPerAccount'))) {
+      throw new Refusal(DEMASIADOS, 429);
+    }
     // Attempts are counted before the slow check, so that parallel guesses
-    // cannot all slip past the budget; those that were no guess give theirs back.
-    const notAGuess = () => {
+    // cannot all slip past the budget. A sign-in that succeeds gives its
+    // attempt back; one refused as busy does not, or a flood kept busy on
+    // purpose would never spend its budget.
+    const succeeded = () => {
+      if (trusted) {
+        refund(device.id, 'loginPerDevice');
+        return;
+      }
       refund(req.ip, 'loginPerIp');
       refund(accountKey, 'loginPerIdentifier');
+      refund(account, 'loginPerAccount');
     };
-    const row = (key ? (isCorreo ? byCorreo.get(key) : byTelefono.get(key)) : undefined) as
-      | (Dueno & { password_hash: string })
-      | undefined;
     const password = b.password.slice(0, 200);
     const stored = row ? row.password_hash : await ctx.dummyHash();
-    let good: boolean;
-    try {
-      good = await queued(() => verifyPassword(password, stored), true);
-    } catch (e) {
-      notAGuess();
-      throw e;
-    }
+    const good = await queued(() => verifyPassword(password, stored), trusted ? 'device' : 'signin');
     if (!row || !good) throw new Refusal('Teléfono o contraseña incorrectos', 401);
-    notAGuess();
+    succeeded();
+    ctx.devices.issue(req, reply, row.id, row.epoca_dispositivos, device?.id);
     return reply.send({ ok: true, token: issueToken(row.id), dueno: publicDueno(row) });
   }));
 
@@ -141,7 +159,13 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/api/duenos/recuperar', guard(async (req, reply) => {
     const correo = correoField(bodyObject(req.body).correo);
-    if (limited(req.ip, 'recoveryPerIp') || limited(correo, 'recoveryPerCorreo')) throw new Refusal(DEMASIADOS, 429);
+    // The short block is per address too, so that a stranger who knows the
+    // owner's e-mail cannot keep her from recovering it from her own; the
+    // daily bound, from everywhere, keeps the mailbox from being flooded.
+    // Counted whether or not the address has an account: the answers say nothing.
+    if (limited(req.ip, 'recoveryPerIp') || limited(`${correo}|${req.ip}`, 'recoveryPerCorreo') || limited(correo, 'recoveryPerCorreoDay')) {
+      throw new Refusal(DEMASIADOS, 429);
+    }
     const dueno = byCorreo.get(correo) as Dueno | undefined;
     if (dueno) {
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -190,6 +214,8 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
       if (useCode.run(rec.id).changes !== 1) return false;
       setPassword.run(hash, dueno.id);
       dropSesiones.run(dueno.id);
+      // Nor do the phones that were signed in keep getting the owner's notices.
+      dropPushTokens.run(dueno.id);
       return true;
     })();
     if (!changed) throw new Refusal(CODIGO_INVALIDO);

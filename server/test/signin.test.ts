@@ -1,0 +1,249 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { assertRefusal, registerOwner, startServer, type TestServer } from './helpers';
+
+let s: TestServer | null = null;
+afterEach(async () => {
+  await s?.close();
+  s = null;
+});
+
+const DEMASIADOS = /Demasiados intentos/;
+
+/** A sign-in from an address, with the cookies given (as a Cookie header) and any other headers. */
+function login(identificador: string, password: string, remoteAddress: string, cookie?: string | null, headers: Record<string, string> = {}) {
+  return s!.call({
+    method: 'POST',
+    url: '/api/duenos/login',
+    payload: { identificador, password },
+    remoteAddress,
+    headers: { ...(cookie ? { cookie } : {}), ...headers },
+  });
+}
+
+/** The name=value of the device cookie an answer sets, and the whole header. */
+function deviceCookie(res: { headers: Record<string, unknown> }): { pair: string; header: string } {
+  const raw = res.headers['set-cookie'];
+  const header = String(Array.isArray(raw) ? raw.find((c) => String(c).startsWith('tolvana_dispositivo=')) : raw ?? '');
+  assert.match(header, /^tolvana_dispositivo=[^;]+/, 'no device cookie was set');
+  return { pair: header.split(';')[0], header };
+}
+
+/** Strangers guess at one account from many addresses until they are refused everywhere; the 401s they got. */
+async function floodAccount(identificador: string, addresses: number, perAddress: number, from = 1) {
+  let checked = 0;
+  for (let a = from; a < from + addresses; a++) {
+    for (let i = 0; i < perAddress; i++) {
+      const res = await login(identificador, `mala-${a}-${i}`, `10.9.${a >> 8}.${a & 255}`);
+      if (res.status === 401) checked += 1;
+      else assertRefusal(res, 429, DEMASIADOS);
+    }
+  }
+  return checked;
+}
+
+describe('sign-in under a flood of guesses', () => {
+  it('50 addresses spend every budget of strangers: 100 guesses reach the account, and the owner\'s phone still signs in', async () => {
+    s = await startServer();
+    const owner = await registerOwner(s);
+    const other = await registerOwner(s);
+    const PHONE = '127.0.1.200';
+    const first = await login(owner.correo, 'secreto123', PHONE);
+    assert.equal(first.status, 200);
+    const phone = deviceCookie(first).pair;
+
+    // Each address spends what its own budget and the account's leave it, on the owner and on made-up accounts.
+    let checked = 0;
+    for (let a = 1; a <= 50; a++) {
+      for (let i = 0; i < 15; i++) {
+        const at = `10.9.0.${a}`;
+        const guess = await login(owner.correo, `mala-${a}-${i}`, at);
+        if (guess.status === 401) checked += 1;
+        else assertRefusal(guess, 429, DEMASIADOS);
+        const elsewhere = await login(`nadie${a}-${i}@ejemplo.mx`, 'mala-clave', at);
+        assert.ok([401, 429].includes(elsewhere.status), JSON.stringify(elsewhere.body));
+      }
+    }
+    assert.equal(checked, 100, 'guesses that reached the password check, all addresses together');
+    assertRefusal(await login(owner.correo, 'secreto123', '127.0.1.201'), 429, DEMASIADOS);
+    assert.equal((await login(other.correo, 'secreto123', '127.0.1.201')).status, 200, 'other accounts keep their own budget');
+
+    // Her phone, at home, from a flooded address and from a new one.
+    for (const at of [PHONE, '10.9.0.7', '127.0.1.202']) {
+      const res = await login(owner.correo, 'secreto123', at, phone);
+      assert.equal(res.status, 200, `${at}: ${JSON.stringify(res.body)}`);
+      assert.equal(res.body.dueno.id, owner.dueno.id);
+    }
+  });
+
+  it('a cookie counts only when unaltered, signed with this service\'s key and issued for the account signed in to', async () => {
+    const KEY = 'k'.repeat(40);
+    const elsewhere = await startServer({ deviceKey: 'otra-clave-de-otro-servicio-de-prueba-00' });
+    let foreign: string;
+    try {
+      const o = await registerOwner(elsewhere);
+      foreign = deviceCookie(await elsewhere.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: o.correo, password: 'secreto123' } })).pair;
+    } finally {
+      await elsewhere.close();
+    }
+    s = await startServer({ deviceKey: KEY, rateLimits: { loginPerAccount: { max: 3, windowMs: 60_000 } } });
+    // Registered in the same order as above: the foreign cookie names an account id of this service too.
+    const a = await registerOwner(s);
+    const b = await registerOwner(s);
+    const pa = deviceCookie(await login(a.correo, 'secreto123', '127.0.1.10')).pair;
+    deviceCookie(await login(b.correo, 'secreto123', '127.0.1.11'));
+    assert.equal(await floodAccount(a.correo, 2, 3), 3);
+    assert.equal(await floodAccount(b.correo, 2, 3, 5), 3);
+
+    const [name, value] = pa.split('=');
+    const [id, epoch, device, mac] = value.split('.');
+    const flip = (t: string) => (t[0] === 'A' ? 'B' : 'A') + t.slice(1);
+    const cases: [string, string, string | null, number][] = [
+      ['no cookie', a.correo, null, 429],
+      ['another service\'s cookie', a.correo, foreign!, 429],
+      ['signature altered', a.correo, `${name}=${id}.${epoch}.${device}.${flip(mac)}`, 429],
+      ['device altered', a.correo, `${name}=${id}.${epoch}.${flip(device)}.${mac}`, 429],
+      ['account changed', a.correo, `${name}=${b.dueno.id}.${epoch}.${device}.${mac}`, 429],
+      ['epoch changed', a.correo, `${name}=${id}.${Number(epoch) + 1}.${device}.${mac}`, 429],
+      ['A\'s cookie on B', b.correo, pa, 429],
+      ['A\'s cookie among others', a.correo, `otra=1; ${pa}; ultima=2`, 200],
+    ];
+    for (const [what, ident, cookie, status] of cases) {
+      const res = await login(ident, 'secreto123', '127.0.1.20', cookie);
+      assert.equal(res.status, status, `${what}: ${JSON.stringify(res.body)}`);
+    }
+  });
+
+  it('an account named by its phone or by its e-mail is one budget', async () => {
+    s = await startServer({ rateLimits: { loginPerAccount: { max: 3, windowMs: 60_000 } } });
+    const owner = await registerOwner(s, { telefono: '3311223344' });
+    assert.equal(await floodAccount(owner.correo, 1, 2), 2);
+    assert.equal(await floodAccount('(33) 1122-3344', 2, 1, 5), 1);
+    assertRefusal(await login(owner.correo.toUpperCase(), 'secreto123', '127.0.1.25'), 429, DEMASIADOS);
+  });
+
+  it('a trusted device that guesses wrong too often counts as a stranger again', async () => {
+    s = await startServer({ rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 }, loginPerDevice: { max: 3, windowMs: 60_000 } } });
+    const owner = await registerOwner(s);
+    const PHONE = '127.0.1.30';
+    const phone = deviceCookie(await login(owner.correo, 'secreto123', PHONE)).pair;
+    await floodAccount(owner.correo, 1, 3);
+    for (let i = 0; i < 5; i++) assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'successes use no budget');
+    for (let i = 0; i < 3; i++) assertRefusal(await login(owner.correo, `mala-${i}`, PHONE, phone), 401);
+    assertRefusal(await login(owner.correo, 'secreto123', PHONE, phone), 429, DEMASIADOS);
+    s.clock.t += 61_000;
+    assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'the window passes');
+  });
+
+  it('busy answers spend the address\'s budget, while a trusted device has a hashing line of its own', async () => {
+    // A real cost and one slot, so that the burst is still hashing when the rest arrives.
+    s = await startServer({
+      scryptLog2N: 15,
+      hashing: { concurrency: 1, waiting: 1 },
+      rateLimits: { loginPerIp: { max: 6, windowMs: 60_000 }, loginPerIdentifier: { max: 50, windowMs: 60_000 } },
+    });
+    const owner = await registerOwner(s);
+    const other = await registerOwner(s);
+    const phone = deviceCookie(await login(owner.correo, 'secreto123', '127.0.1.40')).pair;
+    const GUESSER = '127.0.1.41';
+    const burst = Array.from({ length: 6 }, (_, i) => login(other.correo, `mala-${i}`, GUESSER));
+    const mine = login(owner.correo, 'secreto123', '127.0.1.42', phone);
+    const results = await Promise.all(burst);
+    assert.equal((await mine).status, 200, 'the owner\'s phone waited in its own line');
+    const busy = results.filter((r) => r.status === 503);
+    assert.ok(busy.length > 0, 'the queue let the whole burst through');
+    for (const r of busy) assertRefusal(r, 503, 'Servicio ocupado, intenta de nuevo en un momento');
+    assertRefusal(await login(other.correo, 'secreto123', GUESSER), 429, DEMASIADOS);
+  });
+});
+
+describe('behind a TLS proxy', () => {
+  const PROXY = '127.0.0.1';
+  const via = (client: string, proto = 'http') => ({ 'x-forwarded-for': client, 'x-forwarded-proto': proto });
+
+  it('X-Forwarded-For names the client only when a listed proxy sent it', async () => {
+    const cases: { what: string; trusted?: string[]; from: string; shared: boolean }[] = [
+      { what: 'no proxy listed', from: PROXY, shared: true },
+      { what: 'from a listed proxy', trusted: [PROXY], from: PROXY, shared: false },
+      { what: 'from a listed range', trusted: ['10.0.0.0/8'], from: '10.1.2.3', shared: false },
+      { what: 'from an address not listed', trusted: ['10.0.0.0/8'], from: '127.0.0.9', shared: true },
+    ];
+    for (const c of cases) {
+      s = await startServer({ trustedProxies: c.trusted, rateLimits: { loginPerIp: { max: 3, windowMs: 60_000 } } });
+      const { correo } = await registerOwner(s);
+      for (let i = 0; i < 3; i++) assertRefusal(await login(correo, 'mala-clave', c.from, null, via('203.0.113.1')), 401, undefined);
+      const next = await login(correo, 'secreto123', c.from, null, via('203.0.113.2'));
+      if (c.shared) assertRefusal(next, 429, DEMASIADOS);
+      else assert.equal(next.status, 200, `${c.what}: ${JSON.stringify(next.body)}`);
+      assertRefusal(await login(correo, 'secreto123', c.from, null, via('203.0.113.1')), 429, DEMASIADOS);
+      await s.close();
+      s = null;
+    }
+  });
+
+  it('the device cookie is HttpOnly, strict, kept to the account paths, and Secure when the owner came over https', async () => {
+    s = await startServer({ trustedProxies: [PROXY] });
+    const { correo } = await registerOwner(s);
+    const cases: [string, string, Record<string, string>, boolean][] = [
+      ['plain http', '127.0.0.9', {}, false],
+      ['https at the proxy', PROXY, via('203.0.113.1', 'https'), true],
+      ['https claimed by a client', '127.0.0.9', via('203.0.113.1', 'https'), false],
+    ];
+    for (const [what, from, headers, secure] of cases) {
+      const { header } = deviceCookie(await login(correo, 'secreto123', from, null, headers));
+      const attrs = header.split(/;\s*/).slice(1).map((a) => a.toLowerCase());
+      assert.ok(['httponly', 'samesite=strict', 'path=/api/duenos'].every((a) => attrs.includes(a)), `${what}: ${header}`);
+      assert.ok(Number(attrs.find((a) => a.startsWith('max-age='))?.slice(8)) >= 30 * 24 * 3600, `${what}: ${header}`);
+      assert.equal(attrs.includes('secure'), secure, `${what}: ${header}`);
+    }
+  });
+});
+
+describe('a password reset', () => {
+  it('ends the sessions, the push tokens and the trust of the devices signed in before', async () => {
+    s = await startServer({ rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 } } });
+    const owner = await registerOwner(s);
+    const other = await registerOwner(s);
+    const PHONE = '127.0.1.50';
+    const signedIn = await login(owner.correo, 'secreto123', PHONE);
+    const phone = deviceCookie(signedIn).pair;
+    const push = (token: string, who: string) => s!.call({ method: 'POST', url: '/api/fcm/registrar', token, payload: { token: who, duenoId: null } });
+    assert.equal((await push(signedIn.body.token, 'fcm-telefono-de-ella')).status, 200);
+    assert.equal((await push(other.token, 'fcm-de-otra')).status, 200);
+    await floodAccount(owner.correo, 1, 2);
+    assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'her phone is trusted until the reset');
+
+    await s.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo: owner.correo }, remoteAddress: PHONE });
+    const codigo = s.mails.at(-1)!.text.match(/\b(\d{6})\b/)![1];
+    const reset = await s.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo: owner.correo, codigo, passwordNueva: 'nueva-clave' } });
+    assert.equal(reset.status, 200);
+
+    const tokens = s.app.db.prepare('SELECT token FROM fcm_tokens ORDER BY token').all() as { token: string }[];
+    assert.deepEqual(tokens.map((t) => t.token), ['fcm-de-otra']);
+    assertRefusal(await s.call({ method: 'GET', url: '/api/duenos/perfil', token: signedIn.body.token }), 401);
+    assertRefusal(await login(owner.correo, 'nueva-clave', PHONE, phone), 429, DEMASIADOS);
+  });
+});
+
+describe('password recovery requests', () => {
+  const ask = (correo: string, remoteAddress: string) => s!.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo }, remoteAddress });
+
+  it('a stranger who asks for the owner\'s address blocks only his own address, and a mailbox gets at most 10 a day', async () => {
+    s = await startServer();
+    const { correo } = await registerOwner(s);
+    for (let i = 0; i < 3; i++) assert.equal((await ask(correo, '127.0.1.60')).status, 200);
+    assertRefusal(await ask(correo, '127.0.1.60'), 429, DEMASIADOS);
+    assert.equal((await ask(correo, '127.0.1.61')).status, 200, 'the owner asks from her own address');
+    assert.equal(s.mails.length, 4);
+
+    // Whether or not an account has the address, the answers are the same.
+    for (const target of [correo, 'nadie@ejemplo.mx']) {
+      const answers: number[] = [];
+      for (let a = 0; a < 6; a++) for (let i = 0; i < 2; i++) answers.push((await ask(target, `127.0.2.${a + 1}`)).status);
+      assert.deepEqual(answers, target === correo ? [...Array(6).fill(200), ...Array(6).fill(429)] : [...Array(10).fill(200), 429, 429]);
+    }
+    assert.equal(s.mails.filter((m) => m.to === correo).length, 10);
+    s.clock.t += 24 * 3600 * 1000;
+    assert.equal((await ask(correo, '127.0.1.61')).status, 200, 'a new day');
+  });
+});
