@@ -10,6 +10,7 @@ import { fail, type Ctx, type Dueno, type RateLimits, type RouteInfo } from './c
 import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
+import { PictureQueue } from './images';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
 import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS } from './uploads';
 import { registerCuentaRoutes } from './routes/cuentas';
@@ -53,6 +54,15 @@ function hashSlots(): number {
   return Math.max(1, Math.min(os.availableParallelism(), threads));
 }
 
+/**
+ * Pictures decoded at once: two, or one on a machine of fewer than four
+ * cores, so that at least two of libuv's four threads stay free for
+ * password hashes and file reads while pictures pour in.
+ */
+function pictureSlots(): number {
+  return os.availableParallelism() >= 4 ? 2 : 1;
+}
+
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. Ignored when `db` is given. */
   dbPath?: string;
@@ -76,6 +86,8 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Password hashes running at once, and waiting in each line (sign-ins, the rest). */
   hashing?: { concurrency: number; waiting: number };
+  /** Pictures decoded at once, and uploads let in beyond those (reading their body or waiting for a slot). */
+  pictures?: { concurrency: number; waiting: number };
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
@@ -111,6 +123,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
     scryptLog2N,
     hashing: new HashQueue(options.hashing?.concurrency ?? hashSlots(), options.hashing?.waiting ?? os.availableParallelism()),
+    // Each upload let in may hold its body of up to 8 MB: 8 of them beside the two being decoded.
+    pictures: new PictureQueue(options.pictures?.concurrency ?? pictureSlots(), options.pictures?.waiting ?? 8),
     tokenTtlMs: (options.tokenTtlDays ?? 90) * 24 * 3600 * 1000,
     now,
     nowIso: () => now().toISOString(),

@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import type { Mailer } from './mail';
+import type { PictureQueue } from './images';
 import type { HashQueue } from './passwords';
 import type { Limit, RateLimiter } from './ratelimit';
 
@@ -31,6 +32,7 @@ export interface Ctx {
   mailer: Mailer;
   scryptLog2N: number;
   hashing: HashQueue;
+  pictures: PictureQueue;
   tokenTtlMs: number;
   now: () => Date;
   nowIso: () => string;

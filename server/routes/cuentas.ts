@@ -3,13 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, Dueno } from '../context';
 import { guard } from './guard';
 import { hashPassword, newToken, sha256, verifyPassword } from '../passwords';
-import { bodyObject, EMAIL_RE, normalPhone, plainText, Refusal } from '../validate';
+import { bodyObject, EMAIL_RE, normalPhone, OCUPADO, plainText, Refusal } from '../validate';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_ATTEMPTS = 5;
 const DEMASIADOS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
 const CODIGO_INVALIDO = 'Código inválido o expirado';
-export const OCUPADO = 'Servicio ocupado, intenta de nuevo en un momento';
 
 function passwordField(v: unknown): string {
   if (typeof v !== 'string' || v.length < 6) throw new Refusal('La contraseña debe tener al menos 6 caracteres');
