@@ -215,7 +215,7 @@ describe('pictures larger than the app sends are refused by their header, and up
       const n = await createNegocio(s, token);
       const url = `/api/negocios/${n.id}/foto-real`;
       const noise = { type: 'gaussian', mean: 128, sigma: 40 } as const;
-      const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, noise } }).jpeg().toBuffer();
+      const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#000', noise } }).jpeg().toBuffer();
       // The first upload takes the only place and then stalls halfway through its body.
       const m = multipart('foto', 'foto.jpg', jpeg);
       const body = new PassThrough();
