@@ -21,14 +21,15 @@ export function sniffImage(buf: Buffer): ImageKind | null {
 // sending it, keeping its shape; what it sends is at most 1600 px wide,
 // however tall. 2000 leaves a margin for another client of the directory.
 // Height is bounded loosely (a long screenshot narrowed to 1600 px is still
-// well under 10,000), and the pixel count bounds what a decode costs: 16
-// million, about 1600 × 10,000, is 64 MB of pixels, and a strip as wide as
-// allowed and as tall as allowed does not pass. Decoding time and memory
-// grow with the pixels, not with the bytes: a lossless WebP of 7000 × 7000
-// fits in 2 KB and takes seconds of CPU to unpack.
+// well under 10,000), and the pixel count bounds what a decode costs: 12
+// million is 1600 × 7500, twice a phone's tallest screen narrowed to 1600,
+// and a strip as wide and as tall as allowed does not pass. Decoding time
+// and memory grow with the pixels, not with the bytes: a lossless WebP of
+// 7000 × 7000 fits in 2 KB and takes seconds of CPU to unpack, and one of
+// 12 million pixels still needs about 140 MB while it is encoded again.
 export const MAX_WIDTH = 2000;
 export const MAX_HEIGHT = 10_000;
-export const MAX_PIXELS = 16_000_000;
+export const MAX_PIXELS = 12_000_000;
 
 export const NO_ES_IMAGEN = 'La foto está dañada o no es una imagen: elige otra';
 export const FOTO_MUY_ANCHA = `La foto es demasiado grande: elige una de hasta ${MAX_WIDTH} px de ancho`;

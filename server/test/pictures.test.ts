@@ -167,7 +167,7 @@ describe('pictures larger than the app sends are refused by their header, and up
         ['a PNG header of 100,000 × 100,000 and nothing else', Buffer.concat([ihdr, Buffer.alloc(64)]), ANCHA],
         ['a PNG 2001 px wide', await flat(2001, 10).png().toBuffer(), ANCHA],
         ['a PNG 100 × 10,001', await flat(100, 10_001).png().toBuffer(), LARGA],
-        ['a JPEG of 1800 × 9000, over 16 megapixels', await flat(1800, 9000).jpeg().toBuffer(), LARGA],
+        ['a JPEG of 1600 × 7501, over 12 megapixels', await flat(1600, 7501).jpeg().toBuffer(), LARGA],
         ['a JPEG of 1000 × 3000 that Exif turns to 3000 wide', withApp1(await flat(1000, 3000).jpeg().toBuffer(), exif('II')), ANCHA],
       ];
       const before = storedFiles(s.uploads);
@@ -179,7 +179,8 @@ describe('pictures larger than the app sends are refused by their header, and up
       }
       const kept: [string, Buffer, [number, number]][] = [
         ['a PNG exactly 2000 px wide', await flat(2000, 10).png().toBuffer(), [2000, 10]],
-        ['a tall JPEG of 1600 × 9000', await flat(1600, 9000).jpeg().toBuffer(), [1600, 9000]],
+        ['a tall JPEG of 1600 × 7500', await flat(1600, 7500).jpeg().toBuffer(), [1600, 7500]],
+        ['a narrow JPEG of 1000 × 10,000', await flat(1000, 10_000).jpeg().toBuffer(), [1000, 10_000]],
         ['a JPEG of 3000 × 1000 that Exif turns to 1000 wide', withApp1(await flat(3000, 1000).jpeg().toBuffer(), exif('MM')), [1000, 3000]],
       ];
       for (const [what, bytes, size] of kept) {
