@@ -123,8 +123,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
     scryptLog2N,
     hashing: new HashQueue(options.hashing?.concurrency ?? hashSlots(), options.hashing?.waiting ?? os.availableParallelism()),
-    // Each upload let in may hold its body of up to 8 MB: 8 of them beside the two being decoded.
-    pictures: new PictureQueue(options.pictures?.concurrency ?? pictureSlots(), options.pictures?.waiting ?? 8),
+    // Each upload let in may hold its body of up to 8 MB (twice, while it is put together): 4 of them beside those being decoded.
+    pictures: new PictureQueue(options.pictures?.concurrency ?? pictureSlots(), options.pictures?.waiting ?? 4),
     tokenTtlMs: (options.tokenTtlDays ?? 90) * 24 * 3600 * 1000,
     now,
     nowIso: () => now().toISOString(),
