@@ -21,7 +21,8 @@ if (compress.status !== 0) process.exit(compress.status ?? 1);
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { LOG_LEVEL: 'warn', ...process.env, PORT: port, TOLVANA_PUBLIC_URL: origin, TOLVANA_WEB: process.env.TOLVANA_WEB ?? resolve(root, 'dist') },
+  // glibc's allocator otherwise keeps the memory of decoded pictures long after they are freed (see bench/README.md).
+  env: { LOG_LEVEL: 'warn', MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, PORT: port, TOLVANA_PUBLIC_URL: origin, TOLVANA_WEB: process.env.TOLVANA_WEB ?? resolve(root, 'dist') },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

@@ -11,6 +11,7 @@ import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { deviceCookies } from './devices';
 import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
+import { PictureQueue } from './images';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
 import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
 import { registerCuentaRoutes } from './routes/cuentas';
@@ -58,6 +59,15 @@ function hashSlots(): number {
   return Math.max(1, Math.min(os.availableParallelism(), threads));
 }
 
+/**
+ * Pictures decoded at once: two, or one on a machine of fewer than four
+ * cores, so that at least two of libuv's four threads stay free for
+ * password hashes and file reads while pictures pour in.
+ */
+function pictureSlots(): number {
+  return os.availableParallelism() >= 4 ? 2 : 1;
+}
+
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. Ignored when `db` is given. */
   dbPath?: string;
@@ -91,6 +101,8 @@ export interface ServerOptions {
    * protocol are taken from X-Forwarded-For and X-Forwarded-Proto only when the request comes from one of them.
    */
   trustedProxies?: string[];
+  /** Pictures decoded at once, and uploads let in beyond those (reading their body or waiting for a slot). */
+  pictures?: { concurrency: number; waiting: number };
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
@@ -149,6 +161,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     scryptLog2N,
     hashing: new HashQueue(options.hashing?.concurrency ?? hashSlots(), options.hashing?.waiting ?? os.availableParallelism()),
     devices: deviceCookies(options.deviceKey || crypto.randomBytes(32)),
+    // Each upload let in may hold its body of up to 8 MB (twice, while it is put together): 4 of them beside those being decoded.
+    pictures: new PictureQueue(options.pictures?.concurrency ?? pictureSlots(), options.pictures?.waiting ?? 4),
     tokenTtlMs: (options.tokenTtlDays ?? 90) * 24 * 3600 * 1000,
     now,
     nowIso: () => now().toISOString(),

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import type { DeviceCookies } from './devices';
 import type { Mailer } from './mail';
+import type { PictureQueue } from './images';
 import type { HashQueue } from './passwords';
 import type { Limit, RateLimiter } from './ratelimit';
 
@@ -42,6 +43,7 @@ export interface Ctx {
   scryptLog2N: number;
   hashing: HashQueue;
   devices: DeviceCookies;
+  pictures: PictureQueue;
   tokenTtlMs: number;
   now: () => Date;
   nowIso: () => string;

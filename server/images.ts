@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { HashQueue } from './passwords';
 import { Refusal } from './validate';
 
 // The app sends every picture as application/octet-stream with whatever
@@ -16,17 +17,105 @@ export function sniffImage(buf: Buffer): ImageKind | null {
   return null;
 }
 
-/** The app sends pictures at most 1600 px wide; this leaves room for any sane shape and bounds the memory a decode takes. */
-export const MAX_PIXELS = 50_000_000;
+// The app narrows every photo to 1600 px and every logo to 800 px before
+// sending it, keeping its shape; what it sends is at most 1600 px wide,
+// however tall. 2000 leaves a margin for another client of the directory.
+// Height is bounded loosely (a long screenshot narrowed to 1600 px is still
+// well under 10,000), and the pixel count bounds what a decode costs: 12
+// million is 1600 × 7500, twice a phone's tallest screen narrowed to 1600,
+// and a strip as wide and as tall as allowed does not pass. Decoding time
+// and memory grow with the pixels, not with the bytes: a lossless WebP of
+// 7000 × 7000 fits in 2 KB and takes seconds of CPU to unpack, and one of
+// 12 million pixels still needs about 140 MB while it is encoded again.
+export const MAX_WIDTH = 2000;
+export const MAX_HEIGHT = 10_000;
+export const MAX_PIXELS = 12_000_000;
 
 export const NO_ES_IMAGEN = 'La foto está dañada o no es una imagen: elige otra';
+export const FOTO_MUY_ANCHA = `La foto es demasiado grande: elige una de hasta ${MAX_WIDTH} px de ancho`;
+export const FOTO_MUY_LARGA = 'La foto es demasiado grande: recórtala o elige una más pequeña';
+
+/**
+ * The width and height the picture's own header declares, read without
+ * decoding anything: the PNG IHDR chunk, the JPEG frame header (SOFn), the
+ * WebP VP8, VP8L or VP8X header. null when the header is not where it
+ * should be; the decoder then refuses the file as damaged.
+ */
+export function declaredSize(buf: Buffer, kind: ImageKind): { width: number; height: number } | null {
+  if (kind.ext === 'png') {
+    if (buf.length < 24 || buf.toString('latin1', 12, 16) !== 'IHDR') return null;
+    return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
+  }
+  if (kind.ext === 'webp') {
+    if (buf.length < 30) return null;
+    const chunk = buf.toString('latin1', 12, 16);
+    const d = 20;
+    if (chunk === 'VP8 ' && buf[d + 3] === 0x9d && buf[d + 4] === 0x01 && buf[d + 5] === 0x2a) {
+      return { width: buf.readUInt16LE(d + 6) & 0x3fff, height: buf.readUInt16LE(d + 8) & 0x3fff };
+    }
+    if (chunk === 'VP8L' && buf[d] === 0x2f) {
+      const bits = buf.readUInt32LE(d + 1);
+      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    }
+    // The canvas of an extended file: every frame in it lies within.
+    if (chunk === 'VP8X') return { width: buf.readUIntLE(d + 4, 3) + 1, height: buf.readUIntLE(d + 7, 3) + 1 };
+    return null;
+  }
+  // JPEG: segments follow the start marker until the frame header.
+  let i = 2;
+  while (i + 9 < buf.length) {
+    if (buf[i] !== 0xff) return null;
+    const marker = buf[i + 1];
+    if (marker === 0xff) {
+      i += 1; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    // Start of scan or end of image before any frame, or no marker at all.
+    if (marker < 0xc0 || marker === 0xd8 || marker === 0xd9 || marker === 0xda) return null;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { width: buf.readUInt16BE(i + 7), height: buf.readUInt16BE(i + 5) };
+    }
+    i += 2 + buf.readUInt16BE(i + 2);
+  }
+  return null;
+}
+
+function checkSize(width: number, height: number, orientationKnown: boolean): void {
+  // Before the Exif orientation is read, either side may end up as the width.
+  if ((orientationKnown ? width : Math.min(width, height)) > MAX_WIDTH) throw new Refusal(FOTO_MUY_ANCHA, 413);
+  if ((orientationKnown ? height : Math.max(width, height)) > MAX_HEIGHT || width * height > MAX_PIXELS) {
+    throw new Refusal(FOTO_MUY_LARGA, 413);
+  }
+}
+
+/**
+ * Refuses, before any pixel is decoded, a picture whose header declares
+ * more than the app could ever send. Cheap and synchronous: it runs before
+ * the picture waits for a decoding slot.
+ */
+export function refuseOversized(buf: Buffer): void {
+  const kind = sniffImage(buf);
+  const size = kind && declaredSize(buf, kind);
+  if (size) checkSize(size.width, size.height, false);
+}
 
 // Nothing the phone wrote into the file is kept: decoding and encoding again
 // leaves only the pixels. That drops the Exif and XMP blocks (with the GPS
 // position of the shop, or of the owner's home), comments, and anything
 // glued before or after the picture, such as HTML that a browser sniffing
 // the file could run.
+//
+// Every picture is decoded once and never again, so libvips' operation
+// cache would only hold on to memory. The decoders of JPEG, PNG and WebP
+// are single-threaded and nothing here resizes, so more libvips threads per
+// picture would not make one faster, only keep more strip buffers alive;
+// pictures run side by side through PictureQueue instead.
 sharp.cache(false);
+sharp.concurrency(1);
 
 /**
  * Decodes the picture and encodes it again in the kind it came as: JPEG
@@ -37,21 +126,63 @@ sharp.cache(false);
 export async function reencodeImage(buf: Buffer): Promise<{ buf: Buffer; kind: ImageKind }> {
   const kind = sniffImage(buf);
   if (!kind) throw new Refusal('Solo se aceptan fotos JPG, PNG o WebP', 415);
+  // The decoder's own limit stays as a backstop should its reading of a
+  // header ever differ from declaredSize's.
   const input = sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, autoOrient: true });
   let meta: Awaited<ReturnType<typeof input.metadata>>;
   try {
     meta = await input.metadata();
   } catch (e) {
-    if (/pixel limit/i.test(String((e as Error).message))) throw new Refusal('La foto tiene demasiados píxeles: elige una más pequeña');
+    if (/pixel limit/i.test(String((e as Error).message))) throw new Refusal(FOTO_MUY_LARGA, 413);
     throw new Refusal(NO_ES_IMAGEN);
   }
   const expected = { jpg: 'jpeg', png: 'png', webp: 'webp' }[kind.ext];
   if (meta.format !== expected) throw new Refusal(NO_ES_IMAGEN);
+  // The header alone, now with the Exif orientation applied: still no pixel decoded.
+  checkSize(meta.autoOrient.width, meta.autoOrient.height, true);
   const out = kind === JPG ? input.jpeg({ quality: 85 }) : kind === PNG ? input.png() : input.webp({ quality: 85 });
   try {
     return { buf: await out.toBuffer(), kind };
   } catch (e) {
-    if (/pixel limit/i.test(String((e as Error).message))) throw new Refusal('La foto tiene demasiados píxeles: elige una más pequeña');
+    if (/pixel limit/i.test(String((e as Error).message))) throw new Refusal(FOTO_MUY_LARGA, 413);
     throw new Refusal(NO_ES_IMAGEN);
+  }
+}
+
+/**
+ * Decoding and encoding run on libuv's thread pool, the same few threads
+ * that hash passwords and read the files the service sends; each picture
+ * holds one of them for up to a couple of seconds and tens of megabytes.
+ * At most `concurrency` pictures are worked on at once, so some threads are
+ * always left for sign-ins and for serving pictures. A place is taken when
+ * the upload starts, before its body is read: at most `concurrency +
+ * waiting` bodies of up to 8 MB are held at any moment, and an upload past
+ * that is answered at once, its body never kept.
+ */
+export class PictureQueue {
+  private inside = 0;
+  private readonly slots: HashQueue;
+
+  constructor(
+    readonly concurrency: number,
+    readonly waiting: number,
+  ) {
+    // Everyone in the slots' line already holds a place, which bounds it.
+    this.slots = new HashQueue(concurrency, Number.POSITIVE_INFINITY);
+  }
+
+  /** A place for one upload, or null when the line is full; leave() gives it back, once. */
+  enter(): { work: <T>(job: () => Promise<T>) => Promise<T>; leave: () => void } | null {
+    if (this.inside >= this.concurrency + this.waiting) return null;
+    this.inside += 1;
+    let left = false;
+    return {
+      work: (job) => this.slots.run(job)!,
+      leave: () => {
+        if (left) return;
+        left = true;
+        this.inside -= 1;
+      },
+    };
   }
 }

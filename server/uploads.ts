@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import type { DB } from './db';
-import { reencodeImage, type ImageKind } from './images';
-import { Refusal } from './validate';
+import { reencodeImage, refuseOversized, type ImageKind } from './images';
+import { OCUPADO, Refusal } from './validate';
 
 export const FOTO_DEMASIADO_GRANDE = 'El archivo es demasiado grande (máximo 8 MB)';
 export const ENVIO_INCOMPLETO = 'La foto no llegó completa o el envío no es válido, intenta de nuevo';
@@ -68,9 +68,24 @@ function multipartFailure(req: FastifyRequest, err: unknown): Error {
 /**
  * Reads the single picture of a multipart request from the given field and
  * gives it back decoded and encoded again, with nothing but its pixels.
+ * Its place in the pictures' line is taken before the body is read; when
+ * the line is full, the unread rest of the body is discarded by Node once
+ * the 503 is sent, and nothing is kept.
  */
-export async function receiveImage(req: FastifyRequest, field: string): Promise<{ buf: Buffer; kind: ImageKind }> {
+export async function receiveImage(ctx: Ctx, req: FastifyRequest, field: string): Promise<{ buf: Buffer; kind: ImageKind }> {
   if (!req.isMultipart()) throw new Refusal('Envía la foto como archivo');
+  const place = ctx.pictures.enter();
+  if (!place) throw new Refusal(OCUPADO, 503);
+  try {
+    const buf = await readPicture(req, field);
+    refuseOversized(buf);
+    return await place.work(() => reencodeImage(buf));
+  } finally {
+    place.leave();
+  }
+}
+
+async function readPicture(req: FastifyRequest, field: string): Promise<Buffer> {
   let buf: Buffer;
   try {
     const part = await req.file();
@@ -88,7 +103,7 @@ export async function receiveImage(req: FastifyRequest, field: string): Promise<
     throw multipartFailure(req, e);
   }
   if (buf.length === 0) throw new Refusal('La foto está vacía');
-  return reencodeImage(buf);
+  return buf;
 }
 
 /**

@@ -202,7 +202,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/negocios/:id/logo', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
     const id = parseId(req.params.id);
     if (!id || !owned.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADO, 404);
-    const rel = await storeImage(ctx, 'logos', await receiveImage(req, 'logo'));
+    const rel = await storeImage(ctx, 'logos', await receiveImage(ctx, req, 'logo'));
     // Read the old logo only now: another upload may have finished meanwhile.
     const old = db.transaction(() => {
       const row = owned.get(id, req.dueno!.id) as { logo_archivo: string | null } | undefined;
@@ -224,7 +224,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!id || !owned.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADO, 404);
     const lleno = `Ya tienes el máximo de ${MAX_FOTOS_NEGOCIO} fotos`;
     if ((countFotos.get(id) as { n: number }).n >= MAX_FOTOS_NEGOCIO) throw new Refusal(lleno, 409);
-    const img = await receiveImage(req, 'foto');
+    const img = await receiveImage(ctx, req, 'foto');
     const rel = await storeImage(ctx, 'fotos', img);
     // Check again inside the write: parallel uploads must not pass the limit.
     const fotoId = db.transaction(() => {

@@ -132,7 +132,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!id || !ownedOferta.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADA, 404);
     const lleno = `Esta oferta ya tiene el máximo de ${MAX_FOTOS_OFERTA} fotos`;
     if ((countFotos.get(id) as { n: number }).n >= MAX_FOTOS_OFERTA) throw new Refusal(lleno, 409);
-    const rel = await storeImage(ctx, 'ofertas', await receiveImage(req, 'foto'));
+    const rel = await storeImage(ctx, 'ofertas', await receiveImage(ctx, req, 'foto'));
     // The offer may have been deleted, or filled up, while the picture arrived.
     const fotoId = db.transaction(() => {
       if (!ownedOferta.get(id, req.dueno!.id)) return new Refusal(NO_ENCONTRADA, 404);

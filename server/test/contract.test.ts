@@ -23,7 +23,8 @@ const OFERTA = {
 
 describe('contract of every endpoint', () => {
   let s: TestServer;
-  before(async () => (s = await startServer()));
+  // The photo limits are checked with more parallel uploads than the pictures line lets in by default.
+  before(async () => (s = await startServer({ pictures: { concurrency: 2, waiting: 16 } })));
   after(() => s.close());
 
   it('every owner endpoint refuses a call without a valid token with 401 and the envelope', async () => {

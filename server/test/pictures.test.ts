@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { assertRefusal, createNegocio, createOferta, registerOwner, startServer, storedFiles, upload, type TestServer } from './helpers';
+import {
+  assertRefusal, createNegocio, createOferta, multipart, registerOwner, startServer, storedFiles, upload, type TestServer,
+} from './helpers';
 
 /** A photo as a camera would write it: 8 × 4 pixels, red on the left, blue on the right. */
 async function photo(format: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
@@ -140,5 +145,108 @@ describe('pictures are stored decoded and encoded again', () => {
       }
     }
     assert.equal(fs.readdirSync(path.join(s.uploads, 'fotos')).some((f) => f.endsWith('.tmp')), false);
+  });
+});
+
+describe('pictures larger than the app sends are refused by their header, and uploads wait in a line of their own', () => {
+  const flat = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#c84' } });
+  const ANCHA = 'La foto es demasiado grande: elige una de hasta 2000 px de ancho';
+  const LARGA = 'La foto es demasiado grande: recórtala o elige una más pequeña';
+
+  it('a picture declaring more than the app sends is refused with 413 before decoding; one within the bounds, however tall, is kept', async () => {
+    const s = await startServer();
+    try {
+      const { token } = await registerOwner(s);
+      const url = `/api/negocios/${(await createNegocio(s, token)).id}/logo`;
+      // A PNG header declaring 100,000 × 100,000 and no pixels at all: only the header can have refused it.
+      const ihdr = (await flat(1, 1).png().toBuffer()).subarray(0, 33);
+      ihdr.writeUInt32BE(100_000, 16);
+      ihdr.writeUInt32BE(100_000, 20);
+      const refused: [string, Buffer, string][] = [
+        ['a lossless WebP of 7000 × 7000 (2 KB)', await flat(7000, 7000).webp({ lossless: true }).toBuffer(), ANCHA],
+        ['a PNG header of 100,000 × 100,000 and nothing else', Buffer.concat([ihdr, Buffer.alloc(64)]), ANCHA],
+        ['a PNG 2001 px wide', await flat(2001, 10).png().toBuffer(), ANCHA],
+        ['a PNG 100 × 10,001', await flat(100, 10_001).png().toBuffer(), LARGA],
+        ['a JPEG of 1600 × 7501, over 12 megapixels', await flat(1600, 7501).jpeg().toBuffer(), LARGA],
+        ['a JPEG of 1000 × 3000 that Exif turns to 3000 wide', withApp1(await flat(1000, 3000).jpeg().toBuffer(), exif('II')), ANCHA],
+      ];
+      const before = storedFiles(s.uploads);
+      for (const [what, bytes, error] of refused) {
+        const res = await upload(s, url, token, 'logo', bytes);
+        assert.equal(res.status, 413, `${what}: ${JSON.stringify(res.body)}`);
+        assert.equal(res.body.error, error, what);
+        assert.deepEqual(storedFiles(s.uploads), before, what);
+      }
+      const kept: [string, Buffer, [number, number]][] = [
+        ['a PNG exactly 2000 px wide', await flat(2000, 10).png().toBuffer(), [2000, 10]],
+        ['a tall JPEG of 1600 × 7500', await flat(1600, 7500).jpeg().toBuffer(), [1600, 7500]],
+        ['a narrow JPEG of 1000 × 10,000', await flat(1000, 10_000).jpeg().toBuffer(), [1000, 10_000]],
+        ['a JPEG of 3000 × 1000 that Exif turns to 1000 wide', withApp1(await flat(3000, 1000).jpeg().toBuffer(), exif('MM')), [1000, 3000]],
+      ];
+      for (const [what, bytes, size] of kept) {
+        const res = await upload(s, url, token, 'logo', bytes);
+        assert.equal(res.status, 201, `${what}: ${JSON.stringify(res.body)}`);
+        const served = await s.app.inject({ method: 'GET', url: new URL(res.body.logo_url).pathname });
+        const meta = await sharp(served.rawPayload).metadata();
+        assert.deepEqual([meta.width, meta.height], size, what);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a picture of exactly 8 MiB is accepted', async () => {
+    const s = await startServer();
+    try {
+      const { token } = await registerOwner(s);
+      const jpeg = await photo('jpeg');
+      // Bytes after the end of the picture are allowed, and dropped by the encoding.
+      const bytes = Buffer.concat([jpeg, Buffer.alloc(8 * 1024 * 1024 - jpeg.length)]);
+      const res = await upload(s, `/api/negocios/${(await createNegocio(s, token)).id}/foto-real`, token, 'foto', bytes);
+      assert.equal(res.status, 201, JSON.stringify(res.body));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a full line answers 503 with Retry-After and stores nothing; the place comes back after each upload, kept or refused', async () => {
+    const s = await startServer({ pictures: { concurrency: 1, waiting: 0 } });
+    try {
+      const { token } = await registerOwner(s);
+      const n = await createNegocio(s, token);
+      const url = `/api/negocios/${n.id}/foto-real`;
+      const noise = { type: 'gaussian', mean: 128, sigma: 40 } as const;
+      const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#000', noise } }).jpeg().toBuffer();
+      // The first upload takes the only place and then stalls halfway through its body.
+      const m = multipart('foto', 'foto.jpg', jpeg);
+      const body = new PassThrough();
+      const first = s.app.inject({ method: 'POST', url, headers: { ...m.headers, authorization: `Bearer ${token}` }, payload: body });
+      const half = Math.floor(m.payload.length / 2);
+      // More than the stream buffers: it drains only once the handler, holding its place, reads the body.
+      assert.equal(body.write(m.payload.subarray(0, half)), false);
+      await once(body, 'drain');
+
+      const before = storedFiles(s.uploads);
+      const busy = await s.call({ method: 'POST', url, token, ...multipart('foto', 'foto.jpg', jpeg) });
+      assertRefusal(busy, 503, 'Servicio ocupado, intenta de nuevo en un momento');
+      assert.equal(busy.headers['retry-after'], '5');
+      // The same answer comes back over a real connection while a phone is still sending 7.5 MiB.
+      const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const big = multipart('foto', 'foto.jpg', Buffer.concat([jpeg, crypto.randomBytes(7.5 * 1024 * 1024)]));
+      const res = await fetch(`${address}${url}`, { method: 'POST', headers: { ...big.headers, authorization: `Bearer ${token}` }, body: big.payload });
+      assert.equal(res.status, 503);
+      assert.equal(res.headers.get('retry-after'), '5');
+      assert.deepEqual(await res.json(), { ok: false, error: 'Servicio ocupado, intenta de nuevo en un momento' });
+      assert.deepEqual(storedFiles(s.uploads), before);
+
+      body.end(m.payload.subarray(half));
+      assert.equal((await first).statusCode, 201);
+      // A refusal gives the place back too: a picture too wide, then one that is kept.
+      assertRefusal(await upload(s, url, token, 'foto', await flat(2001, 10).png().toBuffer()), 413, ANCHA);
+      assert.equal((await upload(s, url, token, 'foto', jpeg)).status, 201);
+      assert.equal(storedFiles(s.uploads).length, before.length + 2);
+    } finally {
+      await s.close();
+    }
   });
 });
