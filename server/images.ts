@@ -1,5 +1,4 @@
 import sharp from 'sharp';
-import { HashQueue } from './passwords';
 import { Refusal } from './validate';
 
 // The app sends every picture as application/octet-stream with whatever
@@ -95,12 +94,15 @@ function checkSize(width: number, height: number, orientationKnown: boolean): vo
 /**
  * Refuses, before any pixel is decoded, a picture whose header declares
  * more than the app could ever send. Cheap and synchronous: it runs before
- * the picture waits for a decoding slot.
+ * the picture waits for a decoding slot. Gives the declared pixels, or null
+ * when this header reader does not know the file (the decoder judges it then).
  */
-export function refuseOversized(buf: Buffer): void {
+export function refuseOversized(buf: Buffer): number | null {
   const kind = sniffImage(buf);
   const size = kind && declaredSize(buf, kind);
-  if (size) checkSize(size.width, size.height, false);
+  if (!size) return null;
+  checkSize(size.width, size.height, false);
+  return size.width * size.height;
 }
 
 // Nothing the phone wrote into the file is kept: decoding and encoding again
@@ -161,28 +163,57 @@ export async function reencodeImage(buf: Buffer): Promise<{ buf: Buffer; kind: I
  */
 export class PictureQueue {
   private inside = 0;
-  private readonly slots: HashQueue;
+  /** Decoding units in use: a small picture takes one, a large one all of them. */
+  private busy = 0;
+  private readonly line: { weight: number; start: () => void }[] = [];
 
   constructor(
     readonly concurrency: number,
     readonly waiting: number,
-  ) {
-    // Everyone in the slots' line already holds a place, which bounds it.
-    this.slots = new HashQueue(concurrency, Number.POSITIVE_INFINITY);
+  ) {}
+
+  /**
+   * How many decoding units a picture of this many pixels takes. What the
+   * app sends (at most 1600 px wide, a few megapixels) runs `concurrency` at
+   * a time; a picture of more than half the pixel bound takes a couple of
+   * hundred megabytes to encode again, and runs alone.
+   */
+  weightOf(pixels: number | null): number {
+    return pixels === null || pixels > MAX_PIXELS / 2 ? this.concurrency : 1;
   }
 
   /** A place for one upload, or null when the line is full; leave() gives it back, once. */
-  enter(): { work: <T>(job: () => Promise<T>) => Promise<T>; leave: () => void } | null {
+  enter(): { work: <T>(pixels: number | null, job: () => Promise<T>) => Promise<T>; leave: () => void } | null {
     if (this.inside >= this.concurrency + this.waiting) return null;
     this.inside += 1;
     let left = false;
     return {
-      work: (job) => this.slots.run(job)!,
+      work: (pixels, job) => this.run(this.weightOf(pixels), job),
       leave: () => {
         if (left) return;
         left = true;
         this.inside -= 1;
       },
     };
+  }
+
+  private async run<T>(weight: number, job: () => Promise<T>): Promise<T> {
+    // First come, first served: a large picture waiting at the head is not
+    // overtaken by small ones, which would keep it waiting for ever.
+    if (this.line.length > 0 || this.busy + weight > this.concurrency) {
+      await new Promise<void>((start) => this.line.push({ weight, start }));
+    } else {
+      this.busy += weight;
+    }
+    try {
+      return await job();
+    } finally {
+      this.busy -= weight;
+      while (this.line.length > 0 && this.busy + this.line[0].weight <= this.concurrency) {
+        const next = this.line.shift()!;
+        this.busy += next.weight;
+        next.start();
+      }
+    }
   }
 }

@@ -78,8 +78,8 @@ export async function receiveImage(ctx: Ctx, req: FastifyRequest, field: string)
   if (!place) throw new Refusal(OCUPADO, 503);
   try {
     const buf = await readPicture(req, field);
-    refuseOversized(buf);
-    return await place.work(() => reencodeImage(buf));
+    const pixels = refuseOversized(buf);
+    return await place.work(pixels, () => reencodeImage(buf));
   } finally {
     place.leave();
   }

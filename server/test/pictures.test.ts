@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import {
   assertRefusal, createNegocio, createOferta, multipart, registerOwner, startServer, storedFiles, upload, type TestServer,
 } from './helpers';
+import { MAX_PIXELS, PictureQueue } from '../images';
 
 /** A photo as a camera would write it: 8 × 4 pixels, red on the left, blue on the right. */
 async function photo(format: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
@@ -249,4 +250,39 @@ describe('pictures larger than the app sends are refused by their header, and up
       await s.close();
     }
   });
+});
+
+it('small pictures are worked on side by side, a picture near the pixel bound alone, in the order they came', async () => {
+  const queue = new PictureQueue(2, 10);
+  const running = new Set<string>();
+  const seen: string[][] = [];
+  const gates = new Map<string, () => void>();
+  const job = (name: string, pixels: number) => {
+    const place = queue.enter()!;
+    return place
+      .work(pixels, async () => {
+        running.add(name);
+        seen.push([...running].sort());
+        await new Promise<void>((release) => gates.set(name, release));
+        running.delete(name);
+      })
+      .finally(place.leave);
+  };
+  const settle = () => new Promise((r) => setImmediate(r));
+  const small = 1600 * 1200;
+  const done = [job('a', small), job('b', small), job('big', MAX_PIXELS), job('c', small)];
+  await settle();
+  assert.deepEqual(seen, [['a'], ['a', 'b']]);
+  gates.get('a')!();
+  await settle();
+  // "big" waits for both units; "c", behind it, does not overtake it.
+  assert.deepEqual(seen, [['a'], ['a', 'b']]);
+  gates.get('b')!();
+  await settle();
+  assert.deepEqual(seen.at(-1), ['big']);
+  gates.get('big')!();
+  await settle();
+  assert.deepEqual(seen.at(-1), ['c']);
+  gates.get('c')!();
+  await Promise.all(done);
 });
