@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { resetTransport, setTransport } from '../../api/http';
 import { fakeTransport, offline, type FakeTransport } from '../../api/testing/fakeTransport';
 import * as AuthStore from '../../auth/AuthStore';
@@ -7,6 +7,7 @@ import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
 import { renderInApp } from '../../testing/renderInApp';
 import { clearMessagesForTests, subscribeMessages, type BriefMessage } from '../../ui/messages';
 import { DashboardScreen } from '../DashboardScreen';
+import { restoreFontScale, setFontScale } from '../../testing/textLayout';
 
 const EMPTY = 'Todavía no tienes negocios registrados.\nToca el botón + para agregar el primero.';
 const CONNECTION = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
@@ -213,11 +214,7 @@ describe('the forced update', () => {
 });
 
 describe('at the large text sizes owners set', () => {
-  // (the test renderer's own window already has a font scale of 2)
-  const normal = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
-  const setFontScale = (fontScale: number) =>
-    act(() => Dimensions.set({ window: { ...normal.window, fontScale }, screen: { ...normal.screen, fontScale } }));
-  afterEach(() => setFontScale(normal.window.fontScale));
+  afterEach(restoreFontScale);
 
   const LONG = 'Taquería y Antojitos Mexicanos Doña Lupita de la Colonia Santa María la Ribera, sucursal Jardín';
   const CARD_PADDING = 12;
