@@ -244,7 +244,8 @@ const styles = StyleSheet.create({
   heading: { fontSize: 20, fontWeight: '700', color: colors.headingText },
   rememberRow: { flexDirection: 'row', alignItems: 'center', marginLeft: -8 },
   rememberBox: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-  rememberText: { fontSize: 13, color: colors.headingText },
+  // wraps beside the box at a large system text size instead of running off the screen
+  rememberText: { flexShrink: 1, fontSize: 13, color: colors.headingText },
   error: { color: colors.errorText, fontSize: 13 },
   link: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 8 },
   primaryLink: { color: colors.primary, fontSize: 14, fontWeight: '500', textAlign: 'center' },

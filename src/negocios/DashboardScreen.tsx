@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { FAB, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import * as ApiClient from '../api/ApiClient';
@@ -14,12 +14,6 @@ import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { useMounted } from '../ui/useMounted';
 import { NegocioCard, cardSlot } from './NegocioCard';
 import { Logo } from '../ui/Logo';
-
-/** Cards are all one height: any of them is placed without measuring those before it. */
-function cardLayout(_data: ArrayLike<Negocio> | null | undefined, index: number) {
-  const { height, gap } = cardSlot();
-  return { length: height + gap, offset: LIST_PADDING + (height + gap) * index, index };
-}
 
 const LIST_PADDING = 12;
 
@@ -127,9 +121,23 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
     [navigation],
   );
 
+  // The system text size can change while the app runs; the window's font
+  // scale follows it, and with it the one height all cards share.
+  const { fontScale } = useWindowDimensions();
+  const slot = useMemo(() => cardSlot(fontScale), [fontScale]);
+
+  /** Cards are all one height: any of them is placed without measuring those before it. */
+  const cardLayout = useCallback(
+    (_data: ArrayLike<Negocio> | null | undefined, index: number) => {
+      const step = slot.height + slot.gap;
+      return { length: step, offset: LIST_PADDING + step * index, index };
+    },
+    [slot],
+  );
+
   const renderCard = useCallback(
-    ({ item }: { item: Negocio }) => <NegocioCard negocio={item} onOpen={openDetail} />,
-    [openDetail],
+    ({ item }: { item: Negocio }) => <NegocioCard negocio={item} height={slot.height} onOpen={openDetail} />,
+    [openDetail, slot],
   );
 
   const openForm = () => {
@@ -154,6 +162,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
           keyExtractor={(n) => String(n.id)}
           renderItem={renderCard}
           getItemLayout={cardLayout}
+          extraData={slot}
           contentContainerStyle={negocios.length === 0 ? styles.emptyContainer : styles.list}
           ListEmptyComponent={<Text style={styles.empty}>{EMPTY_TEXT}</Text>}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.primary]} tintColor={colors.primary} />}

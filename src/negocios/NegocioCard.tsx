@@ -13,21 +13,41 @@ export const StatusBadge = memo(function StatusBadge({ verificado }: { verificad
   const badge = badgeFor(verificado);
   return (
     <View style={[styles.badge, { backgroundColor: rgba(badge.color, 0.1) }]}>
-      <Text style={[styles.badgeText, { color: badge.color }]}>{badge.text}</Text>
+      <Text style={[styles.badgeText, { color: badge.color }]} numberOfLines={1}>
+        {badge.text}
+      </Text>
     </View>
   );
 });
 
 const LOGO = 54;
 const CARD_GAP = 12;
+const CARD_PADDING = 12;
+// Explicit line heights, so that the card's height can be worked out from
+// the font scale alone instead of measured.
+const NAME_LINE = 22;
+const NAME_LINES = 2;
+const BADGE_LINE = 16;
+const BADGE_PADDING = 3;
+const BADGE_GAP = 4;
+
+/** One line of text as the system lays it out: scaled, then rounded up to whole device pixels. */
+function lineBox(lineHeight: number, fontScale: number): number {
+  const pixels = PixelRatio.get();
+  return Math.ceil(lineHeight * fontScale * pixels) / pixels;
+}
 
 /**
  * Every card has the same height (room for a name on two lines and the
- * badge, at the phone's text size), so a list of thousands can place any
- * card without measuring the ones before it.
+ * badge at the phone's text size), so a list of thousands can place any
+ * card without measuring the ones before it. Owners often set a large text
+ * size: the height grows with it, and the texts are cut to their lines so
+ * that none can spill onto the next card.
  */
-export function cardSlot(): { height: number; gap: number } {
-  return { height: 24 + Math.ceil(68 * Math.max(1, PixelRatio.getFontScale())), gap: CARD_GAP };
+export function cardSlot(fontScale: number): { height: number; gap: number } {
+  const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
+  const texts = NAME_LINES * lineBox(NAME_LINE, scale) + BADGE_GAP + 2 * BADGE_PADDING + lineBox(BADGE_LINE, scale);
+  return { height: Math.ceil(2 * CARD_PADDING + Math.max(LOGO, texts)), gap: CARD_GAP };
 }
 
 function Logo({ url }: { url: string | null }) {
@@ -51,14 +71,16 @@ function Logo({ url }: { url: string | null }) {
 
 interface Props {
   negocio: Negocio;
+  /** from cardSlot, the same for every card of the list */
+  height: number;
   onOpen: (id: number) => void;
 }
 
-export const NegocioCard = memo(function NegocioCard({ negocio, onOpen }: Props) {
+export const NegocioCard = memo(function NegocioCard({ negocio, height, onOpen }: Props) {
   const badge = badgeFor(negocio.verificado);
   return (
     <Pressable
-      style={({ pressed }) => [styles.card, { height: cardSlot().height }, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.card, { height }, pressed && styles.pressed]}
       onPress={() => onOpen(negocio.id)}
       accessibilityRole="button"
       accessibilityLabel={`${negocio.nombre}, ${badge.text}`}
@@ -69,10 +91,10 @@ export const NegocioCard = memo(function NegocioCard({ negocio, onOpen }: Props)
         {/* The trailing space keeps the name and the badge two runs of words
             when the card's visible text is read in one go, as voice control
             does to match it against the card's label. */}
-        <Text style={styles.name} numberOfLines={2}>
+        <Text style={styles.name} numberOfLines={NAME_LINES} ellipsizeMode="tail">
           {`${negocio.nombre} `}
         </Text>
-        <View style={{ height: 4 }} />
+        <View style={{ height: BADGE_GAP }} />
         <StatusBadge verificado={negocio.verificado} />
       </View>
       <Icon source="chevron-right" size={24} color={colors.mutedText} />
@@ -84,7 +106,7 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.white,
     borderRadius: 16,
-    padding: 12,
+    padding: CARD_PADDING,
     marginBottom: CARD_GAP,
     flexDirection: 'row',
     alignItems: 'center',
@@ -94,7 +116,7 @@ const styles = StyleSheet.create({
   logoPlaceholder: { backgroundColor: colors.lightBeige, alignItems: 'center', justifyContent: 'center' },
   logoBroken: { backgroundColor: colors.lightBeige, borderRadius: 0 },
   middle: { flex: 1, marginLeft: 12, marginRight: 8, alignItems: 'flex-start' },
-  name: { fontWeight: '700', fontSize: 16, color: colors.headingText },
-  badge: { borderRadius: 20, paddingHorizontal: 8, paddingVertical: 3 },
-  badgeText: { fontSize: 12, fontWeight: '600' },
+  name: { fontWeight: '700', fontSize: 16, lineHeight: NAME_LINE, color: colors.headingText },
+  badge: { borderRadius: 20, paddingHorizontal: 8, paddingVertical: BADGE_PADDING },
+  badgeText: { fontSize: 12, lineHeight: BADGE_LINE, fontWeight: '600' },
 });

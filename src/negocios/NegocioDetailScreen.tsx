@@ -314,10 +314,10 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
             <ActivityIndicator color={colors.primary} style={styles.stretch} testID="fotos-uploading" />
           ) : (
             <View style={styles.buttons}>
-              <Button mode="outlined" icon="camera" onPress={takePhoto} style={styles.half} testID="fotos-take">
+              <Button mode="outlined" icon="camera" onPress={takePhoto} style={styles.half} labelStyle={styles.label} testID="fotos-take">
                 Tomar foto
               </Button>
-              <Button mode="outlined" icon="image-multiple" onPress={pickFotos} style={styles.half} testID="fotos-gallery">
+              <Button mode="outlined" icon="image-multiple" onPress={pickFotos} style={styles.half} labelStyle={styles.label} testID="fotos-gallery">
                 Galería
               </Button>
             </View>
@@ -340,6 +340,8 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
         buttonColor={colors.primary}
         textColor={colors.white}
         onPress={() => navigation.navigate('Ofertas', { negocioId: negocio.id, nombre: negocio.nombre })}
+        style={styles.wideButton}
+        labelStyle={styles.label}
         testID="negocio-ofertas"
       >
         Gestionar ofertas de este negocio
@@ -378,4 +380,8 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', alignSelf: 'stretch', columnGap: 8 },
   half: { flex: 1 },
+  // Beside its icon a button's one-line label stays inside the button at a
+  // large system text size, ending in an ellipsis rather than past the edge.
+  label: { flexShrink: 1 },
+  wideButton: { maxWidth: '100%' },
 });

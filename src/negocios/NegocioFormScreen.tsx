@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Chip, HelperText, Icon, Text } from 'react-native-paper';
 import * as ApiClient from '../api/ApiClient';
 import type { Categoria, Colonia } from '../api/records';
@@ -32,6 +32,8 @@ const REVIEW_NOTICE = 'Tu negocio quedará "en revisión" hasta que un administr
 const SAVE_FAILED = 'Hubo un error al guardar';
 const HOURS_CHIPS = ['Todos los días', 'Lunes a sábado', 'Lunes a viernes', 'Martes a domingo'] as const;
 const LOCATED = 'Ubicación capturada ✓';
+// Width an hour button needs for "Cierra 10:30 p.m." at the normal text size.
+const HOUR_BUTTON_ROOM = 150;
 const LOCATION_TIME_LIMIT_MS = 15_000;
 const LOCATION_TIMED_OUT = 'se agotó el tiempo de espera de 15 segundos';
 
@@ -78,6 +80,9 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
   const negocio = route.params?.negocio;
   const editing = negocio !== undefined;
   const isMounted = useMounted();
+  // Hour buttons keep their labels on one line: at a large system text size
+  // they need more width than half a phone gives, and go one under the other.
+  const hourBasis = HOUR_BUTTON_ROOM * useWindowDimensions().fontScale;
 
   // The form opens once with the business as it was handed over.
   const [initial] = useState<NegocioFormValues>(() => initialValues(negocio));
@@ -329,7 +334,7 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
           <Button
             mode="outlined"
             onPress={() => setPicking('apertura')}
-            style={styles.hourButton}
+            style={[styles.hourButton, { flexBasis: hourBasis }]}
             textColor={colors.primary}
             testID="negocio-form-apertura"
           >
@@ -338,7 +343,7 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
           <Button
             mode="outlined"
             onPress={() => setPicking('cierre')}
-            style={styles.hourButton}
+            style={[styles.hourButton, { flexBasis: hourBasis }]}
             textColor={colors.primary}
             testID="negocio-form-cierre"
           >
@@ -375,6 +380,7 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
           onPress={() => void locate()}
           textColor={colors.primary}
           style={styles.gap16}
+          labelStyle={styles.shrinkingLabel}
           accessibilityState={{ busy: locating, disabled: locating }}
           testID="negocio-form-ubicacion"
         >
@@ -419,8 +425,10 @@ const styles = StyleSheet.create({
   gap12: { marginTop: 12 },
   gap16: { marginTop: 16 },
   gap24: { marginTop: 24 },
+  // grows with the text size instead of cutting the chosen name
   selector: {
-    height: 56,
+    minHeight: 56,
+    paddingVertical: 8,
     borderRadius: 14,
     backgroundColor: colors.white,
     paddingLeft: 16,
@@ -432,8 +440,10 @@ const styles = StyleSheet.create({
   selectorText: { flex: 1, fontSize: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   chip: { backgroundColor: colors.white },
-  hourRow: { flexDirection: 'row', gap: 8 },
-  hourButton: { flex: 1 },
+  hourRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  hourButton: { flexGrow: 1, flexShrink: 1 },
+  // beside its icon, the label stays inside the button
+  shrinkingLabel: { flexShrink: 1 },
   threeLines: { minHeight: 88 },
   fourLines: { minHeight: 112 },
 });

@@ -7,6 +7,7 @@ import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
 import { renderInApp } from '../../testing/renderInApp';
 import { clearMessagesForTests, subscribeMessages, type BriefMessage } from '../../ui/messages';
 import { LoginScreen } from '../LoginScreen';
+import { restoreFontScale, setFontScale, textLayoutFaults } from '../../testing/textLayout';
 
 const dueno = { id: 3, nombre: 'Rosa', telefono: '3311223344', correo: null, creado_en: '2025-01-02T10:00:00Z' };
 const welcome = { json: { ok: true, token: 'tok-1', dueno } };
@@ -246,5 +247,20 @@ describe('registration', () => {
       correo: null,
       password: 'secreto',
     });
+  });
+});
+
+describe('at a large system text size', () => {
+  afterEach(restoreFontScale);
+
+  it.each([
+    [1.3, 'login'],
+    [2, 'login'],
+    [2, 'registration'],
+  ])('at %s the %s form holds no text in a fixed height or in a row it cannot shrink in', async (fontScale, mode) => {
+    await setFontScale(fontScale);
+    await openLogin();
+    if (mode === 'registration') fireEvent.press(screen.getByTestId('login-mode'));
+    expect(textLayoutFaults(screen.root)).toEqual([]);
   });
 });

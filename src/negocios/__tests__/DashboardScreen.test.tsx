@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { resetTransport, setTransport } from '../../api/http';
 import { fakeTransport, offline, type FakeTransport } from '../../api/testing/fakeTransport';
 import * as AuthStore from '../../auth/AuthStore';
@@ -6,6 +7,7 @@ import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
 import { renderInApp } from '../../testing/renderInApp';
 import { clearMessagesForTests, subscribeMessages, type BriefMessage } from '../../ui/messages';
 import { DashboardScreen } from '../DashboardScreen';
+import { restoreFontScale, setFontScale } from '../../testing/textLayout';
 
 const EMPTY = 'Todavía no tienes negocios registrados.\nToca el botón + para agregar el primero.';
 const CONNECTION = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
@@ -208,5 +210,65 @@ describe('the forced update', () => {
     unmount();
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect(fake.calls('GET /api/version')).toHaveLength(0);
+  });
+});
+
+describe('at the large text sizes owners set', () => {
+  afterEach(restoreFontScale);
+
+  const LONG = 'Taquería y Antojitos Mexicanos Doña Lupita de la Colonia Santa María la Ribera, sucursal Jardín';
+  const CARD_PADDING = 12;
+  const LOGO = 54;
+  // the gap under the name and the badge's pill around its line
+  const FIXED_SPACE = 4 + 2 * 3;
+
+  /** Lines × line height × font scale of a drawn text; fails for a text whose lines are not bounded. */
+  function textRoom(text: ReturnType<typeof screen.getByText>, fontScale: number) {
+    const { lineHeight } = StyleSheet.flatten(text.props.style);
+    expect([typeof lineHeight, text.props.numberOfLines > 0]).toEqual(['number', true]);
+    return text.props.numberOfLines * lineHeight * fontScale;
+  }
+
+  function measure(id: number, badge: string, fontScale: number) {
+    const card = screen.getByTestId(`negocio-card-${id}`);
+    const height = StyleSheet.flatten(card.props.style).height as number;
+    const name = within(card).getByText(/^(Taquería|Nieves)/);
+    const needed = 2 * CARD_PADDING + Math.max(LOGO, textRoom(name, fontScale) + FIXED_SPACE + textRoom(within(card).getByText(badge), fontScale));
+    return { height, needed, ellipsis: name.props.ellipsizeMode ?? 'tail' };
+  }
+
+  function slotOf(index: number) {
+    return screen.getByTestId('dashboard-list').props.getItemLayout(null, index) as { length: number; offset: number };
+  }
+
+  const list = { json: { ok: true, negocios: [negocio(1, { nombre: LONG }), negocio(2, { nombre: 'Nieves', verificado: true })] } };
+
+  it.each([1, 1.3, 2])('at a font scale of %s every card is one fixed height its cut texts fit in', async (fontScale) => {
+    await setFontScale(fontScale);
+    fake.route({ 'GET /api/negocios/mios': list });
+    openDashboard();
+    await screen.findByLabelText(`${LONG}, En revisión`);
+    const long = measure(1, 'En revisión', fontScale);
+    const short = measure(2, 'Verificado', fontScale);
+    expect(long.height).toBeGreaterThanOrEqual(long.needed);
+    expect(long.height - long.needed).toBeLessThan(2);
+    expect([short.height, short.needed, long.ellipsis]).toEqual([long.height, long.needed, 'tail']);
+    expect(slotOf(3)).toEqual({ length: long.height + 12, offset: 12 + 3 * (long.height + 12), index: 3 });
+  });
+
+  it('follows a change of the system text size while the dashboard is shown', async () => {
+    await setFontScale(1);
+    fake.route({ 'GET /api/negocios/mios': list });
+    openDashboard();
+    await screen.findByLabelText(`${LONG}, En revisión`);
+    const before = measure(1, 'En revisión', 1);
+    for (const fontScale of [2, 1.3]) {
+      await setFontScale(fontScale);
+      const after = measure(1, 'En revisión', fontScale);
+      expect(after.height).toBeGreaterThan(before.height);
+      expect(after.height).toBeGreaterThanOrEqual(after.needed);
+      expect(measure(2, 'Verificado', fontScale).height).toBe(after.height);
+      expect(slotOf(1).length).toBe(after.height + 12);
+    }
   });
 });

@@ -12,6 +12,7 @@ import * as picker from '../../platform/fakes/imagePicker';
 import { CameraPermissionError } from '../../platform/imagePicker.types';
 import { clearMessagesForTests, CONNECTION_ERROR, subscribeMessages } from '../../ui/messages';
 import { NegocioDetailScreen } from '../NegocioDetailScreen';
+import { restoreFontScale, setFontScale, textLayoutFaults } from '../../testing/textLayout';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('../../platform/imagePicker', () => require('../../platform/fakes/imagePicker'));
@@ -667,5 +668,16 @@ describe('after the screen is gone', () => {
     view.unmount();
     await reply.release({ ok: false });
     expect(messages).toEqual([]);
+  });
+});
+
+describe('at a large system text size', () => {
+  afterEach(restoreFontScale);
+
+  it.each([1.3, 2])('at %s holds no text in a fixed height or in a row it cannot shrink in', async (fontScale) => {
+    await setFontScale(fontScale);
+    await openDetail();
+    await shown();
+    expect(textLayoutFaults(screen.getByTestId('negocio-detail-body'))).toEqual([]);
   });
 });

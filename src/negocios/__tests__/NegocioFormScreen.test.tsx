@@ -1,5 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
 import type { Negocio } from '../../api/records';
@@ -11,6 +13,7 @@ import { locationScript, resetLocationScript } from '../../platform/fakes/locati
 import { locationService } from '../../platform/location';
 import { CONNECTION_ERROR, clearMessagesForTests, subscribeMessages } from '../../ui/messages';
 import { NegocioFormScreen } from '../NegocioFormScreen';
+import { restoreFontScale, setFontScale, textLayoutFaults } from '../../testing/textLayout';
 
 jest.mock('../../platform/location', () => require('../../platform/fakes/location'));
 jest.mock('../../platform/clock', () => require('../../platform/fakes/clock'));
@@ -566,5 +569,38 @@ describe('after the screen has closed', () => {
     unmount();
     await act(async () => jest.advanceTimersByTime(15_000));
     expect(messages).toEqual([]);
+  });
+});
+
+describe('at a large system text size', () => {
+  afterEach(restoreFontScale);
+
+  it.each([1.3, 2])('at %s holds no text in a fixed height or in a row it cannot shrink in', async (fontScale) => {
+    await setFontScale(fontScale);
+    await openForm(NEGOCIO);
+    expect(textLayoutFaults(screen.root)).toEqual([]);
+  });
+
+  /** A layout value set on the element or the nearest one around it. */
+  function styleAbove(node: ReactTestInstance | null, key: string): unknown {
+    for (let n = node; n !== null; n = n.parent) {
+      const value = (StyleSheet.flatten(n.props.style) as Record<string, unknown> | undefined)?.[key];
+      if (value !== undefined) return value;
+    }
+    return undefined;
+  }
+
+  // the form's column on a 412-wide phone, less its margins
+  const COLUMN = 412 - 2 * 20;
+  it.each([
+    [1, false],
+    [1.3, true],
+    [2, true],
+  ])('at %s the hour buttons go one under the other: %s', async (fontScale, stacked) => {
+    await setFontScale(fontScale);
+    await openForm(NEGOCIO);
+    const bases = ['apertura', 'cierre'].map((id) => styleAbove(field(id), 'flexBasis') as number);
+    expect(styleAbove(field('apertura'), 'flexWrap')).toBe('wrap');
+    expect(bases[0] + 8 + bases[1] > COLUMN).toBe(stacked);
   });
 });
