@@ -10,7 +10,7 @@ import { hasInstallablePackage, packageFileScript, resetPackageFile } from '../.
 import { PARTIAL_NAME } from '../../platform/packageFile.types';
 import type { RootStackParamList } from '../../base/navigation';
 import { theme } from '../../base/theme';
-import { INSTALL_REFUSED, UpdateScreen } from '../UpdateScreen';
+import { INSTALL_REFUSED, UpdateScreen, wholePercent } from '../UpdateScreen';
 
 jest.mock('../../platform/packageFile', () => require('../../platform/fakes/packageFile'));
 
@@ -110,6 +110,38 @@ it('shows the download in quarters and hands the complete package to the install
   await act(async () => closeInstaller());
   expect(button('Actualizar')).not.toBeDisabled();
   expect(screen.queryByTestId('update-progress')).toBeNull();
+});
+
+describe('the percentage', () => {
+  it.each([
+    [23, 40, '58%'],
+    [57, 200, '29%'],
+    [1, 8, '13%'],
+    [1, 3, '33%'],
+  ])('reads %i of %i bytes as %s, halves going up', async (first, total, shown) => {
+    const { stream, next } = pacedStream([new Uint8Array(first), new Uint8Array(total - first)], total);
+    answers.push(() => stream);
+    packageFileScript.installerClosed = new Promise(() => undefined);
+    renderDialog();
+    fireEvent.press(button('Actualizar'));
+    await next();
+    await waitFor(() => expect(progressText()).toHaveTextContent(shown));
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: Number(shown.slice(0, -1)) });
+  });
+
+  it('rounds every fraction of a size up to 1000 bytes exactly', () => {
+    const wrong: string[] = [];
+    for (let total = 1; total <= 1000; total++) {
+      for (let received = 0; received <= total; received++) {
+        // the exact rational: 100 * received / total = whole + rest / total
+        const whole = Math.trunc((100 * received) / total);
+        const rest = 100 * received - whole * total;
+        const expected = 2 * rest >= total ? whole + 1 : whole;
+        if (wholePercent(received, total) !== expected) wrong.push(`${received}/${total}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 });
 
 it('shows "Descargando..." throughout when the size is not announced', async () => {
