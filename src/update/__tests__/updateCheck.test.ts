@@ -23,6 +23,22 @@ describe('isNewer against the running 1.0.0', () => {
   });
 });
 
+describe('isNewer compares each part as a number', () => {
+  it.each([
+    ['1.0.10', '1.0.9', true],
+    ['1.0.9', '1.0.10', false],
+    ['1.10.0', '1.9.0', true],
+    ['1.9.0', '1.10.0', false],
+    ['10.0.0', '9.99.99', true],
+    ['1.0.010', '1.0.9', true],
+    ['1.0.9', '1.0.010', false],
+    ['1.0.100000000000000000001', '1.0.100000000000000000000', true],
+    ['1.0.100000000000000000000', '1.0.100000000000000000001', false],
+  ])('%s against the running %s → %s', (announced, running, newer) => {
+    expect(isNewer(announced, running)).toBe(newer);
+  });
+});
+
 describe('checkForUpdate', () => {
   const VERSION = 'GET /api/version';
   let consoleSpies: jest.SpyInstance[];
