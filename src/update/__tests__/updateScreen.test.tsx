@@ -159,13 +159,15 @@ it('shows "Descargando..." throughout when the size is not announced', async () 
   expect(progressText()).toHaveTextContent('Descargando...');
 });
 
-it('reports a refused download by its status and offers a retry', async () => {
-  answers.push(() => ({ status: 404, contentLength: 0, chunks: (async function* () {})() }));
+// Only a 200 carries the package: an empty 204 or a redirect's own body must not reach the installer.
+it.each([204, 301, 404])('reports a download answered with %i by its status and offers a retry', async (status) => {
+  answers.push(() => ({ status, contentLength: 4, chunks: (async function* () { yield new Uint8Array(4); })() }));
   renderDialog();
   fireEvent.press(button('Actualizar'));
-  expect(await screen.findByText('Error al descargar: Exception: No se pudo descargar (codigo 404)')).toBeTruthy();
+  expect(await screen.findByText(`Error al descargar: Exception: No se pudo descargar (codigo ${status})`)).toBeTruthy();
   expect(button('Reintentar')).not.toBeDisabled();
   expect(packageFileScript.handedOver).toEqual([]);
+  expect(hasInstallablePackage()).toBe(false);
 });
 
 it('leaves nothing installable after a cut-off stream and does not open the installer', async () => {
