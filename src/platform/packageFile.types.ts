@@ -56,9 +56,19 @@ export class IncompleteDownloadError extends Error {
   }
 }
 
+export class OverlongDownloadError extends Error {
+  constructor(expected: number) {
+    super(`La descarga trae más de los ${expected} bytes anunciados`);
+    this.name = 'OverlongDownloadError';
+  }
+}
+
 /**
  * Writes every chunk through writer, reporting the running total; a length
- * other than the announced one is a failure. The loop both platforms and the
+ * other than the announced one is a failure. A stream that runs past its
+ * length is stopped at the chunk that overruns it, unwritten: what follows
+ * is not the package the service announced, and an endless stream must not
+ * fill the phone's storage. The loop both platforms and the
  * download benchmark use.
  */
 export async function copyChunks(
@@ -69,6 +79,7 @@ export async function copyChunks(
 ): Promise<number> {
   let received = 0;
   for await (const chunk of chunks) {
+    if (expected > 0 && received + chunk.byteLength > expected) throw new OverlongDownloadError(expected);
     await writer.write(chunk);
     received += chunk.byteLength;
     onChunk(received);
