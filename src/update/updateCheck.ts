@@ -52,10 +52,11 @@ export function isNewer(announced: string, running: string): boolean {
  * Only a path on the service's own host is downloaded. "//host/x" would be
  * read as another host, a backslash is a slash to browsers' URL parsers, and
  * the parsers drop tabs and line breaks, which could turn "/\t/host" into
- * "//host".
+ * "//host"; other control characters are refused with them. A space is an
+ * ordinary path character (the download encodes it).
  */
 export function isServicePath(apkUrl: string): boolean {
-  return apkUrl.startsWith('/') && !apkUrl.startsWith('//') && !/[\\\s\u0000-\u001f\u007f]/.test(apkUrl);
+  return apkUrl.startsWith('/') && !apkUrl.startsWith('//') && !/[\\\u0000-\u001f\u007f]/.test(apkUrl);
 }
 
 /** The update to offer, or null: no answer, no newer version or anything unreadable ends silently. */

@@ -63,6 +63,11 @@ describe('checkForUpdate', () => {
     expect(fake.calls(VERSION)[0].query).toBe('app=dueno');
   });
 
+  it.each(['/descargas/mi app.apk', '/descargas/dueño 1.0.1.apk', '/descargas/a%20b.apk'])('offers a package at %j', async (apkUrl) => {
+    serve({ json: { ok: true, version: '1.0.1', apk_url: apkUrl } });
+    await expect(checkForUpdate()).resolves.toEqual({ version: '1.0.1', apkUrl });
+  });
+
   const json = (version: unknown, apkUrl: unknown) => ({ json: { ok: true, version, apk_url: apkUrl } });
   it.each<[string, Handler]>([
     ['status 201', { status: 201, json: { ok: true, version: '1.0.1', apk_url: '/descargas/a.apk' } }],
@@ -74,6 +79,9 @@ describe('checkForUpdate', () => {
     ['an apk_url naming another host', json('1.0.1', '//evil.example/a.apk')],
     ['an apk_url with a backslash', json('1.0.1', '/\\evil.example/a.apk')],
     ['an apk_url that a dropped tab turns into a host', json('1.0.1', '/\t/evil.example/a.apk')],
+    ['an apk_url that a dropped line break turns into a host', json('1.0.1', '/\r\n/evil.example/a.apk')],
+    ['an apk_url with a NUL', json('1.0.1', '/descargas/a.apk\u0000.txt')],
+    ['an apk_url with a DEL', json('1.0.1', '/descargas/a\u007f.apk')],
     ['an unreadable version', json('1.0.x', '/descargas/a.apk')],
     ['a fourth part only', json('1.0.0.5', '/descargas/a.apk')],
     ['the running version', json('1.0.0', '/descargas/a.apk')],

@@ -22,7 +22,7 @@ function Dashboard() {
 }
 
 /** The dialog over a dashboard, the way the dashboard opens it. */
-function renderDialog() {
+function renderDialog(apkUrl = APK) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
     <SafeAreaProvider>
@@ -36,7 +36,7 @@ function renderDialog() {
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  act(() => navigation.navigate('Update', { version: '1.0.1', apkUrl: APK }));
+  act(() => navigation.navigate('Update', { version: '1.0.1', apkUrl }));
   return navigation;
 }
 
@@ -168,6 +168,14 @@ it.each([204, 301, 404])('reports a download answered with %i by its status and 
   expect(button('Reintentar')).not.toBeDisabled();
   expect(packageFileScript.handedOver).toEqual([]);
   expect(hasInstallablePackage()).toBe(false);
+});
+
+it('asks for a package whose path has a space with the space encoded', async () => {
+  answers.push(() => ({ status: 200, contentLength: 4, chunks: (async function* () { yield new Uint8Array(4); })() }));
+  renderDialog('/descargas/mi app.apk');
+  fireEvent.press(button('Actualizar'));
+  await waitFor(() => expect(packageFileScript.handedOver).toEqual([{ size: 4 }]));
+  expect(requested).toEqual(['http://localhost:8787/descargas/mi%20app.apk']);
 });
 
 it('leaves nothing installable after a cut-off stream and does not open the installer', async () => {
