@@ -24,8 +24,9 @@ export interface PackageFiles {
   save(chunks: AsyncIterable<Uint8Array>, expected: number, onChunk: (received: number) => void): Promise<SavedPackage>;
   /**
    * Hands the finished package over: Android opens the system installer,
-   * the browser gets it as a download. False when that could not be done
-   * (no installer, installs from this app not allowed, the owner backed out).
+   * the browser gets it as a download. False only when that could not be
+   * done at all (no installer to open); an owner who leaves the installer
+   * without installing still had the package handed over.
    */
   install(pkg: SavedPackage): Promise<boolean>;
 }
