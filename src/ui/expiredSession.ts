@@ -30,7 +30,7 @@ export async function endExpiredSession(
   // top of a dialog that does not go away.
   const update = navigation.getState().routes.find((r) => r.name === 'Update');
   if (update) {
-    navigation.reset({ index: 1, routes: [{ name: 'Login' }, update] });
+    navigation.reset({ index: 1, routes: [{ name: 'Login' }, { key: update.key, name: update.name, params: update.params }] });
     return;
   }
   navigation.reset({ index: 0, routes: [{ name: 'Login' }] });

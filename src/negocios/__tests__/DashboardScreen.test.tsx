@@ -218,7 +218,7 @@ describe('the forced update', () => {
     const dialogKey = navigation.getCurrentRoute()?.key;
     await act(async () => release());
     await waitFor(() => expect(AuthStore.accessToken()).toBeNull());
-    await waitFor(() => expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['Login', 'Update']));
+    await waitFor(() => expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Login', 'Update']));
     expect(navigation.getCurrentRoute()?.key).toBe(dialogKey);
     expect(screen.getByRole('button', { name: 'Actualizar' })).not.toBeDisabled();
     expect(messages()).toEqual([]);

@@ -7,7 +7,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ResultCode, startActivityAsync } from 'expo-intent-launcher';
 import { resetTransport, setTransport } from '../../api/http';
 import type { RootStackParamList } from '../../base/navigation';
 import { theme } from '../../base/theme';
@@ -63,7 +62,9 @@ jest.mock('expo-file-system', () => {
   return { Directory, File, FileMode: { Truncate: 'truncate' }, Paths: { cache: 'cache' } };
 });
 
-const launch = startActivityAsync as jest.MockedFunction<typeof startActivityAsync>;
+// Android's own result codes, as the launcher hands them back
+const ResultCode = { Success: -1, Canceled: 0, FirstUser: 1 } as const;
+const launch = jest.requireMock<{ startActivityAsync: jest.Mock }>('expo-intent-launcher').startActivityAsync;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function Dashboard() {
@@ -80,7 +81,7 @@ beforeEach(() => {
 });
 afterEach(() => resetTransport());
 
-it.each<[string, string, string | null, () => Promise<{ resultCode: ResultCode }>]>([
+it.each<[string, string, string | null, () => Promise<{ resultCode: number }>]>([
   ['the owner taps Cancel', 'Actualizar', null, async () => ({ resultCode: ResultCode.Canceled })],
   ['the install succeeds', 'Actualizar', null, async () => ({ resultCode: ResultCode.Success })],
   ['the install fails', 'Actualizar', null, async () => ({ resultCode: ResultCode.FirstUser })],
