@@ -16,6 +16,7 @@ import { NegocioDetailOnDemand, NegocioFormOnDemand, OfertasOnDemand } from './l
 import '../base/locale';
 import type { RootStackParamList } from '../base/navigation';
 import { StartupGate } from './StartupGate';
+import { keepUpdateOnTop, screenLayout } from './updateGuard';
 import { headerOptions, theme } from '../base/theme';
 import { UpdateScreen } from '../update/UpdateScreen';
 
@@ -59,7 +60,12 @@ export function RootApp() {
         <PaperProvider theme={theme} settings={paperSettings}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tolvana Dueños' }}>
             <StatusBar style="dark" />
-            <Stack.Navigator initialRouteName="StartupGate" screenOptions={screenOptions}>
+            <Stack.Navigator
+              initialRouteName="StartupGate"
+              screenOptions={screenOptions}
+              screenLayout={screenLayout}
+              UNSTABLE_router={keepUpdateOnTop}
+            >
               <Stack.Screen name="StartupGate" component={StartupGate} options={{ headerShown: false }} />
               <Stack.Screen name="DeviceRefused" component={DeviceRefusedScreen} options={{ headerShown: false }} />
               <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />

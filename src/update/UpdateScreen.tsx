@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import * as ApiClient from '../api/ApiClient';
+import { holdFocus } from '../platform/dialogFocus';
 import { packageFile } from '../platform/packageFile';
 import type { SavedPackage } from '../platform/packageFile.types';
 import { useMounted } from '../ui/useMounted';
@@ -59,6 +60,9 @@ export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
     }, []),
   );
   useEffect(() => navigation.addListener('beforeRemove', (e) => e.preventDefault()), [navigation]);
+  // Nothing beneath the dialog can be reached, by keyboard or screen reader.
+  const card = useRef<View>(null);
+  useEffect(() => holdFocus(card.current), []);
 
   const start = useCallback(async () => {
     if (running.current) return;
@@ -101,6 +105,7 @@ export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
   return (
     <View style={styles.barrier} testID="update-barrier">
       <View
+        ref={card}
         style={styles.card}
         role={Platform.OS === 'web' ? 'alertdialog' : 'alert'}
         aria-modal
