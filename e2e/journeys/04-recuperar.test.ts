@@ -32,6 +32,9 @@ test('an owner who forgot the password gets a code by e-mail, sets a new one and
   const { page } = s;
   await page.getByText('¿Olvidaste tu contraseña?').click();
   await expect(page.getByText('Escribe el correo con el que te registraste')).toBeVisible();
+  // the title bar's back arrow speaks Spanish, not "Login, back"
+  await expect(page.getByLabel('Atrás', { exact: true })).toBeVisible();
+  await expect(page.getByLabel(/\bback\b/i)).toHaveCount(0);
   await page.getByPlaceholder('Tu correo').fill(` ${correo} `);
   await s.shot('recuperar-1');
   await checkAccessibility(s, 'recovery, address');

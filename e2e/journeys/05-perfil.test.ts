@@ -42,6 +42,8 @@ test('the profile shows the owner and writes to support on WhatsApp', async () =
 
   await page.getByLabel('Perfil').click();
   await expect(page.getByTestId('profile-name')).toHaveText('Rosa Peña');
+  await expect(page.getByLabel('Atrás', { exact: true })).toBeVisible();
+  await expect(page.getByLabel(/\bback\b/i)).toHaveCount(0);
   await expect(page.getByText(phone, { exact: true })).toBeVisible();
   await expect(page.getByText(correo, { exact: true })).toBeVisible();
   const created = String((reg.dueno as Record<string, unknown>).creado_en);

@@ -62,6 +62,30 @@ test('a newer version blocks the app behind a dialog that cannot be dismissed', 
   await expect(page.getByTestId('profile-name')).toHaveCount(0);
 });
 
+test('the keyboard stays inside the dialog and cannot reach the dashboard beneath it', async () => {
+  const { page } = s;
+  const focusInDialog = () => dialog().evaluate((d) => d.contains(document.activeElement));
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? null);
+  // the clicks on the barrier above left the focus on the page itself; the first Tab brings it back in
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    assert.equal(await focusInDialog(), true, `${key} moved the focus out of the dialog, to ${await focused()}`);
+  }
+  // the profile button and the plus button cannot even take the focus, so Enter cannot open them
+  for (const id of ['dashboard-profile', 'dashboard-add']) {
+    const under = page.getByTestId(id);
+    if ((await under.count()) === 0) continue;
+    const state = await under.evaluate((el) => {
+      (el as HTMLElement).focus();
+      return { focused: document.activeElement === el, inert: el.closest('[inert]') !== null };
+    });
+    assert.deepEqual(state, { focused: false, inert: true }, id);
+  }
+  assert.equal(await focusInDialog(), true);
+  await expect(page.getByTestId('profile-name')).toHaveCount(0);
+  await expect(dialog()).toBeVisible();
+});
+
 test('"Actualizar" streams the package with its percentage and hands over the same bytes', async () => {
   const { page } = s;
   // a slow line, so that the percentage can be seen on its way

@@ -337,7 +337,11 @@ export async function fetchLatestVersion(): Promise<{ version: string; apkUrl: s
   return { version: versionText(obj, 'version'), apkUrl: versionText(obj, 'apk_url') };
 }
 
-/** Streams the package at apkUrl (a path on the service host); the caller checks the status. */
+/**
+ * Streams the package at apkUrl (a path on the service host); the caller
+ * checks the status. A space in the path is sent encoded: not every HTTP
+ * stack below fetch accepts a bare one in the request line.
+ */
 export function downloadPackage(apkUrl: string): Promise<HttpStream> {
-  return stream({ method: 'GET', url: url(apkUrl), headers: {} });
+  return stream({ method: 'GET', url: url(apkUrl.replace(/ /g, '%20')), headers: {} });
 }

@@ -1,7 +1,8 @@
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DashboardScreen } from '../negocios/DashboardScreen';
@@ -15,6 +16,7 @@ import { NegocioDetailOnDemand, NegocioFormOnDemand, OfertasOnDemand } from './l
 import '../base/locale';
 import type { RootStackParamList } from '../base/navigation';
 import { StartupGate } from './StartupGate';
+import { keepUpdateOnTop, screenLayout } from './updateGuard';
 import { headerOptions, theme } from '../base/theme';
 import { UpdateScreen } from '../update/UpdateScreen';
 
@@ -38,6 +40,19 @@ const navigationTheme = {
   },
 };
 
+/**
+ * In the browser the stack's back arrow is named after the screen it goes
+ * back to, in English ("Login, back"); there every one reads "Atrás", like
+ * those the sheet screens draw. Android keeps its native arrow, which the
+ * system names in the phone's own language.
+ */
+function WebBackButton({ canGoBack, ...props }: HeaderBackButtonProps & { canGoBack?: boolean }) {
+  return canGoBack ? <HeaderBackButton {...props} accessibilityLabel="Atrás" /> : null;
+}
+
+const screenOptions: NativeStackNavigationOptions =
+  Platform.OS === 'web' ? { ...headerOptions, headerLeft: (props) => <WebBackButton {...props} /> } : headerOptions;
+
 export function RootApp() {
   return (
     <View style={styles.root}>
@@ -45,7 +60,12 @@ export function RootApp() {
         <PaperProvider theme={theme} settings={paperSettings}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tolvana Dueños' }}>
             <StatusBar style="dark" />
-            <Stack.Navigator initialRouteName="StartupGate" screenOptions={headerOptions}>
+            <Stack.Navigator
+              initialRouteName="StartupGate"
+              screenOptions={screenOptions}
+              screenLayout={screenLayout}
+              UNSTABLE_router={keepUpdateOnTop}
+            >
               <Stack.Screen name="StartupGate" component={StartupGate} options={{ headerShown: false }} />
               <Stack.Screen name="DeviceRefused" component={DeviceRefusedScreen} options={{ headerShown: false }} />
               <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />

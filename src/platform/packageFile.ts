@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
-import { ResultCode, startActivityAsync } from 'expo-intent-launcher';
+import { startActivityAsync } from 'expo-intent-launcher';
 import { PACKAGE_FOLDER, PACKAGE_NAME, PACKAGE_TYPE, writePackage, type FolderOps, type PackageFiles } from './packageFile.types';
 
 // Android: the package goes to cache/actualizacion/ and reaches the installer
@@ -66,18 +66,19 @@ export const packageFile: PackageFiles = {
   },
   async install() {
     try {
-      const { resultCode } = await startActivityAsync('android.intent.action.VIEW', {
+      await startActivityAsync('android.intent.action.VIEW', {
         data: contentUri(),
         type: PACKAGE_TYPE,
         flags: FLAG_GRANT_READ_URI_PERMISSION,
       });
-      // A finished install replaces this process. The installer coming back
-      // without success means the owner backed out, or installs from this
-      // app are not allowed yet.
-      return resultCode === ResultCode.Success;
     } catch {
-      // no installer, or installs from this app are not allowed
+      // no installer to hand the package to
       return false;
     }
+    // Whatever the installer answers, it had the package: a finished install
+    // replaces this process, and its Cancel answers RESULT_CANCELED, as does
+    // its own prompt to allow installs from this app when the owner declines
+    // it. The dialog offers the download again either way.
+    return true;
   },
 };

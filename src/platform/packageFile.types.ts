@@ -24,8 +24,9 @@ export interface PackageFiles {
   save(chunks: AsyncIterable<Uint8Array>, expected: number, onChunk: (received: number) => void): Promise<SavedPackage>;
   /**
    * Hands the finished package over: Android opens the system installer,
-   * the browser gets it as a download. False when that could not be done
-   * (no installer, installs from this app not allowed, the owner backed out).
+   * the browser gets it as a download. False only when that could not be
+   * done at all (no installer to open); an owner who leaves the installer
+   * without installing still had the package handed over.
    */
   install(pkg: SavedPackage): Promise<boolean>;
 }
@@ -56,9 +57,19 @@ export class IncompleteDownloadError extends Error {
   }
 }
 
+export class OverlongDownloadError extends Error {
+  constructor(expected: number) {
+    super(`La descarga trae más de los ${expected} bytes anunciados`);
+    this.name = 'OverlongDownloadError';
+  }
+}
+
 /**
  * Writes every chunk through writer, reporting the running total; a length
- * other than the announced one is a failure. The loop both platforms and the
+ * other than the announced one is a failure. A stream that runs past its
+ * length is stopped at the chunk that overruns it, unwritten: what follows
+ * is not the package the service announced, and an endless stream must not
+ * fill the phone's storage. The loop both platforms and the
  * download benchmark use.
  */
 export async function copyChunks(
@@ -69,6 +80,7 @@ export async function copyChunks(
 ): Promise<number> {
   let received = 0;
   for await (const chunk of chunks) {
+    if (expected > 0 && received + chunk.byteLength > expected) throw new OverlongDownloadError(expected);
     await writer.write(chunk);
     received += chunk.byteLength;
     onChunk(received);

@@ -12,7 +12,7 @@ export const SESSION_EXPIRED_TEXT = 'Tu sesión expiró. Inicia sesión de nuevo
  * about an older one and nothing is done.
  */
 export async function endExpiredSession(
-  navigation: Pick<ScreenProps<'StartupGate'>['navigation'], 'reset'>,
+  navigation: Pick<ScreenProps<'StartupGate'>['navigation'], 'reset' | 'getState'>,
   sentWith: string | null,
   isMounted: () => boolean,
 ): Promise<void> {
@@ -24,6 +24,15 @@ export async function endExpiredSession(
     // again on the next launch, which ends up here once more.
   }
   if (!isMounted()) return;
+  // Over a forced update the sign-out happens quietly beneath it: the dialog
+  // keeps its place (the same route, so its download goes on) and the login
+  // screen waits under it; a message about the session would only sit on
+  // top of a dialog that does not go away.
+  const update = navigation.getState().routes.find((r) => r.name === 'Update');
+  if (update) {
+    navigation.reset({ index: 1, routes: [{ name: 'Login' }, { key: update.key, name: update.name, params: update.params }] });
+    return;
+  }
   navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   showMessage(SESSION_EXPIRED_TEXT);
 }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import * as ApiClient from '../api/ApiClient';
+import { holdFocus } from '../platform/dialogFocus';
 import { packageFile } from '../platform/packageFile';
 import type { SavedPackage } from '../platform/packageFile.types';
 import { useMounted } from '../ui/useMounted';
@@ -21,6 +22,8 @@ interface DownloadState {
   readonly downloading: boolean;
   /** 0..1; 0 while the size is unknown */
   readonly progress: number;
+  /** the whole percent shown beside the bar */
+  readonly percent: number;
   readonly error: string | null;
 }
 
@@ -28,9 +31,13 @@ function describe(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e);
 }
 
-/** Whole percent, halves rounded up. */
-function percent(progress: number): string {
-  return `${Math.floor(progress * 100 + 0.5)}%`;
+/**
+ * received of total as a whole percent, halves rounded up. Worked out in
+ * integers: in binary floats 23/40 * 100 comes out just under 57.5, and
+ * rounding it would show 57%.
+ */
+export function wholePercent(received: number, total: number): number {
+  return Math.floor((200 * received + total) / (2 * total));
 }
 
 class UnmountedError extends Error {}
@@ -42,7 +49,7 @@ class UnmountedError extends Error {}
 export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
   const { version, apkUrl } = route.params;
   const isMounted = useMounted();
-  const [state, setState] = useState<DownloadState>({ downloading: false, progress: 0, error: null });
+  const [state, setState] = useState<DownloadState>({ downloading: false, progress: 0, percent: 0, error: null });
   // Two taps can land before the button is redrawn as disabled.
   const running = useRef(false);
 
@@ -53,11 +60,14 @@ export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
     }, []),
   );
   useEffect(() => navigation.addListener('beforeRemove', (e) => e.preventDefault()), [navigation]);
+  // Nothing beneath the dialog can be reached, by keyboard or screen reader.
+  const card = useRef<View>(null);
+  useEffect(() => holdFocus(card.current), []);
 
   const start = useCallback(async () => {
     if (running.current) return;
     running.current = true;
-    setState({ downloading: true, progress: 0, error: null });
+    setState({ downloading: true, progress: 0, percent: 0, error: null });
     try {
       let saved: SavedPackage;
       try {
@@ -67,7 +77,9 @@ export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
         saved = await packageFile.save(stream.chunks, expected, (received) => {
           // A dialog that is gone stops its download; the writer cleans up.
           if (!isMounted()) throw new UnmountedError();
-          if (expected > 0) setState((s) => ({ ...s, progress: Math.min(received / expected, 1) }));
+          if (expected > 0) {
+            setState((s) => ({ ...s, progress: Math.min(received / expected, 1), percent: wholePercent(received, expected) }));
+          }
         });
       } catch (e) {
         if (isMounted()) setState((s) => ({ ...s, error: `Error al descargar: ${describe(e)}` }));
@@ -87,12 +99,13 @@ export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
     }
   }, [apkUrl, isMounted]);
 
-  const { downloading, progress, error } = state;
+  const { downloading, progress, percent, error } = state;
   const label = downloading ? BUSY : error ? 'Reintentar' : 'Actualizar';
 
   return (
     <View style={styles.barrier} testID="update-barrier">
       <View
+        ref={card}
         style={styles.card}
         role={Platform.OS === 'web' ? 'alertdialog' : 'alert'}
         aria-modal
@@ -116,7 +129,7 @@ export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
                 accessibilityLabel="Progreso de la descarga"
                 aria-valuemin={0}
                 aria-valuemax={100}
-                aria-valuenow={Math.floor(progress * 100 + 0.5)}
+                aria-valuenow={percent}
                 testID="update-progress"
               >
                 <View style={[styles.fill, { width: `${progress * 100}%` }]} />
@@ -133,7 +146,7 @@ export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
               </View>
             )}
             <Text style={styles.progressText} testID="update-progress-text">
-              {progress > 0 ? percent(progress) : BUSY}
+              {progress > 0 ? `${percent}%` : BUSY}
             </Text>
           </View>
         ) : null}

@@ -18,18 +18,17 @@ export class VersionFormatError extends Error {
 }
 
 const DIGITS = /^[0-9]+$/;
+const ZERO = BigInt(0);
 
-/** Every part of the version as digits without leading zeros; throws on anything else. */
-function parts(version: string): string[] {
+/**
+ * Every part of the version as a number; throws on anything but plain
+ * digits. BigInt keeps a part of any length exact, where Number would round
+ * a long one, and compares it as a number, never as text (as text 10 < 9).
+ */
+function parts(version: string): bigint[] {
   const split = version.split('.');
   if (!split.every((p) => DIGITS.test(p))) throw new VersionFormatError(version);
-  return split.map((p) => p.replace(/^0+(?=.)/, ''));
-}
-
-/** Compares two digit strings without leading zeros, whatever their length (no rounding of big numbers). */
-function compareDigits(a: string, b: string): number {
-  if (a.length !== b.length) return a.length - b.length;
-  return a < b ? -1 : a > b ? 1 : 0;
+  return split.map((p) => BigInt(p));
 }
 
 /**
@@ -42,8 +41,9 @@ export function isNewer(announced: string, running: string): boolean {
   const a = parts(announced);
   const r = parts(running);
   for (let i = 0; i < 3; i++) {
-    const c = compareDigits(a[i] ?? '0', r[i] ?? '0');
-    if (c !== 0) return c > 0;
+    const ai = a[i] ?? ZERO;
+    const ri = r[i] ?? ZERO;
+    if (ai !== ri) return ai > ri;
   }
   return false;
 }
@@ -52,10 +52,11 @@ export function isNewer(announced: string, running: string): boolean {
  * Only a path on the service's own host is downloaded. "//host/x" would be
  * read as another host, a backslash is a slash to browsers' URL parsers, and
  * the parsers drop tabs and line breaks, which could turn "/\t/host" into
- * "//host".
+ * "//host"; other control characters are refused with them. A space is an
+ * ordinary path character (the download encodes it).
  */
 export function isServicePath(apkUrl: string): boolean {
-  return apkUrl.startsWith('/') && !apkUrl.startsWith('//') && !/[\\\s\u0000-\u001f\u007f]/.test(apkUrl);
+  return apkUrl.startsWith('/') && !apkUrl.startsWith('//') && !/[\\\u0000-\u001f\u007f]/.test(apkUrl);
 }
 
 /** The update to offer, or null: no answer, no newer version or anything unreadable ends silently. */

@@ -6,8 +6,12 @@ import * as AuthStore from '../../auth/AuthStore';
 import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
 import { renderInApp } from '../../testing/renderInApp';
 import { clearMessagesForTests, subscribeMessages, type BriefMessage } from '../../ui/messages';
+import { UpdateScreen } from '../../update/UpdateScreen';
 import { DashboardScreen } from '../DashboardScreen';
 import { restoreFontScale, setFontScale } from '../../testing/textLayout';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('../../platform/packageFile', () => require('../../platform/fakes/packageFile'));
 
 const EMPTY = 'Todavía no tienes negocios registrados.\nToca el botón + para agregar el primero.';
 const CONNECTION = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
@@ -202,6 +206,24 @@ describe('the forced update', () => {
       expect(screen.queryByTestId('screen-Update')).toBeNull();
     }
     expect(fake.calls('GET /api/version')[0].query).toBe('app=dueno');
+  });
+
+  it('signs out quietly under the dialog when the list is refused with 401 while it is shown', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    fake.route({
+      'GET /api/version': { json: { version: '1.0.1', apk_url: '/descargas/dueno-1.0.1.apk' } },
+      'GET /api/negocios/mios': () => held.then(() => ({ status: 401, json: { ok: false, error: 'Sesión expirada' } })),
+    });
+    const { navigation } = renderInApp('Dashboard', { Dashboard: DashboardScreen, Update: UpdateScreen });
+    expect(await screen.findByText('Actualizacion disponible')).toBeTruthy();
+    const dialogKey = navigation.getCurrentRoute()?.key;
+    await act(async () => release());
+    await waitFor(() => expect(AuthStore.accessToken()).toBeNull());
+    await waitFor(() => expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Login', 'Update']));
+    expect(navigation.getCurrentRoute()?.key).toBe(dialogKey);
+    expect(screen.getByRole('button', { name: 'Actualizar' })).not.toBeDisabled();
+    expect(messages()).toEqual([]);
   });
 
   it('is skipped when the dashboard is gone before its first frame', async () => {

@@ -4,9 +4,9 @@ import { PACKAGE_NAME, writePackage, type FolderOps, type PackageFiles, type Sav
  * The package writer over an in-memory folder, and a scripted installer.
  * `files` is what the folder holds (name → bytes written); `handedOver`
  * lists every package given to the installer; `installer` is what the
- * installer does with the next ones: open, report failure or reject, and
- * `installerClosed`, when set, holds its answer back until it settles (the
- * real installer answers only once the owner leaves it).
+ * installer does with the next ones: open, report that it could not be
+ * opened or reject, and `installerClosed`, when set, holds its answer back
+ * until it settles (the real installer answers only once the owner leaves it).
  */
 export const packageFileScript = {
   files: new Map<string, number>(),

@@ -23,6 +23,22 @@ describe('isNewer against the running 1.0.0', () => {
   });
 });
 
+describe('isNewer compares each part as a number', () => {
+  it.each([
+    ['1.0.10', '1.0.9', true],
+    ['1.0.9', '1.0.10', false],
+    ['1.10.0', '1.9.0', true],
+    ['1.9.0', '1.10.0', false],
+    ['10.0.0', '9.99.99', true],
+    ['1.0.010', '1.0.9', true],
+    ['1.0.9', '1.0.010', false],
+    ['1.0.100000000000000000001', '1.0.100000000000000000000', true],
+    ['1.0.100000000000000000000', '1.0.100000000000000000001', false],
+  ])('%s against the running %s → %s', (announced, running, newer) => {
+    expect(isNewer(announced, running)).toBe(newer);
+  });
+});
+
 describe('checkForUpdate', () => {
   const VERSION = 'GET /api/version';
   let consoleSpies: jest.SpyInstance[];
@@ -47,6 +63,11 @@ describe('checkForUpdate', () => {
     expect(fake.calls(VERSION)[0].query).toBe('app=dueno');
   });
 
+  it.each(['/descargas/mi app.apk', '/descargas/dueño 1.0.1.apk', '/descargas/a%20b.apk'])('offers a package at %j', async (apkUrl) => {
+    serve({ json: { ok: true, version: '1.0.1', apk_url: apkUrl } });
+    await expect(checkForUpdate()).resolves.toEqual({ version: '1.0.1', apkUrl });
+  });
+
   const json = (version: unknown, apkUrl: unknown) => ({ json: { ok: true, version, apk_url: apkUrl } });
   it.each<[string, Handler]>([
     ['status 201', { status: 201, json: { ok: true, version: '1.0.1', apk_url: '/descargas/a.apk' } }],
@@ -58,6 +79,9 @@ describe('checkForUpdate', () => {
     ['an apk_url naming another host', json('1.0.1', '//evil.example/a.apk')],
     ['an apk_url with a backslash', json('1.0.1', '/\\evil.example/a.apk')],
     ['an apk_url that a dropped tab turns into a host', json('1.0.1', '/\t/evil.example/a.apk')],
+    ['an apk_url that a dropped line break turns into a host', json('1.0.1', '/\r\n/evil.example/a.apk')],
+    ['an apk_url with a NUL', json('1.0.1', '/descargas/a.apk\u0000.txt')],
+    ['an apk_url with a DEL', json('1.0.1', '/descargas/a\u007f.apk')],
     ['an unreadable version', json('1.0.x', '/descargas/a.apk')],
     ['a fourth part only', json('1.0.0.5', '/descargas/a.apk')],
     ['the running version', json('1.0.0', '/descargas/a.apk')],

@@ -10,7 +10,7 @@ import { hasInstallablePackage, packageFileScript, resetPackageFile } from '../.
 import { PARTIAL_NAME } from '../../platform/packageFile.types';
 import type { RootStackParamList } from '../../base/navigation';
 import { theme } from '../../base/theme';
-import { INSTALL_REFUSED, UpdateScreen } from '../UpdateScreen';
+import { INSTALL_REFUSED, UpdateScreen, wholePercent } from '../UpdateScreen';
 
 jest.mock('../../platform/packageFile', () => require('../../platform/fakes/packageFile'));
 
@@ -22,7 +22,7 @@ function Dashboard() {
 }
 
 /** The dialog over a dashboard, the way the dashboard opens it. */
-function renderDialog() {
+function renderDialog(apkUrl = APK) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
     <SafeAreaProvider>
@@ -36,7 +36,7 @@ function renderDialog() {
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  act(() => navigation.navigate('Update', { version: '1.0.1', apkUrl: APK }));
+  act(() => navigation.navigate('Update', { version: '1.0.1', apkUrl }));
   return navigation;
 }
 
@@ -112,6 +112,38 @@ it('shows the download in quarters and hands the complete package to the install
   expect(screen.queryByTestId('update-progress')).toBeNull();
 });
 
+describe('the percentage', () => {
+  it.each([
+    [23, 40, '58%'],
+    [57, 200, '29%'],
+    [1, 8, '13%'],
+    [1, 3, '33%'],
+  ])('reads %i of %i bytes as %s, halves going up', async (first, total, shown) => {
+    const { stream, next } = pacedStream([new Uint8Array(first), new Uint8Array(total - first)], total);
+    answers.push(() => stream);
+    packageFileScript.installerClosed = new Promise(() => undefined);
+    renderDialog();
+    fireEvent.press(button('Actualizar'));
+    await next();
+    await waitFor(() => expect(progressText()).toHaveTextContent(shown));
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: Number(shown.slice(0, -1)) });
+  });
+
+  it('rounds every fraction of a size up to 1000 bytes exactly', () => {
+    const wrong: string[] = [];
+    for (let total = 1; total <= 1000; total++) {
+      for (let received = 0; received <= total; received++) {
+        // the exact rational: 100 * received / total = whole + rest / total
+        const whole = Math.trunc((100 * received) / total);
+        const rest = 100 * received - whole * total;
+        const expected = 2 * rest >= total ? whole + 1 : whole;
+        if (wholePercent(received, total) !== expected) wrong.push(`${received}/${total}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
 it('shows "Descargando..." throughout when the size is not announced', async () => {
   const { stream, next } = pacedStream([quarter(), quarter(), quarter()], 0);
   answers.push(() => stream);
@@ -127,13 +159,23 @@ it('shows "Descargando..." throughout when the size is not announced', async () 
   expect(progressText()).toHaveTextContent('Descargando...');
 });
 
-it('reports a refused download by its status and offers a retry', async () => {
-  answers.push(() => ({ status: 404, contentLength: 0, chunks: (async function* () {})() }));
+// Only a 200 carries the package: an empty 204 or a redirect's own body must not reach the installer.
+it.each([204, 301, 404])('reports a download answered with %i by its status and offers a retry', async (status) => {
+  answers.push(() => ({ status, contentLength: 4, chunks: (async function* () { yield new Uint8Array(4); })() }));
   renderDialog();
   fireEvent.press(button('Actualizar'));
-  expect(await screen.findByText('Error al descargar: Exception: No se pudo descargar (codigo 404)')).toBeTruthy();
+  expect(await screen.findByText(`Error al descargar: Exception: No se pudo descargar (codigo ${status})`)).toBeTruthy();
   expect(button('Reintentar')).not.toBeDisabled();
   expect(packageFileScript.handedOver).toEqual([]);
+  expect(hasInstallablePackage()).toBe(false);
+});
+
+it('asks for a package whose path has a space with the space encoded', async () => {
+  answers.push(() => ({ status: 200, contentLength: 4, chunks: (async function* () { yield new Uint8Array(4); })() }));
+  renderDialog('/descargas/mi app.apk');
+  fireEvent.press(button('Actualizar'));
+  await waitFor(() => expect(packageFileScript.handedOver).toEqual([{ size: 4 }]));
+  expect(requested).toEqual(['http://localhost:8787/descargas/mi%20app.apk']);
 });
 
 it('leaves nothing installable after a cut-off stream and does not open the installer', async () => {
