@@ -285,6 +285,9 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     }
     finish();
 
+    // Said now, whatever follows: the refused photos have left the form, so
+    // a later try that closes it could no longer tell of them.
+    if (refused > 0) tell(refusedPhotosText(refused));
     if (connectionLost) {
       // The fields are saved: the list can show the offer while the form
       // stays open with the photos still to send.
@@ -292,7 +295,6 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
       if (isHostShown()) onSaved();
       return;
     }
-    if (refused > 0) tell(refusedPhotosText(refused));
     if (isHostShown()) onSaved();
     if (isMounted()) onClose();
   }, [texts, inicio, fin, negocioId, isMounted, isHostShown, onSaved, onClose, setNuevas, setStored]);

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
-import { Modal } from 'react-native';
+import { DeviceEventEmitter, Modal } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { offline, type FakeAnswer } from '../../api/testing/fakeTransport';
 import * as picker from '../../platform/fakes/imagePicker';
@@ -75,6 +75,20 @@ const saveButton = () => screen.getByTestId('oferta-form-guardar');
 const newThumbs = () => screen.queryAllByTestId(/^oferta-foto-nueva-\d+$/).map((t) => t.props.testID as string);
 const storedThumbs = () => screen.queryAllByTestId(/^oferta-foto-\d+$/).map((t) => t.props.testID as string);
 const uploadsOf = () => h.service.calls(UPLOAD).map((r) => `${r.path} ${r.file?.uri}`);
+const REFUSED_ONE = 'La oferta se guardó, pero 1 foto no se pudo subir';
+
+type UploadOutcome = 'kept' | 'refused' | 'offline';
+/** Answers the uploads in turn with these outcomes; those after them are kept. */
+function uploadsAnswering(...outcomes: UploadOutcome[]) {
+  let n = 0;
+  return (): FakeAnswer => {
+    n += 1;
+    const outcome = outcomes[n - 1] ?? 'kept';
+    if (outcome === 'offline') throw new TypeError('Network request failed');
+    if (outcome === 'refused') return { json: { ok: false, error: 'Muy grande' } };
+    return { json: { ok: true, foto: { id: 500 + n, url: `http://img.test/s${n}.jpg` } } };
+  };
+}
 
 /** Opens the calendar of a date button, laid out, `monthsAhead` months after the current one. */
 async function openCalendar(button: 'inicio' | 'fin', monthsAhead = 0) {
@@ -205,16 +219,61 @@ describe('creating', () => {
   });
 
   it('a refused photo does not stop the save: the form closes, the list reloads and the owner is told', async () => {
-    let n = 0;
-    h.service.route({
-      [UPLOAD]: () => ({ json: ++n === 1 ? { ok: false, error: 'Muy grande' } : { ok: true, foto: { id: 501, url: 'http://img.test/b.jpg' } } }),
-    });
+    h.service.route({ [UPLOAD]: uploadsAnswering('refused') });
     await fillNew(2);
 
     await press('oferta-form-guardar');
     await waitFor(() => expect(formShown()).toBe(false));
     expect(h.sent()).toEqual([LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
-    expect(h.messages).toEqual(['La oferta se guardó, pero 1 foto no se pudo subir']);
+    expect(h.messages).toEqual([REFUSED_ONE]);
+  });
+
+  it.each<{ first: UploadOutcome; told: string[]; storedAfter: string[] }>([
+    { first: 'kept', told: [CONNECTION_ERROR], storedAfter: ['oferta-foto-501'] },
+    { first: 'refused', told: [REFUSED_ONE, CONNECTION_ERROR], storedAfter: [] },
+  ])(
+    'a first photo $first, then no connection: the owner hears of both, the list reloads, the rest stays for a retry that updates',
+    async ({ first, told, storedAfter }) => {
+      h.service.route({ [UPLOAD]: uploadsAnswering(first, 'offline') });
+      await fillNew(3);
+
+      await press('oferta-form-guardar');
+      await waitFor(() => expect(h.messages).toEqual(told));
+      // the third photo is not tried on a connection just lost
+      expect(h.sent()).toEqual([LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
+      expect(uploadsOf()).toEqual(['/api/ofertas/41/foto file:///picked-1.jpg', '/api/ofertas/41/foto file:///picked-2.jpg']);
+      expect(formShown()).toBe(true);
+      expect(storedThumbs()).toEqual(storedAfter);
+      expect(newThumbs()).toEqual(['oferta-foto-nueva-2', 'oferta-foto-nueva-3']);
+      expect(saveButton()).toBeEnabled();
+
+      // the offer exists now: the retry updates it and sends the photos left to it
+      await press('oferta-form-guardar');
+      await waitFor(() => expect(formShown()).toBe(false));
+      expect(h.sent().slice(5)).toEqual(['PUT /api/ofertas/mias/41', 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
+      expect(h.service.calls(CREATE)).toHaveLength(1);
+      expect(uploadsOf().slice(2)).toEqual(['/api/ofertas/41/foto file:///picked-2.jpg', '/api/ofertas/41/foto file:///picked-3.jpg']);
+      expect(h.messages).toEqual(told);
+    },
+  );
+
+  it.each<[string, UploadOutcome[], string[]]>([
+    ['the connection is lost on a photo', ['offline'], [CONNECTION_ERROR]],
+    ['a photo is refused', ['refused'], [REFUSED_ONE]],
+    ['a photo is refused, then the connection is lost', ['refused', 'offline'], [REFUSED_ONE, CONNECTION_ERROR]],
+  ])('closed while saving, when %s: the list reloads and the owner is told over it', async (_what, outcomes, told) => {
+    const create = held();
+    h.service.route({ [CREATE]: create.handler, [UPLOAD]: uploadsAnswering(...outcomes) });
+    await fillNew(2);
+    await press('oferta-form-guardar');
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(formShown()).toBe(false);
+
+    await create.release({ ok: true, oferta: { id: 41 } });
+    await waitFor(() => expect(h.sent().at(-1)).toBe(LIST));
+    expect(h.service.calls(LIST)).toHaveLength(2);
+    expect(h.messages).toEqual(told);
+    expect(screen.getByTestId('ofertas-list')).toBeTruthy();
   });
 });
 
