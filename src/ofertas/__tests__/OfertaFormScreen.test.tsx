@@ -218,14 +218,17 @@ describe('creating', () => {
     expect(newThumbs()).toEqual(['oferta-foto-nueva-1']);
   });
 
-  it('a refused photo does not stop the save: the form closes, the list reloads and the owner is told', async () => {
-    h.service.route({ [UPLOAD]: uploadsAnswering('refused') });
+  it.each([
+    [1, 'La oferta se guardó, pero 1 foto no se pudo subir'],
+    [2, 'La oferta se guardó, pero 2 fotos no se pudieron subir'],
+  ])('%i refused photo(s) do not stop the save: the form closes, the list reloads and the owner is told', async (refused, text) => {
+    h.service.route({ [UPLOAD]: uploadsAnswering(...Array<UploadOutcome>(refused).fill('refused')) });
     await fillNew(2);
 
     await press('oferta-form-guardar');
     await waitFor(() => expect(formShown()).toBe(false));
     expect(h.sent()).toEqual([LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
-    expect(h.messages).toEqual([REFUSED_ONE]);
+    expect(h.messages).toEqual([text]);
   });
 
   it.each<{ first: UploadOutcome; told: string[]; storedAfter: string[] }>([
@@ -332,6 +335,21 @@ describe('editing', () => {
     expect(storedThumbs()).toEqual(['oferta-foto-70']);
     expect(h.messages).toEqual([]);
     expect(formShown()).toBe(true);
+  });
+});
+
+describe('choosing photos', () => {
+  it('a second gallery pick fills only the places the first one left', async () => {
+    await openNew();
+    picker.scriptPick(picker.pictures(2));
+    await press('oferta-form-galeria');
+    picker.scriptPick(picker.pictures(3, 'again'));
+    await press('oferta-form-galeria');
+
+    expect(picker.calls.map((c) => c.kind === 'gallery' && c.options.keep)).toEqual([4, 2]);
+    expect(newThumbs()).toHaveLength(4);
+    expect(screen.getByTestId('oferta-foto-nueva-4-image').props.source).toEqual([expect.objectContaining({ uri: 'file:///again-2.jpg' })]);
+    expect(screen.queryByTestId('oferta-form-galeria')).toBeNull();
   });
 });
 
