@@ -348,8 +348,9 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
       <Text style={styles.fotosHeading} accessibilityRole="header">
         Fotos (máximo 4)
       </Text>
-      {/* The thumbnails' boxes carry the badge overhang above the pictures. */}
-      <View style={{ height: 8 - BADGE_OVERHANG }} />
+      {/* The thumbnails' boxes carry the badge overhang above the pictures;
+          with no thumbnail there is no overhang to count. */}
+      <View style={{ height: total > 0 ? 8 - BADGE_OVERHANG : 8 }} />
       <View style={styles.strip} testID="oferta-form-fotos">
         {[
           ...stored.map((foto) => ({ foto, key: `oferta-foto-${foto.id}`, remove: () => void removeStored(foto) })),

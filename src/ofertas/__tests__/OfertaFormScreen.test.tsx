@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
-import { DeviceEventEmitter, Modal } from 'react-native';
+import { DeviceEventEmitter, Modal, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { offline, type FakeAnswer } from '../../api/testing/fakeTransport';
 import * as picker from '../../platform/fakes/imagePicker';
@@ -350,6 +350,55 @@ describe('choosing photos', () => {
     expect(newThumbs()).toHaveLength(4);
     expect(screen.getByTestId('oferta-foto-nueva-4-image').props.source).toEqual([expect.objectContaining({ uri: 'file:///again-2.jpg' })]);
     expect(screen.queryByTestId('oferta-form-galeria')).toBeNull();
+  });
+});
+
+describe('the photo strip', () => {
+  // Jest lays nothing out: the vertical space is read from the styles of what
+  // stands between the heading, the pictures and the photo buttons.
+  type Node = ReturnType<typeof screen.getByTestId>;
+  const isHost = (n: Node) => typeof n.type === 'string';
+  const hostParent = (n: Node): Node => {
+    let p = n.parent;
+    while (p !== null && !isHost(p)) p = p.parent;
+    if (p === null) throw new Error('no host parent');
+    return p;
+  };
+  const hostChildren = (n: Node): Node[] => n.children.flatMap((c) => (typeof c === 'string' ? [] : isHost(c) ? [c] : hostChildren(c)));
+  const holding = (container: Node, n: Node) => {
+    let c = n;
+    while (hostParent(c) !== container) c = hostParent(c);
+    return c;
+  };
+  const style = (n: Node) => (StyleSheet.flatten(n.props.style) ?? {}) as Record<string, unknown>;
+  const px = (n: Node, ...keys: string[]) => keys.reduce((sum, k) => sum + Number(style(n)[k] ?? 0), 0);
+  const tall = (n: Node) => px(n, 'height', 'marginTop', 'marginBottom', 'paddingTop', 'paddingBottom');
+
+  function around() {
+    const heading = screen.getByText('Fotos (máximo 4)');
+    const content = hostParent(heading);
+    const items = hostChildren(content);
+    const strip = screen.getByTestId('oferta-form-fotos');
+    const at = (n: Node) => items.indexOf(holding(content, n));
+    const between = (a: number, b: number) => items.slice(a + 1, b).reduce((sum, n) => sum + tall(n), 0);
+    return { strip, above: between(at(heading), at(strip)), below: between(at(strip), at(screen.getByTestId('oferta-form-camara'))) };
+  }
+
+  it('with no photos leaves 8 under the heading and 10 above the buttons', async () => {
+    await openNew();
+    const { strip, above, below } = around();
+    expect(hostChildren(strip)).toEqual([]);
+    expect(above + tall(strip) + below).toBe(18);
+  });
+
+  it('with a photo leaves 8 above the picture and 10 under it, the badge overhang included', async () => {
+    await openNew();
+    picker.scriptPick(picker.pictures(1));
+    await press('oferta-form-galeria');
+    const { strip, above, below } = around();
+    const thumb = screen.getByTestId('oferta-foto-nueva-1');
+    expect(above + px(strip, 'marginTop', 'paddingTop') + px(thumb, 'marginTop', 'paddingTop')).toBe(8);
+    expect(px(thumb, 'marginBottom', 'paddingBottom') + px(strip, 'marginBottom', 'paddingBottom') + below).toBe(10);
   });
 });
 
