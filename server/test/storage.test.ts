@@ -48,6 +48,52 @@ describe('stored files are whole, or not there at all', () => {
     }
   });
 
+  it('while a write is in progress, only a temporary name exists', async () => {
+    const s = await startServer();
+    try {
+      const { token } = await registerOwner(s);
+      const n = await createNegocio(s, token);
+      const o = await createOferta(s, token, n.id);
+      const folder = path.join(s.uploads, 'ofertas');
+      const rename = fs.promises.rename;
+      let reached!: () => void;
+      const renaming = new Promise<'renaming'>((resolve) => {
+        reached = () => resolve('renaming');
+      });
+      let letGo!: () => void;
+      const held = new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+      // The whole picture is written; its move to the final name waits.
+      mock.method(fs.promises, 'rename', async (from: fs.PathLike, to: fs.PathLike) => {
+        reached();
+        await held;
+        return rename(from, to);
+      });
+      let answer;
+      let during: string[];
+      try {
+        const sending = upload(s, `/api/ofertas/${o.id}/foto`, token, 'foto', PNG);
+        assert.equal(await Promise.race([renaming, sending.then(() => 'answered')]), 'renaming', 'the picture reaches its name by a rename');
+        during = fs.readdirSync(folder);
+        letGo();
+        answer = await sending;
+      } finally {
+        letGo();
+        mock.restoreAll();
+      }
+      assert.equal(during.length, 1, during.join(', '));
+      const [, name] = /^\.([0-9a-f]{32})\.tmp$/.exec(during[0]) ?? assert.fail(`not a temporary name: ${during[0]}`);
+      assert.equal(answer.status, 201, JSON.stringify(answer.body));
+      const [stored] = fs.readdirSync(folder);
+      assert.match(stored, new RegExp(`^${name}\\.(png|jpg|webp)$`));
+      assert.deepEqual(fs.readdirSync(folder), [stored]);
+      assert.ok(answer.body.foto.url.endsWith(`/uploads/ofertas/${stored}`), answer.body.foto.url);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('at start-up, files that no row names are swept away; named pictures and published installation files stay', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-sweep-'));
     const dbPath = path.join(dir, 'db.sqlite');

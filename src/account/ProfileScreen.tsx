@@ -49,7 +49,11 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
   const [signingOut, setSigningOut] = useState(false);
   const negociosRef = useRef<readonly Negocio[]>([]);
   const fetching = useRef<Promise<void> | null>(null);
-  const busyNow = useRef(false);
+  // Each action guards only against its own second tap; signing out also
+  // ends a support message still waiting for the businesses.
+  const sendingNow = useRef(false);
+  const signingOutNow = useRef(false);
+  const stopSupportWait = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     fetching.current = (async () => {
@@ -70,30 +74,39 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
   const name = dueno?.nombre ?? 'Sin nombre';
 
   const contactSupport = useCallback(async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
+    if (sendingNow.current || signingOutNow.current) return;
+    sendingNow.current = true;
     setSending(true);
     // A tap before the businesses arrive would tell support the owner has
     // none: wait for them a little.
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
     await Promise.race([
       fetching.current ?? Promise.resolve(),
       new Promise<void>((resolve) => {
         timer = setTimeout(resolve, SUPPORT_WAIT_MS);
+        stopSupportWait.current = () => {
+          stopped = true;
+          resolve();
+        };
       }),
     ]);
     clearTimeout(timer);
-    busyNow.current = false;
+    stopSupportWait.current = null;
+    sendingNow.current = false;
     if (!isMounted()) return;
     setSending(false);
+    // The owner chose to sign out meanwhile: WhatsApp must not open over it.
+    if (stopped) return;
     const text = supportMessage(AuthStore.currentOwner(), negociosRef.current);
     // Nothing is said when no application takes the address.
     void links.open(whatsappUrl(settings.supportWhatsapp, text));
   }, [isMounted]);
 
   const signOut = useCallback(async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
+    if (signingOutNow.current) return;
+    signingOutNow.current = true;
+    stopSupportWait.current?.();
     setSigningOut(true);
     let failed = false;
     try {
@@ -101,7 +114,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
     } catch {
       failed = true;
     }
-    busyNow.current = false;
+    signingOutNow.current = false;
     if (!isMounted()) return;
     setSigningOut(false);
     if (failed) {
@@ -151,11 +164,11 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
         textColor={colors.white}
         onPress={() => void contactSupport()}
         loading={sending}
-        disabled={sending}
+        disabled={sending || signingOut}
         style={styles.wide}
         contentStyle={styles.tall}
         accessibilityLabel="Contactar por WhatsApp"
-        accessibilityState={{ busy: sending, disabled: sending }}
+        accessibilityState={{ busy: sending, disabled: sending || signingOut }}
         testID="profile-whatsapp"
       >
         Contactar por WhatsApp

@@ -285,6 +285,9 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     }
     finish();
 
+    // Said now, whatever follows: the refused photos have left the form, so
+    // a later try that closes it could no longer tell of them.
+    if (refused > 0) tell(refusedPhotosText(refused));
     if (connectionLost) {
       // The fields are saved: the list can show the offer while the form
       // stays open with the photos still to send.
@@ -292,7 +295,6 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
       if (isHostShown()) onSaved();
       return;
     }
-    if (refused > 0) tell(refusedPhotosText(refused));
     if (isHostShown()) onSaved();
     if (isMounted()) onClose();
   }, [texts, inicio, fin, negocioId, isMounted, isHostShown, onSaved, onClose, setNuevas, setStored]);
@@ -346,8 +348,9 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
       <Text style={styles.fotosHeading} accessibilityRole="header">
         Fotos (máximo 4)
       </Text>
-      {/* The thumbnails' boxes carry the badge overhang above the pictures. */}
-      <View style={{ height: 8 - BADGE_OVERHANG }} />
+      {/* The thumbnails' boxes carry the badge overhang above the pictures;
+          with no thumbnail there is no overhang to count. */}
+      <View style={{ height: total > 0 ? 8 - BADGE_OVERHANG : 8 }} />
       <View style={styles.strip} testID="oferta-form-fotos">
         {[
           ...stored.map((foto) => ({ foto, key: `oferta-foto-${foto.id}`, remove: () => void removeStored(foto) })),

@@ -162,6 +162,36 @@ describe('signing out', () => {
     expect(entries.get('login_password_guardado')).toBe('clave');
   });
 
+  it('wins over a support message waiting for the businesses: it signs out at once and WhatsApp never opens', async () => {
+    const reply = held();
+    service.route({ [LIST]: reply.handler });
+    await openProfile();
+    fireEvent.press(screen.getByLabelText('Contactar por WhatsApp'));
+    await act(async () => undefined);
+    fireEvent.press(screen.getByLabelText('Cerrar sesión'));
+    await screen.findByTestId('screen-Login');
+    expect(entries.has('dueno_token')).toBe(false);
+    await reply.release(listed(negocio(1, 'Tacos Lupe')));
+    expect(opened).toEqual([]);
+  });
+
+  it('a sign-out that fails while support waits leaves both buttons working', async () => {
+    const reply = held();
+    service.route({ [LIST]: reply.handler });
+    await openProfile();
+    fireEvent.press(screen.getByLabelText('Contactar por WhatsApp'));
+    await act(async () => undefined);
+    failNextOperation(new Error('keystore'));
+    fireEvent.press(screen.getByLabelText('Cerrar sesión'));
+    await waitFor(() => expect(messages).toEqual(['No se pudo cerrar la sesión. Intenta de nuevo.']));
+    await reply.release(listed(negocio(1, 'Tacos Lupe')));
+    expect(opened).toEqual([]);
+    expect(screen.getByLabelText('Contactar por WhatsApp').props.accessibilityState).toMatchObject({ disabled: false });
+    fireEvent.press(screen.getByLabelText('Contactar por WhatsApp'));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect(decodeURIComponent(opened[0])).toContain('Negocio(s): Tacos Lupe\n');
+  });
+
   it('a token that cannot be deleted keeps the owner here and says so', async () => {
     await openProfile();
     failNextOperation(new Error('keystore'));

@@ -54,6 +54,12 @@ describe('support message', () => {
       'Hola, soy dueño de negocio en Tolvana.\nNombre: Rosa Peña\nTeléfono:    \nNegocio(s): Tacos Lupe\n' + tail,
     ],
     [
+      'an empty phone still gets its line',
+      owner({ telefono: '', correo: null }),
+      [{ nombre: 'Tacos Lupe' }],
+      'Hola, soy dueño de negocio en Tolvana.\nNombre: Rosa Peña\nTeléfono: \nNegocio(s): Tacos Lupe\n' + tail,
+    ],
+    [
       'an empty e-mail counts as present; one business with an empty name counts as none',
       owner({ telefono: null, correo: '' }),
       [{ nombre: '' }],
@@ -72,6 +78,7 @@ describe('encoding of the message', () => {
     ['reserved characters', '&=?#+/%', '%26%3D%3F%23%2B%2F%25'],
     ['an emoji', 'Tacos 🌮', 'Tacos%20%F0%9F%8C%AE'],
     ['half an emoji becomes the replacement character', 'Tacos \uD83C', 'Tacos%20%EF%BF%BD'],
+    ['so does its second half alone', '\uDF2E x', '%EF%BF%BD%20x'],
   ])('%s', (_, text, encoded) => {
     expect(encodeComponent(text)).toBe(encoded);
   });

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
-import { Modal } from 'react-native';
+import { DeviceEventEmitter, Modal, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { offline, type FakeAnswer } from '../../api/testing/fakeTransport';
 import * as picker from '../../platform/fakes/imagePicker';
@@ -75,6 +75,20 @@ const saveButton = () => screen.getByTestId('oferta-form-guardar');
 const newThumbs = () => screen.queryAllByTestId(/^oferta-foto-nueva-\d+$/).map((t) => t.props.testID as string);
 const storedThumbs = () => screen.queryAllByTestId(/^oferta-foto-\d+$/).map((t) => t.props.testID as string);
 const uploadsOf = () => h.service.calls(UPLOAD).map((r) => `${r.path} ${r.file?.uri}`);
+const REFUSED_ONE = 'La oferta se guardó, pero 1 foto no se pudo subir';
+
+type UploadOutcome = 'kept' | 'refused' | 'offline';
+/** Answers the uploads in turn with these outcomes; those after them are kept. */
+function uploadsAnswering(...outcomes: UploadOutcome[]) {
+  let n = 0;
+  return (): FakeAnswer => {
+    n += 1;
+    const outcome = outcomes[n - 1] ?? 'kept';
+    if (outcome === 'offline') throw new TypeError('Network request failed');
+    if (outcome === 'refused') return { json: { ok: false, error: 'Muy grande' } };
+    return { json: { ok: true, foto: { id: 500 + n, url: `http://img.test/s${n}.jpg` } } };
+  };
+}
 
 /** Opens the calendar of a date button, laid out, `monthsAhead` months after the current one. */
 async function openCalendar(button: 'inicio' | 'fin', monthsAhead = 0) {
@@ -204,17 +218,65 @@ describe('creating', () => {
     expect(newThumbs()).toEqual(['oferta-foto-nueva-1']);
   });
 
-  it('a refused photo does not stop the save: the form closes, the list reloads and the owner is told', async () => {
-    let n = 0;
-    h.service.route({
-      [UPLOAD]: () => ({ json: ++n === 1 ? { ok: false, error: 'Muy grande' } : { ok: true, foto: { id: 501, url: 'http://img.test/b.jpg' } } }),
-    });
+  it.each([
+    [1, 'La oferta se guardó, pero 1 foto no se pudo subir'],
+    [2, 'La oferta se guardó, pero 2 fotos no se pudieron subir'],
+  ])('%i refused photo(s) do not stop the save: the form closes, the list reloads and the owner is told', async (refused, text) => {
+    h.service.route({ [UPLOAD]: uploadsAnswering(...Array<UploadOutcome>(refused).fill('refused')) });
     await fillNew(2);
 
     await press('oferta-form-guardar');
     await waitFor(() => expect(formShown()).toBe(false));
     expect(h.sent()).toEqual([LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
-    expect(h.messages).toEqual(['La oferta se guardó, pero 1 foto no se pudo subir']);
+    expect(h.messages).toEqual([text]);
+  });
+
+  it.each<{ first: UploadOutcome; told: string[]; storedAfter: string[] }>([
+    { first: 'kept', told: [CONNECTION_ERROR], storedAfter: ['oferta-foto-501'] },
+    { first: 'refused', told: [REFUSED_ONE, CONNECTION_ERROR], storedAfter: [] },
+  ])(
+    'a first photo $first, then no connection: the owner hears of both, the list reloads, the rest stays for a retry that updates',
+    async ({ first, told, storedAfter }) => {
+      h.service.route({ [UPLOAD]: uploadsAnswering(first, 'offline') });
+      await fillNew(3);
+
+      await press('oferta-form-guardar');
+      await waitFor(() => expect(h.messages).toEqual(told));
+      // the third photo is not tried on a connection just lost
+      expect(h.sent()).toEqual([LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
+      expect(uploadsOf()).toEqual(['/api/ofertas/41/foto file:///picked-1.jpg', '/api/ofertas/41/foto file:///picked-2.jpg']);
+      expect(formShown()).toBe(true);
+      expect(storedThumbs()).toEqual(storedAfter);
+      expect(newThumbs()).toEqual(['oferta-foto-nueva-2', 'oferta-foto-nueva-3']);
+      expect(saveButton()).toBeEnabled();
+
+      // the offer exists now: the retry updates it and sends the photos left to it
+      await press('oferta-form-guardar');
+      await waitFor(() => expect(formShown()).toBe(false));
+      expect(h.sent().slice(5)).toEqual(['PUT /api/ofertas/mias/41', 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
+      expect(h.service.calls(CREATE)).toHaveLength(1);
+      expect(uploadsOf().slice(2)).toEqual(['/api/ofertas/41/foto file:///picked-2.jpg', '/api/ofertas/41/foto file:///picked-3.jpg']);
+      expect(h.messages).toEqual(told);
+    },
+  );
+
+  it.each<[string, UploadOutcome[], string[]]>([
+    ['the connection is lost on a photo', ['offline'], [CONNECTION_ERROR]],
+    ['a photo is refused', ['refused'], [REFUSED_ONE]],
+    ['a photo is refused, then the connection is lost', ['refused', 'offline'], [REFUSED_ONE, CONNECTION_ERROR]],
+  ])('closed while saving, when %s: the list reloads and the owner is told over it', async (_what, outcomes, told) => {
+    const create = held();
+    h.service.route({ [CREATE]: create.handler, [UPLOAD]: uploadsAnswering(...outcomes) });
+    await fillNew(2);
+    await press('oferta-form-guardar');
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(formShown()).toBe(false);
+
+    await create.release({ ok: true, oferta: { id: 41 } });
+    await waitFor(() => expect(h.sent().at(-1)).toBe(LIST));
+    expect(h.service.calls(LIST)).toHaveLength(2);
+    expect(h.messages).toEqual(told);
+    expect(screen.getByTestId('ofertas-list')).toBeTruthy();
   });
 });
 
@@ -273,6 +335,70 @@ describe('editing', () => {
     expect(storedThumbs()).toEqual(['oferta-foto-70']);
     expect(h.messages).toEqual([]);
     expect(formShown()).toBe(true);
+  });
+});
+
+describe('choosing photos', () => {
+  it('a second gallery pick fills only the places the first one left', async () => {
+    await openNew();
+    picker.scriptPick(picker.pictures(2));
+    await press('oferta-form-galeria');
+    picker.scriptPick(picker.pictures(3, 'again'));
+    await press('oferta-form-galeria');
+
+    expect(picker.calls.map((c) => c.kind === 'gallery' && c.options.keep)).toEqual([4, 2]);
+    expect(newThumbs()).toHaveLength(4);
+    expect(screen.getByTestId('oferta-foto-nueva-4-image').props.source).toEqual([expect.objectContaining({ uri: 'file:///again-2.jpg' })]);
+    expect(screen.queryByTestId('oferta-form-galeria')).toBeNull();
+  });
+});
+
+describe('the photo strip', () => {
+  // Jest lays nothing out: the vertical space is read from the styles of what
+  // stands between the heading, the pictures and the photo buttons.
+  type Node = ReturnType<typeof screen.getByTestId>;
+  const isHost = (n: Node) => typeof n.type === 'string';
+  const hostParent = (n: Node): Node => {
+    let p = n.parent;
+    while (p !== null && !isHost(p)) p = p.parent;
+    if (p === null) throw new Error('no host parent');
+    return p;
+  };
+  const hostChildren = (n: Node): Node[] => n.children.flatMap((c) => (typeof c === 'string' ? [] : isHost(c) ? [c] : hostChildren(c)));
+  const holding = (container: Node, n: Node) => {
+    let c = n;
+    while (hostParent(c) !== container) c = hostParent(c);
+    return c;
+  };
+  const style = (n: Node) => (StyleSheet.flatten(n.props.style) ?? {}) as Record<string, unknown>;
+  const px = (n: Node, ...keys: string[]) => keys.reduce((sum, k) => sum + Number(style(n)[k] ?? 0), 0);
+  const tall = (n: Node) => px(n, 'height', 'marginTop', 'marginBottom', 'paddingTop', 'paddingBottom');
+
+  function around() {
+    const heading = screen.getByText('Fotos (máximo 4)');
+    const content = hostParent(heading);
+    const items = hostChildren(content);
+    const strip = screen.getByTestId('oferta-form-fotos');
+    const at = (n: Node) => items.indexOf(holding(content, n));
+    const between = (a: number, b: number) => items.slice(a + 1, b).reduce((sum, n) => sum + tall(n), 0);
+    return { strip, above: between(at(heading), at(strip)), below: between(at(strip), at(screen.getByTestId('oferta-form-camara'))) };
+  }
+
+  it('with no photos leaves 8 under the heading and 10 above the buttons', async () => {
+    await openNew();
+    const { strip, above, below } = around();
+    expect(hostChildren(strip)).toEqual([]);
+    expect(above + tall(strip) + below).toBe(18);
+  });
+
+  it('with a photo leaves 8 above the picture and 10 under it, the badge overhang included', async () => {
+    await openNew();
+    picker.scriptPick(picker.pictures(1));
+    await press('oferta-form-galeria');
+    const { strip, above, below } = around();
+    const thumb = screen.getByTestId('oferta-foto-nueva-1');
+    expect(above + px(strip, 'marginTop', 'paddingTop') + px(thumb, 'marginTop', 'paddingTop')).toBe(8);
+    expect(px(thumb, 'marginBottom', 'paddingBottom') + px(strip, 'marginBottom', 'paddingBottom') + below).toBe(10);
   });
 });
 

@@ -111,6 +111,21 @@ describe('deleting', () => {
     expect(h.messages).toEqual([]);
   });
 
+  it.each<[string, FakeAnswer | typeof offline]>([
+    ['the reload answers', listed(ofertaJson(1), ofertaJson(2))],
+    ['the reload finds no connection either', offline],
+  ])('a delete without a connection says so exactly once, when %s', async (_what, reload) => {
+    openOfertas();
+    await loaded();
+    h.service.route({ [DELETE]: offline, [LIST]: reload });
+    await act(async () => fireEvent.press(bin(1)));
+    await loaded();
+    await act(async () => undefined);
+    expect(h.sent()).toEqual([LIST, 'DELETE /api/ofertas/mias/1', LIST]);
+    expect(h.messages).toEqual([CONNECTION_ERROR]);
+    expect(cardIds()).toEqual(['oferta-1', 'oferta-2']);
+  });
+
   it.each([
     ['the older load answers last', ['saved', 'deleted'] as const],
     ['the loads answer in order', ['deleted', 'saved'] as const],
