@@ -223,10 +223,11 @@ describe('upload progress', () => {
     expect(events[events.length - 1]).toEqual([req.body.length, req.body.length]);
     expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
     const form = await new Response(new Uint8Array(req.body), { headers: { 'content-type': req.headers['content-type'] as string } }).formData();
-    const part = form.get('logo') ?? form.get('foto');
-    expect(part).toBeInstanceOf(Blob);
-    expect((part as File).name).toBe('grande.jpg');
-    expect(Buffer.from(await (part as File).arrayBuffer()).equals(content)).toBe(true);
+    const entries = [...(form as unknown as Iterable<[string, FormDataEntryValue]>)];
+    expect(entries).toHaveLength(1);
+    const part = entries[0][1] as File;
+    expect(part.name).toBe('grande.jpg');
+    expect(Buffer.from(await part.arrayBuffer()).equals(content)).toBe(true);
   });
 
   it('a refusal, then an HTML page, then no connection end as they do without progress, a throwing callback included', async () => {
