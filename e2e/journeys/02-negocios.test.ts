@@ -183,6 +183,7 @@ test('on a slow link the photo upload shows its share rising in a progress ring'
 
     const ring = page.getByRole('progressbar', { name: 'Subiendo fotos' });
     await expect(ring).toBeVisible();
+    await s.shot('detail-uploading');
     // Read the ring until it goes: the values seen must only rise.
     const seen: number[] = [];
     while (seen.length < 200) {
