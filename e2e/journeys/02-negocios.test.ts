@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import sharp from 'sharp';
 import { expect } from '../expect';
 import { admin, api, assertNoErrors, checkAccessibility, openApp, signUpAndIn, type Session } from '../harness';
 
@@ -153,5 +157,52 @@ test('the owner uploads a logo and photos, deletes one, and edits the business',
   assert.equal(n.direccion, 'Av. Guadalupe 1502, local 3');
   assert.equal((n.fotos as unknown[]).length, 1);
   assert.match(String(n.logo_url), /\/uploads\//);
+  assertNoErrors(s);
+});
+
+test('on a slow link the photo upload shows its share rising in a progress ring', async () => {
+  const { page } = s;
+  await expect(page.getByTestId('negocio-detail-body')).toBeVisible();
+  // Noise does not compress: each photo stays a few hundred kB after the
+  // picker re-encodes it, which takes seconds at 3G upload speed.
+  const dir = mkdtempSync(join(tmpdir(), 'fotos-'));
+  const files = await Promise.all(
+    [1, 2].map(async (i) => {
+      const file = join(dir, `ruido-${i}.png`);
+      await sharp(randomBytes(1000 * 750 * 3), { raw: { width: 1000, height: 750, channels: 3 } }).png().toFile(file);
+      return file;
+    }),
+  );
+  const cdp = await s.context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: -1, uploadThroughput: 150 * 1024 });
+  try {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('fotos-gallery').click();
+    await (await chooser).setFiles(files);
+
+    const ring = page.getByRole('progressbar', { name: 'Subiendo fotos' });
+    await expect(ring).toBeVisible();
+    await s.shot('detail-uploading');
+    // Read the ring until it goes: the values seen must only rise.
+    const seen: number[] = [];
+    while (seen.length < 200) {
+      const now = await ring.getAttribute('aria-valuenow', { timeout: 1000 }).catch(() => null);
+      if (now === null) break;
+      if (Number(now) !== seen[seen.length - 1]) seen.push(Number(now));
+      await page.waitForTimeout(100);
+    }
+    assert.ok(seen.length >= 3, `the ring moved only through ${seen.join(', ')}`);
+    assert.deepEqual([...seen].sort((a, b) => a - b), seen, `the ring went back: ${seen.join(', ')}`);
+    assert.ok(seen.every((n) => n >= 0 && n <= 100));
+    assert.ok(seen.some((n) => n > 0 && n < 100), `no share between 0 and 100: ${seen.join(', ')}`);
+  } finally {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.detach();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  await expect(page.getByLabel('Eliminar foto')).toHaveCount(3);
+  const { negocio } = await api(`/api/negocios/${negocioId}`);
+  assert.equal(((negocio as Record<string, unknown>).fotos as unknown[]).length, 3);
   assertNoErrors(s);
 });

@@ -22,6 +22,7 @@ import {
   type HttpResponse,
   type HttpStream,
   type Method,
+  type UploadProgress,
 } from './http';
 import {
   readCategoria,
@@ -37,7 +38,7 @@ import {
 } from './records';
 
 export { ApiError } from './http';
-export type { ApiErrorKind, ApiObject, HttpStream } from './http';
+export type { ApiErrorKind, ApiObject, HttpStream, UploadProgress } from './http';
 export type { Categoria, Colonia, Foto, Negocio, Oferta, OfertaFoto } from './records';
 
 /** The business object sent on create and update, in the order the service documents. */
@@ -172,7 +173,7 @@ export function fileNameOf(uri: string): string {
   }
 }
 
-async function uploadFile(path: string, field: 'logo' | 'foto', fileUri: string): Promise<ApiObject> {
+async function uploadFile(path: string, field: 'logo' | 'foto', fileUri: string, onProgress?: UploadProgress): Promise<ApiObject> {
   // The multipart content type, with its boundary, takes the place of the
   // JSON one; Authorization stays.
   const { 'Content-Type': _json, ...rest } = headers('standard');
@@ -181,6 +182,7 @@ async function uploadFile(path: string, field: 'logo' | 'foto', fileUri: string)
     url: url(path),
     headers: rest,
     file: { field, uri: fileUri, name: fileNameOf(fileUri) },
+    onProgress,
   });
   return decodeObject(res);
 }
@@ -243,12 +245,12 @@ export function updateNegocio(id: number, body: NegocioBody): Promise<ApiObject>
   return object('PUT', `/api/negocios/mios/${idSegment(id)}`, 'standard', jsonBody(NEGOCIO_KEYS, body));
 }
 
-export function uploadLogo(id: number, fileUri: string): Promise<ApiObject> {
-  return uploadFile(`/api/negocios/${idSegment(id)}/logo`, 'logo', fileUri);
+export function uploadLogo(id: number, fileUri: string, onProgress?: UploadProgress): Promise<ApiObject> {
+  return uploadFile(`/api/negocios/${idSegment(id)}/logo`, 'logo', fileUri, onProgress);
 }
 
-export function uploadNegocioPhoto(id: number, fileUri: string): Promise<ApiObject> {
-  return uploadFile(`/api/negocios/${idSegment(id)}/foto-real`, 'foto', fileUri);
+export function uploadNegocioPhoto(id: number, fileUri: string, onProgress?: UploadProgress): Promise<ApiObject> {
+  return uploadFile(`/api/negocios/${idSegment(id)}/foto-real`, 'foto', fileUri, onProgress);
 }
 
 /** True exactly when the service answers 200. */
@@ -302,8 +304,8 @@ export async function listOfertaPhotos(ofertaId: number): Promise<OfertaFoto[]> 
   return isOk(obj) ? readRecords(obj, 'fotos', readOfertaFoto) : [];
 }
 
-export function uploadOfertaPhoto(ofertaId: number, fileUri: string): Promise<ApiObject> {
-  return uploadFile(`/api/ofertas/${idSegment(ofertaId)}/foto`, 'foto', fileUri);
+export function uploadOfertaPhoto(ofertaId: number, fileUri: string, onProgress?: UploadProgress): Promise<ApiObject> {
+  return uploadFile(`/api/ofertas/${idSegment(ofertaId)}/foto`, 'foto', fileUri, onProgress);
 }
 
 export function deleteOfertaPhoto(photoId: number): Promise<boolean> {

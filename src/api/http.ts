@@ -11,7 +11,7 @@
 import { download as platformDownload } from '../platform/download';
 import { byteStreamFrom, type ByteStream } from '../platform/download.types';
 import { upload as platformUpload } from '../platform/upload';
-import { blobUpload, type ReadFile } from '../platform/upload.types';
+import { blobUpload, type ReadFile, type UploadProgress } from '../platform/upload.types';
 import { decodeBody } from './charset';
 import { isObject, RecordError } from './values';
 
@@ -34,7 +34,11 @@ export interface HttpRequest {
   readonly file?: FilePart;
   /** only the status matters: the transport may leave the body unread */
   readonly statusOnly?: boolean;
+  /** for a file upload: bytes of the body sent so far and its whole size, as the upload goes out */
+  readonly onProgress?: UploadProgress;
 }
+
+export type { UploadProgress };
 
 export interface HttpResponse {
   readonly status: number;
@@ -63,7 +67,10 @@ export class ApiError extends Error {
 /** The decoded envelope of a JSON answer. */
 export type ApiObject = Readonly<Record<string, unknown>>;
 
-type FetchFn = (url: string, init: { method: string; headers: Record<string, string>; body?: string | FormData }) => Promise<Response>;
+type FetchFn = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string | FormData | ReadableStream<Uint8Array>; duplex?: 'half' },
+) => Promise<Response>;
 
 export interface TransportDeps {
   /** fetch to use; the global one when left out */
@@ -96,6 +103,7 @@ export function fetchTransport(deps: TransportDeps = {}): Transport {
           field: req.file.field,
           uri: req.file.uri,
           name: req.file.name,
+          onProgress: req.onProgress,
         });
       }
       const res = await fetchFn(req.url, { method: req.method, headers: { ...req.headers }, body: req.body });
@@ -142,13 +150,52 @@ function networkError(cause: unknown): ApiError {
   return new ApiError('network', message, { cause });
 }
 
+/**
+ * What the caller's progress callback sees, whatever the platform reports:
+ * only rising counts within a known size, and the whole size once the answer
+ * has come (some platforms stop short of it). A callback that throws is
+ * ignored: showing progress must never cost the upload.
+ */
+function steadyProgress(onProgress: UploadProgress) {
+  let sent = 0;
+  let total = 0;
+  const tell = (s: number, t: number) => {
+    try {
+      onProgress(s, t);
+    } catch {
+      // the upload goes on
+    }
+  };
+  return {
+    report(s: number, t: number) {
+      if (!(t > 0) || !Number.isFinite(t) || !Number.isFinite(s)) return;
+      const clamped = Math.min(Math.max(0, s), t);
+      // By fraction: a platform that learns the real size late must not move the bar back.
+      if (total > 0 && clamped / t <= sent / total) return;
+      total = t;
+      sent = clamped;
+      tell(sent, total);
+    },
+    done() {
+      if (total > 0 && sent < total) {
+        sent = total;
+        tell(total, total);
+      }
+    },
+  };
+}
+
 /** Sends one request; a request without an answer rejects with ApiError 'network'. */
 export async function send(req: HttpRequest): Promise<HttpResponse> {
+  const progress = req.onProgress && req.file ? steadyProgress(req.onProgress) : null;
+  let res: HttpResponse;
   try {
-    return await transport().send(req);
+    res = await transport().send(progress ? { ...req, onProgress: progress.report } : req);
   } catch (e) {
     throw networkError(e);
   }
+  progress?.done();
+  return res;
 }
 
 async function* guardedChunks(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {

@@ -10,7 +10,9 @@ import { CameraPermissionError, type GalleryResult } from '../platform/imagePick
 import { BADGE_OVERHANG, PhotoThumb } from '../ui/PhotoThumb';
 import { DetailRow, isBlank } from '../ui/DetailRow';
 import { CONNECTION_ERROR, showMessage, unreadableText } from '../ui/messages';
+import { ProgressCircle } from '../ui/ProgressCircle';
 import { RemoteImage } from '../ui/RemoteImage';
+import { useBatchProgress } from '../ui/uploadProgress';
 import { useMounted } from '../ui/useMounted';
 
 export const MAX_FOTOS = 5;
@@ -23,6 +25,8 @@ const LOGO_FAILED = 'No se pudo subir el logo';
 const FOTO_FAILED = 'No se pudo subir una foto';
 const CAMERA_REFUSED = 'Necesitamos permiso de cámara para tomar la foto';
 const PICK_FAILED = 'No se pudo procesar la imagen';
+const LOGO_UPLOADING = 'Subiendo logo';
+const FOTOS_UPLOADING = 'Subiendo fotos';
 const OFERTAS_HINT = 'Sube promociones para que aparezcan en la pestaña de Ofertas de la app de tus clientes.';
 
 const ROWS = [
@@ -78,6 +82,10 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   // choice on a small phone, and a second picker then would start a second
   // batch.
   const [busy, setBusyState] = useState(false);
+  // How much of the upload has gone: on a slow link a batch of photos takes
+  // a minute, and a spinner alone says nothing in that time.
+  const [uploadPercent, progress] = useBatchProgress();
+  const [uploadLabel, setUploadLabel] = useState(FOTOS_UPLOADING);
   // Mirrors of state for handlers that run across awaits and for taps that
   // arrive before the next redraw.
   const negocioRef = useRef<Negocio | null>(null);
@@ -189,19 +197,23 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
     const picked = await pick(() => imagePicker.pickFromGallery({ ...LOGO_PICK, keep: 1 }));
     if (!isMounted() || picked === null) return;
     let reply: ApiClient.ApiObject;
+    setUploadLabel(LOGO_UPLOADING);
+    progress.start(1);
     try {
-      reply = await ApiClient.uploadLogo(id, picked[0].uri);
+      reply = await ApiClient.uploadLogo(id, picked[0].uri, progress.file(0));
     } catch {
+      progress.end();
       if (!isMounted()) return;
       setBusy(false);
       showMessage(CONNECTION_ERROR);
       return;
     }
+    progress.end();
     if (!isMounted()) return;
     setBusy(false);
     if (ApiClient.isOk(reply)) load();
     else showMessage(ApiClient.errorText(reply) ?? LOGO_FAILED);
-  }, [id, isMounted, load, pick, setBusy]);
+  }, [id, isMounted, load, pick, setBusy, progress]);
 
   const freePlaces = useCallback(() => Math.max(0, MAX_FOTOS - (negocioRef.current?.fotos.length ?? 0)), []);
 
@@ -215,12 +227,14 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
         return;
       }
       let connectionLost = false;
+      setUploadLabel(FOTOS_UPLOADING);
+      progress.start(kept.length);
       // One after another: a phone on a weak connection does better with one
       // upload at a time, and the photos keep the owner's order.
-      for (const image of kept) {
+      for (const [index, image] of kept.entries()) {
         let reply: ApiClient.ApiObject;
         try {
-          reply = await ApiClient.uploadNegocioPhoto(id, image.uri);
+          reply = await ApiClient.uploadNegocioPhoto(id, image.uri, progress.file(index));
         } catch {
           // Said once per batch: a lost connection usually loses every photo.
           if (isMounted() && !connectionLost) showMessage(CONNECTION_ERROR);
@@ -229,11 +243,12 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
         }
         if (isMounted() && !ApiClient.isOk(reply)) showMessage(ApiClient.errorText(reply) ?? FOTO_FAILED);
       }
+      progress.end();
       if (!isMounted()) return;
       setBusy(false);
       load(connectionLost);
     },
-    [id, isMounted, load, pick, setBusy, freePlaces],
+    [id, isMounted, load, pick, setBusy, freePlaces, progress],
   );
 
   const takePhoto = useCallback(
@@ -310,7 +325,12 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
       {negocio.fotos.length < MAX_FOTOS ? (
         <>
           <View style={styles.gap14} />
-          {busy ? (
+          {busy && uploadPercent !== null ? (
+            <View style={styles.progress}>
+              <ProgressCircle percent={uploadPercent} label={uploadLabel} testID="fotos-uploading" />
+            </View>
+          ) : busy ? (
+            // the picker is still re-encoding the pictures: nothing is sent yet
             <ActivityIndicator color={colors.primary} style={styles.stretch} testID="fotos-uploading" />
           ) : (
             <View style={styles.buttons}>
@@ -361,6 +381,7 @@ const styles = StyleSheet.create({
   hint: { fontSize: 12, color: colors.mutedText },
   divider: { alignSelf: 'stretch' },
   stretch: { alignSelf: 'stretch' },
+  progress: { alignSelf: 'stretch', alignItems: 'center' },
   gap4: { height: 4 },
   gap10: { height: 10 },
   gap12: { height: 12 },

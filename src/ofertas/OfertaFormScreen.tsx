@@ -1,7 +1,7 @@
 import { BottomSheetScrollView, BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, ProgressBar, Text } from 'react-native-paper';
 import { DatePickerModal } from '../ui/datePickers';
 import * as ApiClient from '../api/ApiClient';
 import type { Oferta, OfertaFoto } from '../api/records';
@@ -14,6 +14,7 @@ import { AppTextInput } from '../ui/AppTextInput';
 import { CONNECTION_ERROR, showMessage, unreadableText } from '../ui/messages';
 import { BADGE_OVERHANG, PhotoThumb } from '../ui/PhotoThumb';
 import { PrimaryButton } from '../ui/PrimaryButton';
+import { useBatchProgress } from '../ui/uploadProgress';
 import { useMounted } from '../ui/useMounted';
 import {
   buildOfertaBody,
@@ -94,6 +95,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
   const [nuevas, setNuevasState] = useState<readonly NewPhoto[]>([]);
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
+  const [uploadPercent, uploadProgress] = useBatchProgress();
   const [datePicking, setDatePicking] = useState<{ field: DateField; range: { startDate: Date; endDate: Date } } | null>(null);
 
   // Mirrors for handlers that run across awaits and for taps that land before
@@ -259,10 +261,11 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     let connectionLost = false;
     if (toSend.length > 0) {
       if (isMounted()) setUploading(true);
-      for (const photo of toSend) {
+      uploadProgress.start(toSend.length);
+      for (const [index, photo] of toSend.entries()) {
         let reply: ApiClient.ApiObject;
         try {
-          reply = await ApiClient.uploadOfertaPhoto(id, photo.image.uri);
+          reply = await ApiClient.uploadOfertaPhoto(id, photo.image.uri, uploadProgress.file(index));
         } catch {
           // The rest would most likely be lost too: they stay in the form
           // for the next try.
@@ -282,6 +285,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
           // opening of the form shows it
         }
       }
+      uploadProgress.end();
     }
     finish();
 
@@ -297,7 +301,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     }
     if (isHostShown()) onSaved();
     if (isMounted()) onClose();
-  }, [texts, inicio, fin, negocioId, isMounted, isHostShown, onSaved, onClose, setNuevas, setStored]);
+  }, [texts, inicio, fin, negocioId, isMounted, isHostShown, onSaved, onClose, setNuevas, setStored, uploadProgress]);
 
   const openDate = (field: DateField) => setDatePicking({ field, range: selectableRange(new Date()) });
   const pickedDay = datePicking === null ? null : datePicking.field === 'inicio' ? inicio : fin;
@@ -374,6 +378,21 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
           />
         ))}
       </View>
+      {uploading && uploadPercent !== null ? (
+        <View style={styles.progress}>
+          <ProgressBar
+            progress={uploadPercent / 100}
+            color={colors.primary}
+            style={styles.progressBar}
+            accessibilityLabel="Subiendo fotos"
+            // react-native-web reads the aria props only
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={uploadPercent}
+            testID="oferta-form-progreso"
+          />
+        </View>
+      ) : null}
       {total < 4 ? (
         <>
           <View style={styles.gap10} />
@@ -447,6 +466,8 @@ const styles = StyleSheet.create({
   // Each thumbnail box already holds the overhang on its top and right side,
   // which makes up part of the gap between pictures.
   strip: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 - BADGE_OVERHANG, rowGap: 8 - BADGE_OVERHANG },
+  progress: { height: 3, marginTop: 8 },
+  progressBar: { height: 3, borderRadius: 2 },
   gap10: { height: 10 },
   gap12: { height: 12 },
   gap16: { height: 16 },

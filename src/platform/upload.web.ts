@@ -1,8 +1,6 @@
-import { blobUpload, type Upload } from './upload.types';
+import { blobForm, xhrUpload, type Upload } from './upload.types';
 
 // In the browser the picker hands back blob: or data: URIs: fetch turns
-// either into the Blob that goes into the form.
-export const upload: Upload = blobUpload(
-  (url, init) => fetch(url, init),
-  async (uri) => (await fetch(uri)).blob(),
-);
+// either into the Blob that goes into the form. The form itself goes over
+// XMLHttpRequest, whose upload events tell how much of it has left.
+export const upload: Upload = async (req) => xhrUpload(req, blobForm(req, await (await fetch(req.uri)).blob()));

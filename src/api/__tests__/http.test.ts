@@ -193,6 +193,71 @@ describe('multipart uploads', () => {
   });
 });
 
+describe('upload progress', () => {
+  const uploads = [
+    ['uploadLogo', ApiClient.uploadLogo],
+    ['uploadNegocioPhoto', ApiClient.uploadNegocioPhoto],
+    ['uploadOfertaPhoto', ApiClient.uploadOfertaPhoto],
+  ] as const;
+
+  async function photo(size: number): Promise<{ uri: string; content: Buffer }> {
+    const content = Buffer.from(Array.from({ length: size }, (_, i) => (i * 13) % 256));
+    const file = join(dir, 'grande.jpg');
+    await writeFile(file, content);
+    return { uri: pathToFileURL(file).href, content };
+  }
+
+  it.each(uploads)('%s reports rising counts that end at the whole body, and sends the same part', async (_name, upload) => {
+    const { uri, content } = await photo(1_000_000);
+    await AuthStore.signIn(TOKEN, DUENO);
+    reply = json(200, { ok: true, url: 'x' });
+    const events: [number, number][] = [];
+
+    const answer = await upload(5, uri, (sent, total) => events.push([sent, total]));
+
+    expect(answer).toEqual({ ok: true, url: 'x' });
+    const req = last();
+    expect(events.length).toBeGreaterThan(2);
+    expect(new Set(events.map(([, total]) => total))).toEqual(new Set([req.body.length]));
+    events.forEach(([sent], i) => expect(sent).toBeGreaterThan(i === 0 ? -1 : events[i - 1][0]));
+    expect(events[events.length - 1]).toEqual([req.body.length, req.body.length]);
+    expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    const form = await new Response(new Uint8Array(req.body), { headers: { 'content-type': req.headers['content-type'] as string } }).formData();
+    const entries = [...(form as unknown as Iterable<[string, FormDataEntryValue]>)];
+    expect(entries).toHaveLength(1);
+    const part = entries[0][1] as File;
+    expect(part.name).toBe('grande.jpg');
+    expect(Buffer.from(await part.arrayBuffer()).equals(content)).toBe(true);
+  });
+
+  it('a refusal, then an HTML page, then no connection end as they do without progress, a throwing callback included', async () => {
+    const { uri } = await photo(200_000);
+    await AuthStore.signIn(TOKEN, DUENO);
+    const throwing = () => {
+      throw new Error('la pantalla ya no está');
+    };
+
+    reply = json(413, { ok: false, error: 'La foto es muy grande' });
+    await expect(ApiClient.uploadNegocioPhoto(5, uri, throwing)).resolves.toEqual({ ok: false, error: 'La foto es muy grande' });
+
+    reply = bytes(502, Buffer.from('<html>Bad gateway</html>'), 'text/html');
+    const events: number[] = [];
+    await expect(ApiClient.uploadNegocioPhoto(5, uri, (sent) => events.push(sent))).rejects.toMatchObject({ kind: 'format' });
+    expect(events.length).toBeGreaterThan(0);
+
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    mutableSettings.apiBaseUrl = `http://127.0.0.1:${port}`;
+    try {
+      await expect(ApiClient.uploadLogo(5, uri, throwing)).rejects.toMatchObject({ name: 'ApiError', kind: 'network' });
+    } finally {
+      mutableSettings.apiBaseUrl = base;
+    }
+  });
+});
+
 describe('answer decoding by charset', () => {
   const nombre = 'Panadería Ñ';
   const body = JSON.stringify({ categorias: [{ id: 1, nombre }] });

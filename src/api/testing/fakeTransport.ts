@@ -12,6 +12,9 @@
 //   ... render and press ...
 //   expect(fake.calls('DELETE /api/ofertas/mias/*')).toHaveLength(1);
 //   expect(fake.requests[0].headers.authorization).toBe('Bearer t');
+//
+// An upload's progress: { json: { ok: true }, progress: [[400, 1000], [1000, 1000]] },
+// or from a held handler, (req) => { req.progress(400, 1000); return later; }.
 import type { FilePart, HttpRequest, HttpResponse, HttpStream, Method, Transport } from '../http';
 
 export interface RecordedRequest {
@@ -27,6 +30,11 @@ export interface RecordedRequest {
   readonly json: unknown;
   readonly file: FilePart | undefined;
   readonly statusOnly: boolean;
+  /**
+   * Reports upload progress to the caller, as the real upload does while its
+   * body goes out; nothing happens when the caller asked for none.
+   */
+  progress(sent: number, total: number): void;
 }
 
 export interface FakeAnswer {
@@ -41,6 +49,8 @@ export interface FakeAnswer {
   readonly chunks?: readonly Uint8Array[];
   /** for downloads: the announced length; the chunks' total when left out */
   readonly contentLength?: number;
+  /** for uploads: (sent, total) pairs reported, in order, before the answer */
+  readonly progress?: readonly (readonly [number, number])[];
 }
 
 /** A handler answers, or throws/rejects to simulate a request without answer. */
@@ -76,6 +86,7 @@ function record(req: HttpRequest): RecordedRequest {
     json: req.body === undefined ? undefined : JSON.parse(req.body),
     file: req.file,
     statusOnly: req.statusOnly === true,
+    progress: (sent, total) => req.onProgress?.(sent, total),
   };
 }
 
@@ -110,7 +121,8 @@ export function fakeTransport(initial: Routes = {}): FakeTransport {
       for (const [key, handler] of Object.entries(more)) routes.set(key, handler);
     },
     async send(req): Promise<HttpResponse> {
-      const { a } = await answer(req);
+      const { rec, a } = await answer(req);
+      for (const [sent, total] of a.progress ?? []) rec.progress(sent, total);
       const isJson = a.text === undefined;
       const text = isJson ? (a.json === undefined ? '' : JSON.stringify(a.json)) : (a.text ?? '');
       return {

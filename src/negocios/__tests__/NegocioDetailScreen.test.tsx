@@ -431,6 +431,84 @@ describe('refused uploads', () => {
   });
 });
 
+describe('upload progress', () => {
+  const ring = () => screen.getByTestId('fotos-uploading');
+
+  it.each<{ what: string; trigger: string; route: string; label: string; steps: [number, number, number, number][] }>([
+    // [upload, sent, total, percent of the batch]: each of two photos is half of it
+    {
+      what: 'two photos',
+      trigger: 'fotos-gallery',
+      route: FOTO,
+      label: 'Subiendo fotos',
+      steps: [
+        [0, 0, 800, 0],
+        [0, 400, 800, 25],
+        [0, 800, 800, 50],
+        [1, 300, 1000, 65],
+        [1, 1000, 1000, 100],
+      ],
+    },
+    { what: 'the logo', trigger: 'negocio-logo-box', route: LOGO, label: 'Subiendo logo', steps: [[0, 333, 1000, 33]] },
+  ])('$what: a determinate ring shows the share of the batch sent, then the buttons come back', async ({ trigger, route, label, steps }) => {
+    const replies: ((a: { json: unknown }) => void)[] = [];
+    service.route({ [route]: () => new Promise((resolve) => replies.push(resolve)) });
+    picker.scriptPick(picker.pictures(2));
+    await openDetail();
+    await shown();
+
+    press(trigger);
+    await waitFor(() => expect(service.calls(route)).toHaveLength(1));
+    expect(ring()).toHaveProp('accessibilityRole', 'progressbar');
+    expect(ring()).toHaveProp('accessibilityLabel', label);
+    expect(ring()).toHaveAccessibilityValue({ min: 0, max: 100, now: 0 });
+    for (const [upload, sentBytes, total, percent] of steps) {
+      if (service.calls(route).length === upload) {
+        await act(async () => replies[upload - 1]({ json: { ok: true } }));
+        await waitFor(() => expect(service.calls(route)).toHaveLength(upload + 1));
+      }
+      await act(async () => service.calls(route)[upload].progress(sentBytes, total));
+      expect(ring()).toHaveAccessibilityValue({ now: percent });
+      expect(screen.getByText(`${percent}%`)).toBeTruthy();
+    }
+
+    await act(async () => replies[replies.length - 1]({ json: { ok: true } }));
+    await settled();
+    expect(await screen.findByTestId('fotos-gallery')).toBeTruthy();
+    expect(screen.queryByTestId('fotos-uploading')).toBeNull();
+  });
+
+  it('a late or backward report does not move the ring back, and a lost photo leaves it for the next one', async () => {
+    const replies: ((a: { json: unknown }) => void)[] = [];
+    let n = 0;
+    service.route({
+      [FOTO]: () => {
+        if (++n === 2) throw new TypeError('Network request failed');
+        return new Promise((resolve) => replies.push(resolve));
+      },
+    });
+    picker.scriptPick(picker.pictures(3));
+    await openDetail();
+    await shown();
+
+    press('fotos-gallery');
+    await waitFor(() => expect(service.calls(FOTO)).toHaveLength(1));
+    const first = service.calls(FOTO)[0];
+    await act(async () => first.progress(900, 1000));
+    await act(async () => first.progress(100, 1000));
+    expect(ring()).toHaveAccessibilityValue({ now: 30 });
+    await act(async () => replies[0]({ json: { ok: true } }));
+    // the second has no answer; the third starts at two thirds
+    await waitFor(() => expect(service.calls(FOTO)).toHaveLength(3));
+    await act(async () => first.progress(1000, 1000));
+    await act(async () => service.calls(FOTO)[2].progress(0, 1000));
+    expect(ring()).toHaveAccessibilityValue({ now: 66 });
+    await act(async () => replies[1]({ json: { ok: true } }));
+    await settled();
+    expect(messages).toEqual([CONNECTION_ERROR]);
+  });
+});
+
 describe('photos', () => {
   it('shows one thumbnail per photo with its delete badge, and a plain square for one that cannot load', async () => {
     service.route({ [GET]: found({ fotos: fotos(2) }) });

@@ -280,6 +280,35 @@ describe('creating', () => {
   });
 });
 
+describe('upload progress', () => {
+  it('a thin bar under the photos shows the share of the batch sent, and goes with the form', async () => {
+    const uploads = queued();
+    h.service.route({ [UPLOAD]: uploads.handler });
+    await fillNew(2);
+    const bar = () => screen.queryByTestId('oferta-form-progreso');
+    expect(bar()).toBeNull();
+
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(h.service.calls(UPLOAD)).toHaveLength(1));
+    expect(saveButton()).toHaveTextContent('Subiendo fotos...');
+    expect(bar()).toHaveAccessibilityValue({ min: 0, max: 100, now: 0 });
+    expect(bar()).toHaveProp('accessibilityLabel', 'Subiendo fotos');
+
+    // each photo is half of the batch
+    await act(async () => h.service.calls(UPLOAD)[0].progress(500, 1000));
+    expect(bar()).toHaveAccessibilityValue({ now: 25 });
+    await uploads.answer(0, { ok: true, foto: { id: 500, url: 'http://img.test/a.jpg' } });
+    await waitFor(() => expect(h.service.calls(UPLOAD)).toHaveLength(2));
+    expect(bar()).toHaveAccessibilityValue({ now: 50 });
+    await act(async () => h.service.calls(UPLOAD)[1].progress(200, 1000));
+    expect(bar()).toHaveAccessibilityValue({ now: 60 });
+    expect(bar()).toHaveProp('aria-valuenow', 60);
+
+    await uploads.answer(1, { ok: true, foto: { id: 501, url: 'http://img.test/b.jpg' } });
+    await waitFor(() => expect(formShown()).toBe(false));
+  });
+});
+
 describe('editing', () => {
   it.each<{ what: string; answer: FakeAnswer; saved: boolean }>([
     { what: '200 with a refusal in its body', answer: { status: 200, json: { ok: false } }, saved: true },
