@@ -167,6 +167,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
         disabled={sending || signingOut}
         style={styles.wide}
         contentStyle={styles.tall}
+        labelStyle={styles.label}
         accessibilityLabel="Contactar por WhatsApp"
         accessibilityState={{ busy: sending, disabled: sending || signingOut }}
         testID="profile-whatsapp"
@@ -181,6 +182,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
         onPress={() => void links.open(settings.socialPageUrl)}
         style={styles.wide}
         contentStyle={styles.tall}
+        labelStyle={styles.label}
         accessibilityLabel="Síguenos en Facebook"
         testID="profile-facebook"
       >
@@ -194,6 +196,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
         onPress={() => void links.open(settings.webSiteUrl)}
         style={styles.wide}
         contentStyle={styles.tall}
+        labelStyle={styles.label}
         accessibilityLabel={settings.webSiteLabel}
         testID="profile-web"
       >
@@ -209,6 +212,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
         onPress={() => void signOut()}
         loading={signingOut}
         disabled={signingOut}
+        labelStyle={styles.label}
         accessibilityLabel="Cerrar sesión"
         accessibilityState={{ busy: signingOut, disabled: signingOut }}
         testID="profile-cerrar-sesion"
@@ -238,6 +242,8 @@ const styles = StyleSheet.create({
   heading: { alignSelf: 'flex-start', fontSize: 15, fontWeight: '700', color: colors.headingText },
   wide: { alignSelf: 'stretch', borderRadius: 12 },
   tall: { paddingVertical: 4 },
+  // At a large system text size a label beside its icon shrinks to the button instead of running past its edge.
+  label: { flexShrink: 1 },
   version: { fontSize: 11, color: colors.mutedText },
   gap6: { height: 6 },
   gap10: { height: 10 },

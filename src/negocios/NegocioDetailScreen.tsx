@@ -315,8 +315,9 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
       <Text style={styles.heading} accessibilityRole="header">
         Fotos (máximo 5)
       </Text>
-      {/* The thumbnails' boxes carry the badge overhang above the pictures. */}
-      <View style={{ height: 10 - BADGE_OVERHANG }} />
+      {/* The thumbnails' boxes carry the badge overhang above the pictures;
+          with no thumbnail there is no overhang to count. */}
+      <View style={{ height: negocio.fotos.length > 0 ? 10 - BADGE_OVERHANG : 10 }} testID="fotos-heading-gap" />
       <View style={styles.strip} testID="fotos-strip">
         {negocio.fotos.map((foto) => (
           <PhotoThumb key={foto.id} foto={foto} onDelete={onDeleteFoto} />

@@ -10,6 +10,7 @@ import { entries, failNextOperation, resetSecureStore } from '../../platform/fak
 import { renderInApp } from '../../testing/renderInApp';
 import { clearMessagesForTests, subscribeMessages } from '../../ui/messages';
 import { ProfileScreen, SUPPORT_WAIT_MS } from '../ProfileScreen';
+import { restoreFontScale, setFontScale, textLayoutFaults } from '../../testing/textLayout';
 
 jest.mock('../../platform/links', () => require('../../platform/fakes/links'));
 
@@ -202,3 +203,14 @@ describe('signing out', () => {
     expect(screen.getByLabelText('Cerrar sesión').props.accessibilityState).toMatchObject({ disabled: false });
   });
 });
+
+describe('at a large system text size', () => {
+  afterEach(restoreFontScale);
+
+  it.each([1.3, 2])('at %s no text sits in a fixed height or in a row it cannot shrink in', async (fontScale) => {
+    await setFontScale(fontScale);
+    await openProfile();
+    expect(textLayoutFaults(screen.root)).toEqual([]);
+  });
+});
+

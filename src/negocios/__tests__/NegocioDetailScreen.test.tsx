@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Button, Text } from 'react-native';
+import { Button, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
@@ -510,6 +510,18 @@ describe('upload progress', () => {
 });
 
 describe('photos', () => {
+  // The thumbnails' boxes reach 6 above the pictures for the badge: the space
+  // under the heading makes up the rest, and with no thumbnail all of it.
+  it.each([
+    [0, 10],
+    [2, 10 - 6],
+  ])('with %i photos the heading is followed by %i of space before the strip', async (stored, gap) => {
+    service.route({ [GET]: found({ fotos: fotos(stored) }) });
+    await openDetail();
+    await shown();
+    expect(StyleSheet.flatten(screen.getByTestId('fotos-heading-gap').props.style)).toEqual({ height: gap });
+  });
+
   it('shows one thumbnail per photo with its delete badge, and a plain square for one that cannot load', async () => {
     service.route({ [GET]: found({ fotos: fotos(2) }) });
     await openDetail();
