@@ -21,7 +21,7 @@ const BURST = 100;
 const MB = 1024 * 1024;
 const PASSWORD = 'secreto123';
 // What `npm run server` and `npm start` give the service (see bench/README.md).
-const MALLOC_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
+const MALLOC_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '32768', MALLOC_TRIM_THRESHOLD_: '65536' };
 
 interface LoadPlan {
   base: string;

@@ -22,7 +22,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   stdio: 'inherit',
   // glibc's allocator otherwise keeps the memory of decoded pictures long after they are freed (see bench/README.md).
-  env: { LOG_LEVEL: 'warn', MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, PORT: port, TOLVANA_PUBLIC_URL: origin, TOLVANA_WEB: process.env.TOLVANA_WEB ?? resolve(root, 'dist') },
+  env: { LOG_LEVEL: 'warn', MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '32768', MALLOC_TRIM_THRESHOLD_: '65536', ...process.env, PORT: port, TOLVANA_PUBLIC_URL: origin, TOLVANA_WEB: process.env.TOLVANA_WEB ?? resolve(root, 'dist') },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
