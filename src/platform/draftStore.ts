@@ -62,4 +62,5 @@ export const draftStore: DraftStore = {
       return null;
     }
   },
+  openPhoto: (kept) => kept,
 };

@@ -16,4 +16,6 @@ export interface DraftStore {
    * it is.
    */
   keepPhoto(uri: string): Promise<string | null>;
+  /** The address a kept photo is shown and sent from once the form reopens. */
+  openPhoto(kept: string): string;
 }

@@ -40,4 +40,15 @@ export const draftStore: DraftStore = {
       return null;
     }
   },
+  openPhoto(kept) {
+    // The page's content policy lets requests reach blob: addresses but not
+    // data: ones, and the upload reads the picture with a request.
+    const comma = kept.indexOf(',');
+    if (!kept.startsWith('data:') || comma < 0) return kept;
+    const type = /^data:([^;,]+)/.exec(kept)?.[1] ?? 'image/jpeg';
+    const text = atob(kept.slice(comma + 1));
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return URL.createObjectURL(new Blob([bytes], { type }));
+  },
 };

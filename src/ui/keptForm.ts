@@ -73,6 +73,7 @@ async function keptPhotos(photos: readonly KeptPhoto[]): Promise<KeptPhoto[]> {
  */
 export function keepForm(form: KeptForm): Promise<void> {
   wanted = form;
+  handedOver = null;
   if (writeQueued) return chain;
   writeQueued = true;
   return enqueue(async () => {
@@ -93,6 +94,7 @@ export function keepForm(form: KeptForm): Promise<void> {
 /** Forgets the kept form and its photos. */
 export function discardKeptForm(): Promise<void> {
   wanted = null;
+  handedOver = null;
   return enqueue(async () => {
     keptCopies.clear();
     await draftStore.clear();
@@ -133,7 +135,14 @@ export async function keptFormToReopen(ownerId: number | null, now: number): Pro
     return null;
   }
   const { v: _v, ownerId: _o, savedAt: _s, ...form } = stored;
-  return form as KeptForm;
+  if (form.kind !== 'oferta') return form;
+  const photos = form.photos.map((p) => {
+    const opened = draftStore.openPhoto(p.uri);
+    // kept already: a later write keeps it as it was
+    keptCopies.set(opened, p.uri);
+    return { ...p, uri: opened };
+  });
+  return { ...form, photos };
 }
 
 // The form being reopened, from the restore step to the screen that shows it.
@@ -143,14 +152,18 @@ export function handOverKeptForm(form: KeptForm | null): void {
   handedOver = form;
 }
 
-/** The reopened form, once, when it is this screen's. */
+/**
+ * The reopened form, when it is this screen's. It stays on offer until the
+ * form is kept again or discarded, both of which happen only once a screen
+ * has been shown: a first render that React throws away (a part of the
+ * screen still loading) must not take it from the render that stays.
+ */
 export function takeKeptForm<K extends KeptForm['kind']>(
   kind: K,
   mine: (form: Extract<KeptForm, { kind: K }>) => boolean,
 ): Extract<KeptForm, { kind: K }> | null {
   const form = handedOver;
   if (form === null || form.kind !== kind || !mine(form as Extract<KeptForm, { kind: K }>)) return null;
-  handedOver = null;
   return form as Extract<KeptForm, { kind: K }>;
 }
 

@@ -23,6 +23,7 @@ export const draftStore: DraftStore = {
     photos.set(copy, uri);
     return copy;
   },
+  openPhoto: (copy) => copy,
 };
 
 export function resetDraftStore(): void {
