@@ -1,9 +1,12 @@
 import type { DraftStore } from './draftStore.types';
 
-// Browser: localStorage, which outlives a reload of the page. A photo is
-// kept inside the text as a data: URL (the picker's copies are blob: URLs
-// that die with the page); past a bound, photos are left out rather than
-// filling the origin's storage.
+// Browser: the tab's session storage. A reload is the browser's version of
+// the system ending the app, and the tab's storage outlives it; closing the
+// tab is leaving on purpose, and takes it along. Unlike localStorage it is
+// the tab's own, so a form open in another tab never comes back in this one.
+// A photo is kept inside the text as a data: URL (the picker's copies are
+// blob: URLs that die with the page); past a bound, photos are left out
+// rather than filling the origin's storage.
 const KEY = 'tolvana_borrador';
 const MAX_PHOTO_CHARS = 2_500_000;
 
@@ -20,14 +23,14 @@ function dataUrlOf(blob: Blob): Promise<string> {
 
 export const draftStore: DraftStore = {
   async read() {
-    return localStorage.getItem(KEY);
+    return sessionStorage.getItem(KEY);
   },
   async write(text) {
-    localStorage.setItem(KEY, text);
+    sessionStorage.setItem(KEY, text);
   },
   async clear() {
     photoChars = 0;
-    localStorage.removeItem(KEY);
+    sessionStorage.removeItem(KEY);
   },
   async keepPhoto(uri) {
     if (uri.startsWith('data:')) return uri;
