@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Oferta } from '../api/records';
 import type { PickedImage } from '../platform/imagePicker.types';
 import { keepForm, takeKeptForm, type KeptForm, type KeptPicking } from '../ui/keptForm';
@@ -115,5 +115,5 @@ export function useKeptOferta(
     [],
   );
   const pickingEnded = useCallback(() => setPicking(null), []);
-  return { beforePicking, pickingEnded };
+  return useMemo(() => ({ beforePicking, pickingEnded }), [beforePicking, pickingEnded]);
 }
