@@ -14,6 +14,7 @@ jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 jest.mock('./src/platform/secureStore', () => require('./src/platform/fakes/secureStore'));
 jest.mock('./src/platform/legacyPrefs', () => require('./src/platform/fakes/legacyPrefs'));
 jest.mock('./src/platform/integrity', () => require('./src/platform/fakes/integrity'));
+jest.mock('./src/platform/draftStore', () => require('./src/platform/fakes/draftStore'));
 // expo-notifications refuses to load under Jest (it takes the run for Expo
 // Go), and the dashboard starts the push registration.
 jest.mock('./src/platform/notifications', () => require('./src/platform/fakes/notifications'));

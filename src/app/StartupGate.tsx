@@ -8,6 +8,7 @@ import { useMounted } from '../ui/useMounted';
 import type { ScreenProps } from '../base/navigation';
 import { endExpiredSession } from '../ui/expiredSession';
 import { colors } from '../base/theme';
+import { openDashboardOrKeptForm } from './reopenKeptForm';
 
 // However slow the network, the gate opens the dashboard after this long.
 export const GATE_LIMIT_MS = 12000;
@@ -95,7 +96,7 @@ export function StartupGate({ navigation }: ScreenProps<'StartupGate'>) {
         await endExpiredSession(navigation, token, isMounted);
         return;
       }
-      navigation.replace('Dashboard');
+      await openDashboardOrKeptForm(navigation, isMounted);
     })();
   }, [navigation, isMounted]);
 

@@ -48,7 +48,8 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   // Set when a screen that can change the list is opened; its return reloads.
-  const reloadOnReturn = useRef(false);
+  // Under a form reopened after a restart, that screen is there from the start.
+  const reloadOnReturn = useRef(!navigation.isFocused());
 
   // Loading starts true, so the first load only has to end it.
   const fetchList = useCallback(async () => {

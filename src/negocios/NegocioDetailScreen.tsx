@@ -91,7 +91,8 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   const negocioRef = useRef<Negocio | null>(null);
   const busyRef = useRef(false);
   // Set when the form is opened: its closing, saved or not, fetches again.
-  const fetchOnReturn = useRef(false);
+  // Under a form reopened after a restart, the form is there from the start.
+  const fetchOnReturn = useRef(!navigation.isFocused());
 
   const setBusy = useCallback((value: boolean) => {
     busyRef.current = value;

@@ -25,6 +25,7 @@ import {
   type NegocioTexts,
   type TimeOfDay,
 } from './negocioForm';
+import { takeKeptNegocio, useKeptNegocio } from './keptNegocio';
 import { CategoriaPickerSheet } from './pickers/CategoriaPickerSheet';
 import { ColoniaPickerSheet } from './pickers/ColoniaPickerSheet';
 
@@ -86,12 +87,15 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
 
   // The form opens once with the business as it was handed over.
   const [initial] = useState<NegocioFormValues>(() => initialValues(negocio));
-  const [texts, setTexts] = useState<NegocioTexts>(initial);
-  const [categoriaId, setCategoriaId] = useState(initial.categoriaId);
-  const [coloniaId, setColoniaId] = useState(initial.coloniaId);
-  const [position, setPosition] = useState({ latitud: initial.latitud, longitud: initial.longitud });
-  const [apertura, setApertura] = useState<TimeOfDay | null>(initial.apertura);
-  const [cierre, setCierre] = useState<TimeOfDay | null>(initial.cierre);
+  // Reopened after the system ended the app: as the owner left it.
+  const [start] = useState<NegocioFormValues>(() => takeKeptNegocio(negocio) ?? initial);
+  const [texts, setTexts] = useState<NegocioTexts>(start);
+  const [categoriaId, setCategoriaId] = useState(start.categoriaId);
+  const [coloniaId, setColoniaId] = useState(start.coloniaId);
+  const [position, setPosition] = useState({ latitud: start.latitud, longitud: start.longitud });
+  const [apertura, setApertura] = useState<TimeOfDay | null>(start.apertura);
+  const [cierre, setCierre] = useState<TimeOfDay | null>(start.cierre);
+  useKeptNegocio(negocio, initial, { ...texts, categoriaId, coloniaId, ...position, apertura, cierre });
 
   const [categorias, setCategorias] = useState<readonly Categoria[]>([]);
   const [colonias, setColonias] = useState<readonly Colonia[]>([]);

@@ -14,8 +14,10 @@ import { AppTextInput } from '../ui/AppTextInput';
 import { CONNECTION_ERROR, showMessage, unreadableText } from '../ui/messages';
 import { BADGE_OVERHANG, PhotoThumb } from '../ui/PhotoThumb';
 import { PrimaryButton } from '../ui/PrimaryButton';
+import type { KeptPicking } from '../ui/keptForm';
 import { useBatchProgress } from '../ui/uploadProgress';
 import { useMounted } from '../ui/useMounted';
+import { useKeptOferta, type KeptOfertaSession } from './keptOferta';
 import {
   buildOfertaBody,
   createdOfertaId,
@@ -52,6 +54,8 @@ export interface OfertaFormProps {
   isHostShown: () => boolean;
   /** closes the sheet */
   onClose: () => void;
+  /** keeps the unsaved form on the device, and brings it back after the app was ended */
+  kept?: KeptOfertaSession;
 }
 
 interface NewPhoto {
@@ -83,16 +87,20 @@ function DateButton({ placeholder, value, onPress, testID }: { placeholder: stri
 // it shows (see the note in ../ui/modalSheet). The fields are saved first;
 // the photos chosen here are uploaded afterwards, one after another, to the
 // offer's id.
-export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onClose }: OfertaFormProps) {
+export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onClose, kept }: OfertaFormProps) {
   const isMounted = useMounted();
-  const [texts, setTexts] = useState<OfertaTexts>(() => ({
-    titulo: oferta?.titulo ?? '',
-    descripcion: oferta?.descripcion ?? '',
+  const [opened] = useState(() => ({
+    texts: { titulo: oferta?.titulo ?? '', descripcion: oferta?.descripcion ?? '' },
+    inicio: oferta ? parseDay(oferta.fecha_inicio) : null,
+    fin: oferta ? parseDay(oferta.fecha_fin) : null,
   }));
-  const [inicio, setInicio] = useState<Day | null>(() => (oferta ? parseDay(oferta.fecha_inicio) : null));
-  const [fin, setFin] = useState<Day | null>(() => (oferta ? parseDay(oferta.fecha_fin) : null));
+  // Reopened after the system ended the app: as the owner left it.
+  const restored = kept?.restored ?? null;
+  const [texts, setTexts] = useState<OfertaTexts>(restored?.texts ?? opened.texts);
+  const [inicio, setInicio] = useState<Day | null>(restored ? restored.inicio : opened.inicio);
+  const [fin, setFin] = useState<Day | null>(restored ? restored.fin : opened.fin);
   const [stored, setStoredState] = useState<readonly OfertaFoto[]>([]);
-  const [nuevas, setNuevasState] = useState<readonly NewPhoto[]>([]);
+  const [nuevas, setNuevasState] = useState<readonly NewPhoto[]>(() => (restored?.nuevas ?? []).map((image, i) => ({ key: i + 1, image })));
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [uploadPercent, uploadProgress] = useBatchProgress();
@@ -101,11 +109,11 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
   // Mirrors for handlers that run across awaits and for taps that land before
   // the next redraw.
   const storedRef = useRef<readonly OfertaFoto[]>([]);
-  const nuevasRef = useRef<readonly NewPhoto[]>([]);
+  const nuevasRef = useRef<readonly NewPhoto[]>(nuevas);
   const savingNow = useRef(false);
   const picking = useRef(false);
   const deleting = useRef(new Set<number>());
-  const nextKey = useRef(1);
+  const nextKey = useRef(nuevas.length + 1);
   // Once the service holds the offer, a new try updates it instead of making
   // a second one (a create whose photos lost the connection).
   const savedId = useRef<number | null>(oferta?.id ?? null);
@@ -144,6 +152,8 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const keeping = useKeptOferta(kept, opened, { negocioId, oferta, texts, inicio, fin, nuevas: nuevas.map((n) => n.image) });
+
   const setText = (key: keyof OfertaTexts) => (value: string) => setTexts((t) => ({ ...t, [key]: value }));
 
   const room = () => freePlaces(storedRef.current.length, nuevasRef.current.length);
@@ -159,10 +169,11 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
   );
 
   const pick = useCallback(
-    async (open: () => Promise<{ images: readonly PickedImage[]; unreadable: number }>) => {
+    async (source: KeptPicking, open: () => Promise<{ images: readonly PickedImage[]; unreadable: number }>) => {
       if (picking.current || savingNow.current) return;
       picking.current = true;
       try {
+        await keeping.beforePicking(source);
         const { images, unreadable } = await open();
         if (!isMounted()) return;
         if (unreadable > 0) showMessage(unreadableText(unreadable));
@@ -171,20 +182,36 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
         if (isMounted()) showMessage(e instanceof CameraPermissionError ? CAMERA_REFUSED : PICK_FAILED);
       } finally {
         picking.current = false;
+        keeping.pickingEnded();
       }
     },
-    [addPicked, isMounted],
+    [addPicked, isMounted, keeping],
   );
+
+  useEffect(() => {
+    // The picker that was open when the system ended the app: its result is
+    // handed over now, to this form, as if it had just come back.
+    const source = restored?.picking;
+    if (!source) return;
+    void pick(source, async () => {
+      const r = room();
+      const keep = source === 'camera' ? Math.min(1, r) : r;
+      const images = r <= 0 ? null : await imagePicker.pendingResult({ quality: CAMERA_PICK.quality, maxWidth: CAMERA_PICK.maxWidth, keep });
+      return { images: images ?? [], unreadable: 0 };
+    });
+    // once, when the form reopens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const takePhoto = () => {
     if (room() <= 0) return;
-    void pick(async () => ({ images: await imagePicker.takePhoto(CAMERA_PICK), unreadable: 0 }));
+    void pick('camera', async () => ({ images: await imagePicker.takePhoto(CAMERA_PICK), unreadable: 0 }));
   };
   const pickGallery = () => {
     const r = room();
     if (r <= 0) return;
     // Only the free places are decoded; the rest of the choice is dropped.
-    void pick(() => imagePicker.pickFromGallery({ ...GALLERY_PICK, keep: r }));
+    void pick('gallery', () => imagePicker.pickFromGallery({ ...GALLERY_PICK, keep: r }));
   };
 
   const removeNueva = useCallback(

@@ -9,6 +9,7 @@ import { colors } from '../base/theme';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { renderBackdrop, sheetAccessibility, useModalSheet } from '../ui/modalSheet';
 import { useMounted } from '../ui/useMounted';
+import { takeKeptOferta, type KeptOferta } from './keptOferta';
 import { OfertaFormScreen } from './OfertaFormScreen';
 
 const EMPTY = 'Todavía no tienes ofertas.\nToca + para crear la primera.';
@@ -51,12 +52,14 @@ const OfertaCard = memo(function OfertaCard({ oferta, deleting, onEdit, onDelete
 });
 
 export function OfertasScreen({ route }: ScreenProps<'Ofertas'>) {
-  const { negocioId } = route.params;
+  const { negocioId, nombre } = route.params;
   const isMounted = useMounted();
   const [ofertas, setOfertas] = useState<readonly Oferta[]>([]);
   const [loading, setLoading] = useState(true);
   const [deleting, setDeleting] = useState<ReadonlySet<number>>(new Set());
   const [editing, setEditing] = useState<Oferta | null>(null);
+  // the form as it was left, when the app reopens it after being ended
+  const [restored, setRestored] = useState<KeptOferta | null>(null);
   const { ref: sheetRef, session, open: openSheet, close: closeSheet, onDismiss } = useModalSheet();
   // Loads can overlap (a delete, then a save): the one started last decides
   // what is shown, so a deleted offer never comes back from an older answer.
@@ -110,12 +113,17 @@ export function OfertasScreen({ route }: ScreenProps<'Ofertas'>) {
   const onDelete = useCallback((o: Oferta) => void remove(o), [remove]);
 
   const openForm = useCallback(
-    (oferta: Oferta | null) => {
+    (oferta: Oferta | null, kept: KeptOferta | null = null) => {
       setEditing(oferta);
+      setRestored(kept);
       openSheet();
     },
     [openSheet],
   );
+  useEffect(() => {
+    const kept = takeKeptOferta(negocioId);
+    if (kept !== null) openForm(kept.oferta, kept);
+  }, [negocioId, openForm]);
   const onEdit = useCallback((o: Oferta) => openForm(o), [openForm]);
   const reload = useCallback(() => {
     if (isMounted()) void load();
@@ -180,6 +188,7 @@ export function OfertasScreen({ route }: ScreenProps<'Ofertas'>) {
           onSaved={reload}
           isHostShown={isMounted}
           onClose={closeSheet}
+          kept={{ nombre, restored }}
         />
       </BottomSheetModal>
     </View>

@@ -50,6 +50,19 @@ export interface ImagePicker {
    * CameraPermissionError when the owner refused the camera permission.
    */
   takePhoto(options: CameraOptions): Promise<PickedImage[]>;
+  /**
+   * The pictures of a pick that ended after the system had closed the app
+   * behind the camera or the gallery: Android starts the app again and hands
+   * the result over once. Re-encoded like any other pick, the first `keep`
+   * of them; null when no such result is waiting (always, in the browser).
+   */
+  pendingResult(options: PendingOptions): Promise<PickedImage[] | null>;
+}
+
+export interface PendingOptions {
+  readonly quality: number;
+  readonly maxWidth: number;
+  readonly keep?: number;
 }
 
 /** The owner refused the camera: worth telling, unlike a cancelled shot. */

@@ -1,6 +1,13 @@
 import { ImageManipulator, SaveFormat, type ImageManipulatorContext, type ImageRef } from 'expo-image-manipulator';
 import * as Picker from 'expo-image-picker';
-import { CameraPermissionError, type CameraOptions, type GalleryOptions, type ImagePicker, type PickedImage } from './imagePicker.types';
+import {
+  CameraPermissionError,
+  type CameraOptions,
+  type GalleryOptions,
+  type ImagePicker,
+  type PendingOptions,
+  type PickedImage,
+} from './imagePicker.types';
 
 // The part of the picker that Android and the browser share: both run
 // expo-image-picker and expo-image-manipulator, which have web builds.
@@ -116,6 +123,25 @@ export function createImagePicker(releaseOriginal: ReleaseOriginal): ImagePicker
         exif: false,
       });
       return reencodeAll(assetsOf(result), options.quality, options.maxWidth, releaseOriginal);
+    },
+
+    async pendingResult(options: PendingOptions) {
+      const result = await Picker.getPendingResultAsync();
+      // An error result (a code and a message) carries no pictures.
+      if (result === null || !('canceled' in result)) return null;
+      const assets = assetsOf(result);
+      const kept = assets.slice(0, keptCount(options.keep, assets.length));
+      for (const dropped of assets.slice(kept.length)) releaseOriginal(dropped.uri);
+      const images: PickedImage[] = [];
+      for (const asset of kept) {
+        try {
+          images.push(await reencode(asset, options.quality, options.maxWidth));
+        } catch {
+          // as with any pick: an unreadable file is never sent as it is
+        }
+        releaseOriginal(asset.uri);
+      }
+      return images;
     },
   };
 }

@@ -132,3 +132,27 @@ describe('camera', () => {
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
   });
 });
+
+describe('a pick that comes back after the system ended the app', () => {
+  it.each([
+    ['nothing waiting', null],
+    ['a cancelled pick', cancelled],
+    ['an error result', { code: 'ERR', message: 'se perdió' }],
+  ])('%s: no pictures', async (_, pending) => {
+    picker.getPendingResultAsync.mockResolvedValue(pending);
+    const images = await imagePicker.pendingResult({ quality: 80, maxWidth: 1600 });
+    expect(images === null ? null : images.length).toBe(pending === cancelled ? 0 : null);
+    expect(steps).toEqual([]);
+  });
+
+  it('is re-encoded like any pick, narrowed, without its position, and only the pictures wanted', async () => {
+    picker.getPendingResultAsync.mockResolvedValue(chosen(photo('a', 3200), photo('b', 640)));
+
+    const images = await imagePicker.pendingResult({ quality: 80, maxWidth: 1600, keep: 1 });
+
+    expect(images).toHaveLength(1);
+    expect(images![0]).toMatchObject({ width: 1600, height: 1200 });
+    expect(hasGpsExif(files.get(images![0].uri)!.bytes)).toBe(false);
+    expect(steps.filter((s) => s.startsWith('save'))).toEqual([`save ${images![0].uri} compress=0.8 format=jpeg`]);
+  });
+});

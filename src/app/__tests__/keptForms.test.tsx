@@ -1,0 +1,336 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
+import { DeviceEventEmitter } from 'react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { resetTransport, setTransport } from '../../api/http';
+import type { Negocio } from '../../api/records';
+import { fakeTransport, type FakeTransport } from '../../api/testing/fakeTransport';
+import * as AuthStore from '../../auth/AuthStore';
+import { kept, KEPT_PREFIX, photos, resetDraftStore } from '../../platform/fakes/draftStore';
+import * as picker from '../../platform/fakes/imagePicker';
+import { resetLocationScript } from '../../platform/fakes/location';
+import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
+import { NegocioFormScreen } from '../../negocios/NegocioFormScreen';
+import { OfertasScreen } from '../../ofertas/OfertasScreen';
+import { renderInApp } from '../../testing/renderInApp';
+import { KEPT_FORM_MAX_AGE_MS, KEPT_FORM_MESSAGE, keptFormSettled, keptFormToReopen, keepForm, resetKeptFormForTests } from '../../ui/keptForm';
+import { clearMessagesForTests, subscribeMessages } from '../../ui/messages';
+import { StartupGate } from '../StartupGate';
+
+jest.mock('../../platform/imagePicker', () => require('../../platform/fakes/imagePicker'));
+jest.mock('../../platform/location', () => require('../../platform/fakes/location'));
+jest.mock('../../platform/clock', () => require('../../platform/fakes/clock'));
+// Sheets whose content exists only while presented, as with the real modal.
+jest.mock('@gorhom/bottom-sheet', () => require('../../negocios/pickers/__tests__/presentingSheetMock'));
+
+// The app ended by the system with a form open, and started again: the kept
+// form comes back over the screen it was opened from.
+
+const OWNER = { id: 1, nombre: 'Rosa', telefono: null, correo: null, creado_en: null };
+const TOKEN = 'tok-secreto-4f9a';
+const PASSWORD = 'clave-muy-secreta';
+const NEGOCIO_ID = 3;
+const NOMBRE = 'Tortillería La Güera';
+const CREATE_OFERTA = 'POST /api/ofertas/mias';
+const UPDATE_OFERTA = 'PUT /api/ofertas/mias/*';
+const OFERTA = { id: 7, negocio_id: NEGOCIO_ID, titulo: 'Kilo a $20', descripcion: null, fecha_inicio: '2025-03-01', fecha_fin: '2025-03-31' };
+const UPLOAD = 'POST /api/ofertas/*/foto';
+const CREATE_NEGOCIO = 'POST /api/negocios/mios';
+const UPDATE_NEGOCIO = 'PUT /api/negocios/mios/*';
+
+const NEGOCIO: Negocio = {
+  id: NEGOCIO_ID,
+  nombre: NOMBRE,
+  categoria_id: 1,
+  colonia_id: null,
+  direccion: 'Hidalgo 12',
+  telefono: null,
+  whatsapp: null,
+  horario: null,
+  hora_apertura: '08:30',
+  hora_cierre: null,
+  descripcion: null,
+  info_extra: null,
+  latitud: null,
+  longitud: null,
+  verificado: true,
+  logo_url: null,
+  categoria_nombre: 'Panadería',
+  colonia_nombre: null,
+  fotos: [],
+};
+
+let service: FakeTransport;
+let messages: string[] = [];
+let unsubscribe: () => void = () => undefined;
+
+function freshService(ownerId = OWNER.id) {
+  service = fakeTransport({
+    'GET /api/duenos/perfil': { json: { ok: true, dueno: { ...OWNER, id: ownerId } } },
+    'GET /api/ofertas/mias': { json: { ok: true, ofertas: [OFERTA] } },
+    'GET /api/ofertas/*/fotos': { json: { ok: true, fotos: [] } },
+    [UPDATE_OFERTA]: { json: { ok: true } },
+    'GET /api/categorias': { json: { ok: true, categorias: [{ id: 1, nombre: 'Panadería' }, { id: 2, nombre: 'Tortillería' }] } },
+    'GET /api/colonias': { json: { ok: true, colonias: [{ id: 10, nombre: 'Centro', municipio: 'Tolvana' }] } },
+    [CREATE_OFERTA]: { json: { ok: true, oferta: { id: 50 } } },
+    [UPLOAD]: { json: { ok: true, foto: { id: 1, url: '/uploads/1.jpg' } } },
+    [CREATE_NEGOCIO]: { json: { ok: true } },
+    [UPDATE_NEGOCIO]: { json: { ok: true } },
+  });
+  setTransport(service);
+}
+
+/** A new process: nothing in memory, the device's stores as they were. */
+async function launch(ownerId = OWNER.id) {
+  AuthStore.resetForTests();
+  resetKeptFormForTests();
+  freshService(ownerId);
+  const view = renderInApp('StartupGate', { StartupGate, NegocioForm: NegocioFormScreen, Ofertas: OfertasScreen });
+  await waitFor(() => expect(screen.queryByTestId('startup-waiting')).toBeNull());
+  await act(async () => undefined);
+  return view;
+}
+
+/** The system ends the process: no code runs, what the device holds stays. */
+async function endProcess() {
+  await act(() => keptFormSettled());
+  const text = kept.text;
+  const copies = new Map(photos);
+  cleanup();
+  // the discard that the unmounting below runs is a test artefact: let it end, then put the device back
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await keptFormSettled();
+  kept.text = text;
+  for (const [k, v] of copies) photos.set(k, v);
+}
+
+const routeNames = (view: Awaited<ReturnType<typeof launch>>) => (view.navigation.getRootState()?.routes ?? []).map((r) => r.name);
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+const sent = (route: string) => service.calls(route).map((r) => r.json);
+const stripUris = () =>
+  screen.queryAllByTestId(/^oferta-foto-nueva-\d+-image$/).map((i) => (i.props.source as { uri: string }[])[0]?.uri);
+
+async function openOfertaForm(view: Awaited<ReturnType<typeof launch>>, opener = 'oferta-7-editar') {
+  await act(async () => view.navigation.navigate('Ofertas', { negocioId: NEGOCIO_ID, nombre: NOMBRE }));
+  await waitFor(() => expect(screen.queryByTestId('ofertas-loading')).toBeNull());
+  await press(opener);
+}
+
+beforeEach(async () => {
+  resetSecureStore();
+  resetDraftStore();
+  resetLocationScript();
+  picker.resetImagePicker();
+  clearMessagesForTests();
+  unsubscribe = subscribeMessages((queue) => {
+    messages = queue.map((m) => m.text);
+  });
+  entries.set('dueno_token', TOKEN);
+  await AuthStore.saveCredentials('rosa@example.mx', PASSWORD);
+});
+afterEach(() => {
+  unsubscribe();
+  resetTransport();
+  jest.restoreAllMocks();
+});
+
+describe('the offer form', () => {
+  it('comes back over its offers list with its texts and photos, and a photo taken meanwhile joins them', async () => {
+    let view = await launch();
+    await openOfertaForm(view);
+    fireEvent.changeText(screen.getByTestId('oferta-form-titulo'), 'Tortillas 2x1');
+    picker.scriptPick(picker.pictures(1, 'antes'));
+    await press('oferta-form-galeria');
+    // the camera is in front when the system ends the app: its result never comes back to this process
+    picker.scriptPick(new Promise(() => undefined));
+    await press('oferta-form-camara');
+    await endProcess();
+
+    picker.scriptPending(picker.pictures(1, 'despues'));
+    view = await launch();
+    await screen.findByTestId('oferta-form');
+    expect(routeNames(view)).toEqual(['Dashboard', 'NegocioDetail', 'Ofertas']);
+    expect(screen.getByTestId('oferta-form-titulo').props.value).toBe('Tortillas 2x1');
+    // the photo chosen before lives in the app's own folder, not in the cache the system may clear
+    await waitFor(() => expect(stripUris()).toEqual([`${KEPT_PREFIX}antes-1.jpg`, 'file:///despues-1.jpg']));
+    expect(photos.get(`${KEPT_PREFIX}antes-1.jpg`)).toBe('file:///antes-1.jpg');
+    expect(picker.calls.filter((c) => c.kind === 'pending')).toHaveLength(1);
+    expect(messages).toContain(KEPT_FORM_MESSAGE);
+
+    // saved, it sends both photos and forgets the kept form
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(screen.queryByTestId('oferta-form')).toBeNull());
+    expect(sent(UPDATE_OFERTA)).toEqual([expect.objectContaining({ titulo: 'Tortillas 2x1', fecha_inicio: '2025-03-01' })]);
+    expect(service.calls(UPLOAD).map((r) => r.file?.uri)).toEqual([`${KEPT_PREFIX}antes-1.jpg`, 'file:///despues-1.jpg']);
+    await act(() => keptFormSettled());
+    expect([kept.text, photos.size]).toEqual([null, 0]);
+  });
+});
+
+const field = (id: string) => screen.getByTestId(`negocio-form-${id}`);
+const label = (id: string) => within(field(id)).getByText(/[a-zA-Z]/).props.children as string;
+
+/** What the device holds, checked for the secrets it must never hold. */
+function keptNow(): string {
+  const text = kept.text ?? '';
+  expect([text.includes(TOKEN), text.includes(PASSWORD), text.includes('rosa@example.mx')]).toEqual([false, false, false]);
+  return text;
+}
+
+describe('the business form', () => {
+  it.each([
+    [
+      'a new business, over the dashboard',
+      undefined,
+      ['Dashboard', 'NegocioForm'],
+      CREATE_NEGOCIO,
+      {
+        nombre: 'Panadería Lupita',
+        categoria_id: 2,
+        colonia_id: 10,
+        direccion: '',
+        telefono: '',
+        whatsapp: '',
+        horario: 'Lunes a sábado',
+        descripcion: '',
+        info_extra: '',
+        latitud: 19.4326,
+        longitud: -99.1332,
+        hora_apertura: '09:00',
+        hora_cierre: null,
+      },
+    ],
+    [
+      'a business being edited, over its detail',
+      NEGOCIO,
+      ['Dashboard', 'NegocioDetail', 'NegocioForm'],
+      UPDATE_NEGOCIO,
+      {
+        nombre: 'Panadería Lupita',
+        categoria_id: 2,
+        colonia_id: 10,
+        direccion: 'Hidalgo 12',
+        telefono: '',
+        whatsapp: '',
+        horario: 'Lunes a sábado',
+        descripcion: '',
+        info_extra: '',
+        latitud: 19.4326,
+        longitud: -99.1332,
+        hora_apertura: '08:30',
+        hora_cierre: null,
+      },
+    ],
+  ])('comes back with every field for %s, and saving it sends what it would have sent', async (_what, negocio, routes, request, body) => {
+    let view = await launch();
+    await act(async () => view.navigation.navigate('NegocioForm', negocio ? { negocio } : undefined));
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    fireEvent.changeText(field('nombre'), 'Panadería Lupita');
+    await press('negocio-form-categoria');
+    fireEvent.press(screen.getByText('Tortillería'));
+    await press('negocio-form-colonia');
+    fireEvent.press(screen.getByText('Centro'));
+    await press('negocio-form-chip-1');
+    if (!negocio) {
+      await press('negocio-form-apertura');
+      fireEvent.press(screen.getByText('Aceptar'));
+    }
+    await press('negocio-form-ubicacion');
+    expect(label('ubicacion')).toBe('Ubicación capturada ✓');
+    const shown = () => ['categoria', 'colonia', 'apertura', 'cierre', 'ubicacion'].map(label);
+    const before = shown();
+    await act(() => keptFormSettled());
+    expect(keptNow()).toContain('Panadería Lupita');
+    await endProcess();
+
+    view = await launch();
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    expect(routeNames(view)).toEqual(routes);
+    expect(messages).toContain(KEPT_FORM_MESSAGE);
+    expect(field('nombre').props.value).toBe('Panadería Lupita');
+    expect(shown()).toEqual(before);
+    expect(before[0]).toBe('Tortillería');
+    await press('negocio-form-guardar');
+    expect(sent(request)).toEqual([body]);
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+  });
+});
+
+describe('what is kept goes', () => {
+  type View = Awaited<ReturnType<typeof launch>>;
+  it.each([
+    [
+      'the business form is left with the back action',
+      async (view: View) => {
+        await act(async () => view.navigation.navigate('NegocioForm'));
+        await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+        fireEvent.changeText(field('nombre'), 'Sin guardar');
+      },
+      (view: View) => act(async () => view.navigation.goBack()),
+    ],
+    [
+      'the offer sheet is closed with the back action, a photo taken',
+      async (view: View) => {
+        await openOfertaForm(view, 'ofertas-nueva');
+        fireEvent.changeText(screen.getByTestId('oferta-form-titulo'), 'Sin guardar');
+        picker.scriptPick(picker.pictures(1));
+        await press('oferta-form-camara');
+      },
+      () => act(async () => DeviceEventEmitter.emit('hardwareBackPress')),
+    ],
+  ])('when %s', async (_what, open, close) => {
+    const view = await launch();
+    await open(view);
+    await act(() => keptFormSettled());
+    expect(keptNow()).toContain('Sin guardar');
+    await close(view);
+    await act(() => keptFormSettled());
+    expect([kept.text, photos.size]).toEqual([null, 0]);
+  });
+
+  it('when it belongs to another owner: the dashboard opens, with nothing reopened', async () => {
+    const view = await launch();
+    await openOfertaForm(view, 'ofertas-nueva');
+    fireEvent.changeText(screen.getByTestId('oferta-form-titulo'), 'De otra persona');
+    await endProcess();
+
+    const again = await launch(2);
+    expect(routeNames(again)).toEqual(['Dashboard']);
+    expect(messages).not.toContain(KEPT_FORM_MESSAGE);
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+  });
+});
+
+describe('keptFormToReopen', () => {
+  const SAVED_AT = Date.UTC(2025, 2, 7, 10, 0);
+  const form = { kind: 'negocio' as const, negocio: null, values: { nombre: 'Tacos' } };
+
+  async function keptAt(owner: typeof OWNER | null) {
+    AuthStore.setCurrentOwner(owner);
+    jest.spyOn(Date, 'now').mockReturnValue(SAVED_AT);
+    await keepForm(form);
+    jest.restoreAllMocks();
+  }
+
+  it.each([
+    ['the same owner a day later: reopened', OWNER, OWNER.id, KEPT_FORM_MAX_AGE_MS, true],
+    ['the same owner a day and a moment later: discarded', OWNER, OWNER.id, KEPT_FORM_MAX_AGE_MS + 1, false],
+    ['another owner: discarded', OWNER, 2, 1000, false],
+    ['an owner the service did not confirm: discarded', OWNER, null, 1000, false],
+    ['kept before the owner was confirmed: discarded', null, OWNER.id, 1000, false],
+  ])('%s', async (_what, writer, reader, age, reopened) => {
+    resetKeptFormForTests();
+    await keptAt(writer);
+    expect(await keptFormToReopen(reader, SAVED_AT + age)).toEqual(reopened ? form : null);
+    await keptFormSettled();
+    expect(kept.text !== null).toBe(reopened);
+  });
+
+  it('a text that is not a kept form is discarded', async () => {
+    kept.text = '{"v":1,"kind":"negocio"';
+    expect(await keptFormToReopen(OWNER.id, SAVED_AT)).toBeNull();
+    await keptFormSettled();
+    expect(kept.text).toBeNull();
+  });
+});

@@ -1,0 +1,21 @@
+// One form's unsaved state, kept on the device while the form is open, so
+// that a process the system ended in the background (the camera or the
+// gallery in front, on a phone short of memory) comes back with it. One slot:
+// only one form is open at a time.
+
+export interface DraftStore {
+  /** the kept text, or null when nothing is kept */
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+  /** forgets the text and every photo kept for it */
+  clear(): Promise<void>;
+  /**
+   * A copy of a picked photo where the system does not clear it (picked
+   * files live in a cache it may empty), as an address the form can show and
+   * upload; null when it cannot be kept. A photo already kept is returned as
+   * it is.
+   */
+  keepPhoto(uri: string): Promise<string | null>;
+  /** The address a kept photo is shown and sent from once the form reopens. */
+  openPhoto(kept: string): string;
+}
