@@ -9,6 +9,7 @@ import { readDueno } from '../auth/readDueno';
 import type { ScreenProps } from '../base/navigation';
 import { colors, theme } from '../base/theme';
 import { AppTextInput } from '../ui/AppTextInput';
+import { discardOthersKeptForm } from '../ui/keptForm';
 import { CONNECTION_ERROR, GENERIC_ERROR } from '../ui/messages';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { useMounted } from '../ui/useMounted';
@@ -99,6 +100,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         return;
       }
       await AuthStore.signIn(token, dueno);
+      // A form another owner left on this phone is not hers to see.
+      await discardOthersKeptForm(dueno.id).catch(() => undefined);
     } catch {
       if (isMounted()) setFormError(GENERIC_ERROR);
       return;

@@ -9,6 +9,7 @@ import { colors } from '../base/theme';
 import * as AuthStore from '../auth/AuthStore';
 import { links } from '../platform/links';
 import { DetailRow } from '../ui/DetailRow';
+import { discardKeptForm } from '../ui/keptForm';
 import { showMessage } from '../ui/messages';
 import { RemoteImage } from '../ui/RemoteImage';
 import { useMounted } from '../ui/useMounted';
@@ -114,6 +115,8 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
     } catch {
       failed = true;
     }
+    // Signing out leaves nothing of the owner's work on the phone.
+    await discardKeptForm().catch(() => undefined);
     signingOutNow.current = false;
     if (!isMounted()) return;
     setSigningOut(false);

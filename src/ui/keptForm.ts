@@ -91,6 +91,19 @@ export function keepForm(form: KeptForm): Promise<void> {
   });
 }
 
+/** Forgets a kept form of any owner but this one, as a sign-in does. */
+export async function discardOthersKeptForm(ownerId: number): Promise<void> {
+  let text: string | null = null;
+  try {
+    text = await draftStore.read();
+  } catch {
+    // unreadable: forgotten below
+  }
+  if (text === null) return;
+  const stored = readStored(text);
+  if (stored === null || stored.ownerId !== ownerId) await discardKeptForm();
+}
+
 /** Forgets the kept form and its photos. */
 export function discardKeptForm(): Promise<void> {
   wanted = null;
@@ -116,9 +129,9 @@ function readStored(text: string): Stored | null {
 }
 
 /**
- * The form to reopen for this owner, read once after the start-up gate. A
- * form kept by another owner, or by an owner the service did not confirm,
- * or older than a day, is discarded instead.
+ * The form to reopen for this owner (null when the service could not
+ * confirm who she is), read once after the start-up gate. A form kept by
+ * another owner, or older than a day, is discarded instead.
  */
 export async function keptFormToReopen(ownerId: number | null, now: number): Promise<KeptForm | null> {
   let text: string | null;
@@ -130,7 +143,13 @@ export async function keptFormToReopen(ownerId: number | null, now: number): Pro
   if (text === null) return null;
   const stored = readStored(text);
   const fresh = stored !== null && Math.abs(now - stored.savedAt) <= KEPT_FORM_MAX_AGE_MS;
-  if (stored === null || !fresh || ownerId === null || stored.ownerId !== ownerId) {
+  // An owner the service could not confirm (no connection at start-up) is
+  // the one whose session this device restored: a sign-out forgets the kept
+  // form and a sign-in forgets any other owner's, so it can only be hers.
+  // Throwing it away would lose the work exactly on the poor connections
+  // that made the system end the app.
+  const sameOwner = ownerId === null || stored?.ownerId === null || stored?.ownerId === ownerId;
+  if (stored === null || !fresh || !sameOwner) {
     await discardKeptForm();
     return null;
   }

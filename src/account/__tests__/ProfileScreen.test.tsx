@@ -11,6 +11,7 @@ import { renderInApp } from '../../testing/renderInApp';
 import { clearMessagesForTests, subscribeMessages } from '../../ui/messages';
 import { ProfileScreen, SUPPORT_WAIT_MS } from '../ProfileScreen';
 import { restoreFontScale, setFontScale, textLayoutFaults } from '../../testing/textLayout';
+import { kept } from '../../platform/fakes/draftStore';
 
 jest.mock('../../platform/links', () => require('../../platform/fakes/links'));
 
@@ -150,10 +151,11 @@ describe('support and links', () => {
 });
 
 describe('signing out', () => {
-  it('clears the session, keeps the saved credentials and leaves only the login screen', async () => {
+  it('clears the session and any form kept for a restart, keeps the saved credentials and leaves only the login screen', async () => {
     const { navigation } = await openProfile();
     entries.set('login_identificador_guardado', '3311223344');
     entries.set('login_password_guardado', 'clave');
+    kept.text = '{"v":1}';
     fireEvent.press(screen.getByLabelText('Cerrar sesión'));
     await screen.findByTestId('screen-Login');
     expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
@@ -161,6 +163,7 @@ describe('signing out', () => {
     expect(entries.has('dueno_token')).toBe(false);
     expect(entries.get('login_identificador_guardado')).toBe('3311223344');
     expect(entries.get('login_password_guardado')).toBe('clave');
+    await waitFor(() => expect(kept.text).toBeNull());
   });
 
   it('wins over a support message waiting for the businesses: it signs out at once and WhatsApp never opens', async () => {

@@ -12,7 +12,7 @@ import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
 import { NegocioFormScreen } from '../../negocios/NegocioFormScreen';
 import { OfertasScreen } from '../../ofertas/OfertasScreen';
 import { renderInApp } from '../../testing/renderInApp';
-import { KEPT_FORM_MAX_AGE_MS, KEPT_FORM_MESSAGE, keptFormSettled, keptFormToReopen, keepForm, resetKeptFormForTests } from '../../ui/keptForm';
+import { KEPT_FORM_MAX_AGE_MS, KEPT_FORM_MESSAGE, keptFormSettled, keptFormToReopen, discardOthersKeptForm, keepForm, resetKeptFormForTests } from '../../ui/keptForm';
 import { clearMessagesForTests, subscribeMessages } from '../../ui/messages';
 import { StartupGate } from '../StartupGate';
 
@@ -317,14 +317,27 @@ describe('keptFormToReopen', () => {
     ['the same owner a day later: reopened', OWNER, OWNER.id, KEPT_FORM_MAX_AGE_MS, true],
     ['the same owner a day and a moment later: discarded', OWNER, OWNER.id, KEPT_FORM_MAX_AGE_MS + 1, false],
     ['another owner: discarded', OWNER, 2, 1000, false],
-    ['an owner the service did not confirm: discarded', OWNER, null, 1000, false],
-    ['kept before the owner was confirmed: discarded', null, OWNER.id, 1000, false],
+    // Offline at start-up the owner is not confirmed; the session is the one that kept it.
+    ['an owner the service did not confirm: reopened', OWNER, null, 1000, true],
+    ['kept before the owner was confirmed: reopened', null, OWNER.id, 1000, true],
+    ['kept before the owner was confirmed, a day and a moment later: discarded', null, null, KEPT_FORM_MAX_AGE_MS + 1, false],
   ])('%s', async (_what, writer, reader, age, reopened) => {
     resetKeptFormForTests();
     await keptAt(writer);
     expect(await keptFormToReopen(reader, SAVED_AT + age)).toEqual(reopened ? form : null);
     await keptFormSettled();
     expect(kept.text !== null).toBe(reopened);
+  });
+
+  it.each([
+    ['another owner signs in: discarded', 2, false],
+    ['the same owner signs in again: kept', OWNER.id, true],
+  ])('%s', async (_what, signedIn, stays) => {
+    resetKeptFormForTests();
+    await keptAt(OWNER);
+    await discardOthersKeptForm(signedIn);
+    await keptFormSettled();
+    expect(kept.text !== null).toBe(stays);
   });
 
   it('a text that is not a kept form is discarded', async () => {
