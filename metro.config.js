@@ -14,9 +14,14 @@ const FULL_SET = new Set([
   '@react-native-vector-icons/material-design-icons',
 ]);
 const OWN_SET = path.join(__dirname, 'src/ui/TolvanaIcons.ts');
+// Reanimated checks the installed worklets version against its table only
+// in development (behind __DEV__), but the checker, semver and the table were
+// still bundled into every release: about 25 KB of bytecode on the phone.
+const DEV_ONLY = new Set(['react-native-reanimated/scripts/validate-worklets-version']);
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_SET.has(moduleName)) return { type: 'sourceFile', filePath: OWN_SET };
+  if (!context.dev && DEV_ONLY.has(moduleName)) return { type: 'empty' };
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -4,7 +4,7 @@
 // lands on both sides and the ratios stay meaningful. It prints figures and
 // goals; it never fails because of a figure. Everything runs on 127.0.0.1.
 //
-//   npm run bench:web -- [--runs N] [--no-lighthouse] [--lighthouse-runs N] [--no-android]
+//   npm run bench:web -- [--runs N] [--no-lighthouse] [--lighthouse-runs N] [--no-android] [--android-only]
 //                        [--scroll] [--scroll-runs N] [--scroll-frames N] [--scroll-step PX]
 //                        [--keep] [--work DIR] [--floor DIR]
 import type { ChildProcess } from 'node:child_process';
@@ -26,6 +26,7 @@ import {
   type ScrollRun,
 } from './web-browser';
 import { compressTree } from '../scripts/compress-web.mjs';
+import { attributeHbc, contributors, type Attribution, type ContributorRow } from './hbc-attribution';
 import { cleanEnv, freePort, portIsFree, run, start, stop, stopAll, tail } from './web-procs';
 import { seedOwners, type SeededOwner } from './web-seed';
 
@@ -38,6 +39,8 @@ interface Options {
   lighthouse: boolean;
   lighthouseRuns: number;
   android: boolean;
+  /** only the Android exports: no web build, no browser, no Lighthouse */
+  androidOnly: boolean;
   scroll: boolean;
   scrollRuns: number;
   scrollFrames: number;
@@ -53,6 +56,7 @@ function parseOptions(argv: string[]): Options {
     lighthouse: true,
     lighthouseRuns: 3,
     android: true,
+    androidOnly: false,
     scroll: false,
     scrollRuns: 3,
     scrollFrames: 300,
@@ -72,6 +76,7 @@ function parseOptions(argv: string[]): Options {
     else if (a === '--no-lighthouse') o.lighthouse = false;
     else if (a === '--lighthouse-runs') o.lighthouseRuns = Math.max(1, num(i++));
     else if (a === '--no-android') o.android = false;
+    else if (a === '--android-only') o.androidOnly = true;
     else if (a === '--scroll') o.scroll = true;
     else if (a === '--scroll-runs') o.scrollRuns = Math.max(1, num(i++));
     else if (a === '--scroll-frames') o.scrollFrames = Math.max(10, num(i++));
@@ -86,6 +91,7 @@ function parseOptions(argv: string[]): Options {
       process.exit(0);
     } else throw new Error(`unknown option ${a}`);
   }
+  if (o.androidOnly && !o.android) throw new Error('--android-only and --no-android leave nothing to measure');
   return o;
 }
 
@@ -131,12 +137,21 @@ function jsSizes(dist: string, only?: string[]): JsSizes {
   return s;
 }
 
-function hbcSizes(dist: string): { files: { name: string; bytes: number }[]; bytes: number } {
-  const dir = path.join(dist, '_expo', 'static', 'js', 'android');
-  const files = filesUnder(dir)
-    .filter((f) => f.endsWith('.hbc'))
-    .map((f) => ({ name: path.relative(dist, f), bytes: fs.statSync(f).size }));
-  return { files, bytes: files.reduce((a, f) => a + f.bytes, 0) };
+interface HbcSizes {
+  files: { name: string; bytes: number; gzip: number }[];
+  bytes: number;
+  /** what the bytecode weighs in an APK or an update download, both compressed */
+  gzip: number;
+}
+
+const hbcFilesUnder = (dist: string) => filesUnder(path.join(dist, '_expo', 'static', 'js', 'android')).filter((f) => f.endsWith('.hbc'));
+
+function hbcSizes(dist: string): HbcSizes {
+  const files = hbcFilesUnder(dist).map((f) => {
+    const buf = fs.readFileSync(f);
+    return { name: path.relative(dist, f), bytes: buf.length, gzip: zlib.gzipSync(buf, { level: 9 }).length };
+  });
+  return { files, bytes: files.reduce((a, f) => a + f.bytes, 0), gzip: files.reduce((a, f) => a + f.gzip, 0) };
 }
 
 /** Copies the floor's sources (not its node_modules) into a writable folder. */
@@ -209,7 +224,9 @@ interface Side {
   startJs?: JsSizes;
   load?: Record<string, { runs: LoadRun[]; medianMs: number; bytes: number; requests: number }>;
   lighthouse?: { runs: LighthouseScores[]; median: LighthouseScores };
-  hbc?: { files: { name: string; bytes: number }[]; bytes: number };
+  hbc?: HbcSizes;
+  /** bytes of the export with source maps, by package (that export's .hbc is smaller: see androidExports) */
+  hbcByPackage?: Attribution;
 }
 
 interface Row {
@@ -258,14 +275,32 @@ function printTable(rows: Row[], head = ['metric', 'app', 'floor', 'app / floor'
   for (const l of lines) console.log(fmt(l));
 }
 
+/** Ten packages by bytes over the floor; a package installed more than once shows its copies. */
+function printContributors(rows: ContributorRow[], app: Attribution, floor: Attribution): void {
+  const name = (r: ContributorRow) =>
+    r.appCopies > 1 || r.floorCopies > 1 ? `${r.package} (copies: ${r.appCopies} / ${r.floorCopies})` : r.package;
+  const signed = (b: number) => `${b < 0 ? '−' : '+'}${kib(Math.abs(b))}`;
+  const head = ['package', 'app', 'floor', 'difference'];
+  const lines = rows.map((r) => [name(r), kib(r.app), kib(r.floor), signed(r.difference)]);
+  // What no mapping covers: strings, function headers and the file's own tables.
+  const rest = (a: Attribution) => a.bytes - a.mapped;
+  lines.push(['(not mapped: strings, headers, tables)', kib(rest(app)), kib(rest(floor)), signed(rest(app) - rest(floor))]);
+  lines.push(['whole .hbc with source maps', kib(app.bytes), kib(floor.bytes), signed(app.bytes - floor.bytes)]);
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const fmt = (l: string[]) => `| ${l.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
+  console.log(fmt(head));
+  console.log(`|${widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`);
+  for (const l of lines) console.log(fmt(l));
+}
+
 // ------------------------------------------------------------------ main
 
 async function main(): Promise<number> {
   const opts = parseOptions(process.argv.slice(2));
   const t0 = Date.now();
   const startedAt = new Date();
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s chromium package.');
+  const chromiumPath = opts.androidOnly ? '' : findChromium();
+  if (chromiumPath === null) throw new Error('No Chromium found: set CHROMIUM_PATH or install Debian\'s chromium package.');
   if (!fs.existsSync(path.join(opts.floor, 'package.json'))) throw new Error(`no floor app at ${opts.floor}`);
 
   const work = opts.work ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-bench-web-'));
@@ -275,9 +310,11 @@ async function main(): Promise<number> {
   const dirs = {
     appWeb: path.join(work, 'app-web'),
     appAndroid: path.join(work, 'app-android'),
+    appAndroidMaps: path.join(work, 'app-android-maps'),
     floorSrc: path.join(work, 'floor'),
     floorWeb: path.join(work, 'floor-web'),
     floorAndroid: path.join(work, 'floor-android'),
+    floorAndroidMaps: path.join(work, 'floor-android-maps'),
   };
   const app: Side = {};
   const floor: Side = {};
@@ -325,21 +362,33 @@ async function main(): Promise<number> {
     // of other builds running on this machine).
     // With --work, what an earlier run left there is used again.
     const built = (d: string) =>
-      opts.work !== null && fs.existsSync(d.endsWith('android') ? path.join(d, '_expo', 'static', 'js', 'android') : path.join(d, 'index.html'));
+      opts.work !== null && fs.existsSync(/android/.test(path.basename(d)) ? path.join(d, '_expo', 'static', 'js', 'android') : path.join(d, 'index.html'));
     const expoIn = (dir: string) => path.join(dir, 'node_modules', '.bin', 'expo');
+    // Two Android exports of each: the one measured is what a release carries.
+    // With --source-maps Hermes writes its line tables to the map instead of
+    // the .hbc (about a fifth of the file), so the second, only for telling
+    // which package the bytecode comes from, is never the one measured. It
+    // reuses the first one's Metro cache and takes a few seconds.
+    const androidExports = async (name: string, cwd: string, env: NodeJS.ProcessEnv, log: string, out: string, maps: string) => {
+      if (!built(out)) {
+        timings[`${name}AndroidExportMs`] = await run(expoIn(cwd), ['export', '-p', 'android', '--clear', '--output-dir', out], { cwd, env, log });
+        console.log(`  ${name}: android export done (${elapsed(t0)})`);
+      }
+      if (!built(maps)) {
+        timings[`${name}AndroidMapsExportMs`] = await run(expoIn(cwd), ['export', '-p', 'android', '--source-maps', '--output-dir', maps], { cwd, env, log });
+        console.log(`  ${name}: android export with source maps done (${elapsed(t0)})`);
+      }
+    };
     const appChain = async () => {
       const tmp = path.join(work, 'tmp-app');
       fs.mkdirSync(tmp, { recursive: true });
       const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: appOrigin, TMPDIR: tmp };
       const log = path.join(logs, 'app-build.log');
-      if (!built(dirs.appWeb)) {
+      if (!opts.androidOnly && !built(dirs.appWeb)) {
         timings.appWebExportMs = await run(expoIn(ROOT), ['export', '-p', 'web', '--clear', '--output-dir', dirs.appWeb], { cwd: ROOT, env, log });
         console.log(`  app: web export done (${elapsed(t0)})`);
       }
-      if (opts.android && !built(dirs.appAndroid)) {
-        timings.appAndroidExportMs = await run(expoIn(ROOT), ['export', '-p', 'android', '--clear', '--output-dir', dirs.appAndroid], { cwd: ROOT, env, log });
-        console.log(`  app: android export done (${elapsed(t0)})`);
-      }
+      if (opts.android) await androidExports('app', ROOT, env, log, dirs.appAndroid, dirs.appAndroidMaps);
     };
     const floorChain = async () => {
       const tmp = path.join(work, 'tmp-floor');
@@ -351,14 +400,11 @@ async function main(): Promise<number> {
         timings.floorNpmCiMs = await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dirs.floorSrc, env: cleanEnv({ CI: '1' }), log });
         console.log(`  floor: npm ci done (${elapsed(t0)})`);
       }
-      if (!built(dirs.floorWeb)) {
+      if (!opts.androidOnly && !built(dirs.floorWeb)) {
         timings.floorWebExportMs = await run(expoIn(dirs.floorSrc), ['export', '-p', 'web', '--clear', '--output-dir', dirs.floorWeb], { cwd: dirs.floorSrc, env, log });
         console.log(`  floor: web export done (${elapsed(t0)})`);
       }
-      if (opts.android && !built(dirs.floorAndroid)) {
-        timings.floorAndroidExportMs = await run(expoIn(dirs.floorSrc), ['export', '-p', 'android', '--clear', '--output-dir', dirs.floorAndroid], { cwd: dirs.floorSrc, env, log });
-        console.log(`  floor: android export done (${elapsed(t0)})`);
-      }
+      if (opts.android) await androidExports('floor', dirs.floorSrc, env, log, dirs.floorAndroid, dirs.floorAndroidMaps);
     };
     console.log('Building both apps (logs in the work folder)…');
     const chains = await Promise.allSettled([appChain(), floorChain()]);
@@ -367,127 +413,139 @@ async function main(): Promise<number> {
     timings.buildsMs = Date.now() - t0;
 
     // ---- sizes
-    app.js = jsSizes(dirs.appWeb);
-    floor.js = jsSizes(dirs.floorWeb);
-    app.startJs = jsSizes(dirs.appWeb, startScripts(dirs.appWeb));
-    floor.startJs = jsSizes(dirs.floorWeb, startScripts(dirs.floorWeb));
-    // Both are served as the service serves a build: with .br and .gz beside each file.
-    compressTree(dirs.appWeb);
-    compressTree(dirs.floorWeb);
+    if (!opts.androidOnly) {
+      app.js = jsSizes(dirs.appWeb);
+      floor.js = jsSizes(dirs.floorWeb);
+      app.startJs = jsSizes(dirs.appWeb, startScripts(dirs.appWeb));
+      floor.startJs = jsSizes(dirs.floorWeb, startScripts(dirs.floorWeb));
+      // Both are served as the service serves a build: with .br and .gz beside each file.
+      compressTree(dirs.appWeb);
+      compressTree(dirs.floorWeb);
+    }
     if (opts.android) {
       app.hbc = hbcSizes(dirs.appAndroid);
       floor.hbc = hbcSizes(dirs.floorAndroid);
       if (app.hbc.files.length === 0) errors.push('no .hbc file in the app\'s android export');
       if (floor.hbc.files.length === 0) errors.push('no .hbc file in the floor\'s android export');
-    }
-
-    // ---- services: the app's own service for the app, and a second instance
-    // of it for the floor's files, so that both are served the same way.
-    let owners: SeededOwner[] = [];
-    const appData = path.join(work, 'app-data');
-    if (opts.scroll) {
-      fs.rmSync(appData, { recursive: true, force: true });
-      owners = await seedOwners(path.join(appData, 'tolvana.sqlite'), [2000, 20]);
-    }
-    services.push(await startService('app', appPort, dirs.appWeb, appData, path.join(logs, 'app-service.log')));
-    services.push(await startService('floor', floorPort, dirs.floorWeb, path.join(work, 'floor-data'), path.join(logs, 'floor-service.log')));
-
-    const targets = [
-      { name: 'app', url: `${appOrigin}/`, side: app },
-      { name: 'floor', url: `${floorOrigin}/`, side: floor },
-    ];
-
-    browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
-    chromiumVersion = browser.version();
-
-    // ---- login time to interactive and bytes fetched until then
-    if (opts.runs > 0) {
       try {
-        // One load of each, not counted: the first read of each file from disk.
-        for (const t of targets) await loadToInteractive(browser, t.url, 1);
-        for (const rate of [1, 4]) {
-          const runs: Record<string, LoadRun[]> = { app: [], floor: [] };
-          for (let i = 0; i < opts.runs; i++) {
-            // Alternate the order, so that neither side always goes first.
+        app.hbcByPackage = attributeHbc(hbcFilesUnder(dirs.appAndroidMaps));
+        floor.hbcByPackage = attributeHbc(hbcFilesUnder(dirs.floorAndroidMaps));
+        if (app.hbcByPackage.mapped === 0 || floor.hbcByPackage.mapped === 0) errors.push('an android export with source maps has no map to read');
+      } catch (e) {
+        errors.push(`bytecode by package: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+
+    // ---- everything measured in a browser; --android-only leaves it out
+    if (!opts.androidOnly) {
+      // ---- services: the app's own service for the app, and a second instance
+      // of it for the floor's files, so that both are served the same way.
+      let owners: SeededOwner[] = [];
+      const appData = path.join(work, 'app-data');
+      if (opts.scroll) {
+        fs.rmSync(appData, { recursive: true, force: true });
+        owners = await seedOwners(path.join(appData, 'tolvana.sqlite'), [2000, 20]);
+      }
+      services.push(await startService('app', appPort, dirs.appWeb, appData, path.join(logs, 'app-service.log')));
+      services.push(await startService('floor', floorPort, dirs.floorWeb, path.join(work, 'floor-data'), path.join(logs, 'floor-service.log')));
+
+      const targets = [
+        { name: 'app', url: `${appOrigin}/`, side: app },
+        { name: 'floor', url: `${floorOrigin}/`, side: floor },
+      ];
+
+      browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+      chromiumVersion = browser.version();
+
+      // ---- login time to interactive and bytes fetched until then
+      if (opts.runs > 0) {
+        try {
+          // One load of each, not counted: the first read of each file from disk.
+          for (const t of targets) await loadToInteractive(browser, t.url, 1);
+          for (const rate of [1, 4]) {
+            const runs: Record<string, LoadRun[]> = { app: [], floor: [] };
+            for (let i = 0; i < opts.runs; i++) {
+              // Alternate the order, so that neither side always goes first.
+              for (const t of i % 2 === 0 ? targets : [...targets].reverse()) {
+                runs[t.name].push(await loadToInteractive(browser, t.url, rate));
+              }
+            }
+            for (const t of targets) {
+              const r = runs[t.name];
+              t.side.load = t.side.load ?? {};
+              t.side.load[`${rate}x`] = {
+                runs: r,
+                medianMs: median(r.map((x) => x.ms)),
+                bytes: median(r.map((x) => x.bytes)),
+                requests: median(r.map((x) => x.requests)),
+              };
+            }
+            const key = `${rate}x`;
+            console.log(`  login to interactive at ${rate}× CPU: app ${msFmt(app.load![key].medianMs)}, floor ${msFmt(floor.load![key].medianMs)} (${elapsed(t0)})`);
+          }
+        } catch (e) {
+          errors.push(`login timing: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+
+      // ---- dashboard scroll with many businesses against few
+      if (opts.scroll) {
+        try {
+          const runsBy: Record<number, ScrollRun[]> = {};
+          for (const o of owners) runsBy[o.negocios] = [];
+          for (let i = 0; i < opts.scrollRuns; i++) {
+            for (const o of i % 2 === 0 ? owners : [...owners].reverse()) {
+              runsBy[o.negocios].push(
+                await scrollDashboard(browser, `${appOrigin}/`, o, { rate: 4, frames: opts.scrollFrames, step: opts.scrollStep }),
+              );
+            }
+          }
+          const [many, few] = owners.map((o) => o.negocios);
+          const p95Many = median(runsBy[many].map((r) => r.p95));
+          const p95Few = median(runsBy[few].map((r) => r.p95));
+          scroll = {
+            cpuRate: 4,
+            framesPerRun: opts.scrollFrames,
+            pxPerFrame: opts.scrollStep,
+            runs: runsBy,
+            p95: { [many]: p95Many, [few]: p95Few },
+            ratio: p95Few > 0 ? p95Many / p95Few : null,
+            goal: 1.2,
+          };
+          console.log(`  dashboard scroll at 4× CPU: p95 frame ${many}: ${p95Many.toFixed(1)} ms, ${few}: ${p95Few.toFixed(1)} ms (${elapsed(t0)})`);
+        } catch (e) {
+          errors.push(`dashboard scroll: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+      await browser.close();
+      browser = null;
+
+      // ---- Lighthouse, in a Chromium of our own with a DevTools port
+      if (opts.lighthouse) {
+        try {
+          const lh = await launchDebuggable(chromiumPath, path.join(work, 'lighthouse-profile'));
+          lhChrome = lh.child;
+          const runs: Record<string, LighthouseScores[]> = { app: [], floor: [] };
+          for (let i = 0; i < opts.lighthouseRuns; i++) {
             for (const t of i % 2 === 0 ? targets : [...targets].reverse()) {
-              runs[t.name].push(await loadToInteractive(browser, t.url, rate));
+              runs[t.name].push(await lighthouseRun(lh.port, t.url, path.join(work, 'lighthouse', `${t.name}-${i + 1}.json`)));
             }
           }
           for (const t of targets) {
             const r = runs[t.name];
-            t.side.load = t.side.load ?? {};
-            t.side.load[`${rate}x`] = {
+            const m = (k: keyof LighthouseScores) => median(r.map((x) => x[k]));
+            t.side.lighthouse = {
               runs: r,
-              medianMs: median(r.map((x) => x.ms)),
-              bytes: median(r.map((x) => x.bytes)),
-              requests: median(r.map((x) => x.requests)),
+              median: { performance: m('performance'), accessibility: m('accessibility'), bestPractices: m('bestPractices'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt') },
             };
           }
-          const key = `${rate}x`;
-          console.log(`  login to interactive at ${rate}× CPU: app ${msFmt(app.load![key].medianMs)}, floor ${msFmt(floor.load![key].medianMs)} (${elapsed(t0)})`);
+          console.log(`  Lighthouse done (${elapsed(t0)})`);
+        } catch (e) {
+          errors.push(`Lighthouse: ${e instanceof Error ? e.message : String(e)}`);
+        } finally {
+          if (lhChrome) await stopDebuggable(lhChrome);
+          lhChrome = null;
         }
-      } catch (e) {
-        errors.push(`login timing: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-
-    // ---- dashboard scroll with many businesses against few
-    if (opts.scroll) {
-      try {
-        const runsBy: Record<number, ScrollRun[]> = {};
-        for (const o of owners) runsBy[o.negocios] = [];
-        for (let i = 0; i < opts.scrollRuns; i++) {
-          for (const o of i % 2 === 0 ? owners : [...owners].reverse()) {
-            runsBy[o.negocios].push(
-              await scrollDashboard(browser, `${appOrigin}/`, o, { rate: 4, frames: opts.scrollFrames, step: opts.scrollStep }),
-            );
-          }
-        }
-        const [many, few] = owners.map((o) => o.negocios);
-        const p95Many = median(runsBy[many].map((r) => r.p95));
-        const p95Few = median(runsBy[few].map((r) => r.p95));
-        scroll = {
-          cpuRate: 4,
-          framesPerRun: opts.scrollFrames,
-          pxPerFrame: opts.scrollStep,
-          runs: runsBy,
-          p95: { [many]: p95Many, [few]: p95Few },
-          ratio: p95Few > 0 ? p95Many / p95Few : null,
-          goal: 1.2,
-        };
-        console.log(`  dashboard scroll at 4× CPU: p95 frame ${many}: ${p95Many.toFixed(1)} ms, ${few}: ${p95Few.toFixed(1)} ms (${elapsed(t0)})`);
-      } catch (e) {
-        errors.push(`dashboard scroll: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-    await browser.close();
-    browser = null;
-
-    // ---- Lighthouse, in a Chromium of our own with a DevTools port
-    if (opts.lighthouse) {
-      try {
-        const lh = await launchDebuggable(chromiumPath, path.join(work, 'lighthouse-profile'));
-        lhChrome = lh.child;
-        const runs: Record<string, LighthouseScores[]> = { app: [], floor: [] };
-        for (let i = 0; i < opts.lighthouseRuns; i++) {
-          for (const t of i % 2 === 0 ? targets : [...targets].reverse()) {
-            runs[t.name].push(await lighthouseRun(lh.port, t.url, path.join(work, 'lighthouse', `${t.name}-${i + 1}.json`)));
-          }
-        }
-        for (const t of targets) {
-          const r = runs[t.name];
-          const m = (k: keyof LighthouseScores) => median(r.map((x) => x[k]));
-          t.side.lighthouse = {
-            runs: r,
-            median: { performance: m('performance'), accessibility: m('accessibility'), bestPractices: m('bestPractices'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt') },
-          };
-        }
-        console.log(`  Lighthouse done (${elapsed(t0)})`);
-      } catch (e) {
-        errors.push(`Lighthouse: ${e instanceof Error ? e.message : String(e)}`);
-      } finally {
-        if (lhChrome) await stopDebuggable(lhChrome);
-        lhChrome = null;
       }
     }
   } finally {
@@ -500,7 +558,7 @@ async function main(): Promise<number> {
   }
 
   // ---- report
-  const rows: Row[] = [
+  const rows: Row[] = opts.androidOnly ? [] : [
     ratioRow('web JS loaded at start, minified', app.startJs?.minified, floor.startJs?.minified, 'bytes', 1.25),
     ratioRow('web JS loaded at start, gzip -9', app.startJs?.gzip, floor.startJs?.gzip, 'bytes', 1.25),
     ratioRow('web JS loaded at start, brotli q11', app.startJs?.brotli, floor.startJs?.brotli, 'bytes'),
@@ -511,7 +569,7 @@ async function main(): Promise<number> {
     ratioRow(`login TTI 1× CPU (median of ${opts.runs})`, app.load?.['1x']?.medianMs, floor.load?.['1x']?.medianMs, 'ms', 1.15),
     ratioRow(`login TTI 4× CPU (median of ${opts.runs})`, app.load?.['4x']?.medianMs, floor.load?.['4x']?.medianMs, 'ms', 1.15),
   ];
-  if (opts.lighthouse) {
+  if (opts.lighthouse && !opts.androidOnly) {
     const a = app.lighthouse?.median;
     const f = floor.lighthouse?.median;
     rows.push(
@@ -520,10 +578,21 @@ async function main(): Promise<number> {
       scoreRow('Lighthouse best practices', a?.bestPractices, f?.bestPractices, 100),
     );
   }
-  if (opts.android) rows.push(ratioRow('Android Hermes bytecode (.hbc)', app.hbc?.bytes, floor.hbc?.bytes, 'bytes', 1.5));
+  if (opts.android) {
+    rows.push(
+      ratioRow('Android Hermes bytecode (.hbc)', app.hbc?.bytes, floor.hbc?.bytes, 'bytes', 1.5),
+      ratioRow('Android Hermes bytecode (.hbc), gzip -9', app.hbc?.gzip, floor.hbc?.gzip, 'bytes'),
+    );
+  }
 
   console.log('');
   printTable(rows);
+  let contributorRows: ContributorRow[] | null = null;
+  if (app.hbcByPackage && floor.hbcByPackage) {
+    contributorRows = contributors(app.hbcByPackage, floor.hbcByPackage, 10);
+    console.log('\nLargest contributors to the .hbc against the floor (bytecode by source map, export with source maps):');
+    printContributors(contributorRows, app.hbcByPackage, floor.hbcByPackage);
+  }
   let scrollRow: Row | null = null;
   if (scroll) {
     const p95 = scroll.p95 as Record<number, number>;
@@ -566,6 +635,7 @@ async function main(): Promise<number> {
     origins: { app: appOrigin, floor: floorOrigin },
     timings,
     table: rows,
+    contributors: contributorRows,
     scrollRow,
     app,
     floor,

@@ -1,6 +1,7 @@
 import { getApp } from '@react-native-firebase/app';
 import { getMessaging, getToken, onMessage, type Messaging } from '@react-native-firebase/messaging';
-import { requestPermissionsAsync } from 'expo-notifications';
+// not the package's index: see notifications.ts
+import { requestPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
 import type { PushMessaging } from './messaging.types';
 
 // The default Firebase app exists only when the build was given a

@@ -11,17 +11,23 @@ import { MAX_NOTIFICATION_ID, registerForPush, resetPushForTests, startPushRegis
 
 jest.mock('../../platform/notifications', () => require('../../platform/fakes/notifications'));
 jest.mock('../../platform/messaging', () => require('../../platform/fakes/messaging'));
-// Only the Android modules at the end of this file reach it. The package
-// itself refuses to load under Jest (it takes the test run for Expo Go), so
-// its enums come from their own files.
-jest.mock('expo-notifications', () => ({
-  ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
-  ...jest.requireActual('expo-notifications/build/Notifications.types'),
-  setNotificationHandler: jest.fn(),
-  setNotificationChannelAsync: jest.fn(async () => null),
-  scheduleNotificationAsync: jest.fn(async () => 'posted'),
-  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
-}));
+// Only the Android modules at the end of this file reach these. They take
+// each piece of expo-notifications from its own file, the enums for real;
+// the package's index, and the push-token registration of Expo's service it
+// loads, are noted if anything reaches them.
+const mockWholePackage: string[] = [];
+jest.mock('expo-notifications', () => {
+  mockWholePackage.push('index');
+  return {};
+});
+jest.mock('expo-notifications/build/DevicePushTokenAutoRegistration.fx', () => {
+  mockWholePackage.push('push-token registration');
+  return {};
+});
+jest.mock('expo-notifications/build/NotificationsHandler', () => ({ setNotificationHandler: jest.fn() }));
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({ setNotificationChannelAsync: jest.fn(async () => null) }));
+jest.mock('expo-notifications/build/scheduleNotificationAsync', () => ({ scheduleNotificationAsync: jest.fn(async () => 'posted') }));
+jest.mock('expo-notifications/build/NotificationPermissions', () => ({ requestPermissionsAsync: jest.fn(async () => ({ granted: true })) }));
 
 const ROSA: Dueno = { id: 7, nombre: 'Rosa', telefono: null, correo: 'rosa@ejemplo.mx', creado_en: null };
 const REGISTER = 'POST /api/fcm/registrar';
@@ -174,12 +180,22 @@ describe('messages arriving while the app is in front', () => {
 });
 
 describe('Android modules', () => {
-  const expoNotifications = jest.requireMock('expo-notifications');
+  const expoNotifications = {
+    ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
+    ...jest.requireMock('expo-notifications/build/NotificationsHandler'),
+    ...jest.requireMock('expo-notifications/build/setNotificationChannelAsync'),
+    ...jest.requireMock('expo-notifications/build/scheduleNotificationAsync'),
+    ...jest.requireMock('expo-notifications/build/NotificationPermissions'),
+  };
   const firebaseApp = jest.requireMock('@react-native-firebase/app');
   const firebaseMessaging = jest.requireMock('@react-native-firebase/messaging');
   const { notifications }: { notifications: LocalNotifications } = jest.requireActual('../../platform/notifications');
   const { messaging }: { messaging: PushMessaging } = jest.requireActual('../../platform/messaging');
   beforeEach(() => jest.clearAllMocks());
+
+  it('load only the parts of expo-notifications they use', () => {
+    expect(mockWholePackage).toEqual([]);
+  });
 
   it('the channel is high importance with the default sound and vibration, no light, a badge, and posts at once on it', async () => {
     const { AndroidAudioUsage, AndroidImportance } = expoNotifications;
