@@ -1,16 +1,10 @@
 // The dialog over the Android package module, with expo-file-system kept in
 // memory and the activity launcher scripted: what the owner sees after each
 // way of coming back from the system installer.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
-import type { RootStackParamList } from '../../base/navigation';
-import { theme } from '../../base/theme';
-import { INSTALL_REFUSED, UpdateScreen } from '../UpdateScreen';
+import { INSTALL_REFUSED } from '../UpdateScreen';
+import { renderDialog } from './dialogHarness';
 
 const mockFiles = new Map<string, number>();
 
@@ -65,11 +59,6 @@ jest.mock('expo-file-system', () => {
 // Android's own result codes, as the launcher hands them back
 const ResultCode = { Success: -1, Canceled: 0, FirstUser: 1 } as const;
 const launch = jest.requireMock<{ startActivityAsync: jest.Mock }>('expo-intent-launcher').startActivityAsync;
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Dashboard() {
-  return <Text>Mis Negocios</Text>;
-}
 
 beforeEach(() => {
   mockFiles.clear();
@@ -88,20 +77,7 @@ it.each<[string, string, string | null, () => Promise<{ resultCode: number }>]>(
   ['the installer cannot be opened', 'Reintentar', INSTALL_REFUSED, () => Promise.reject(new Error('No Activity found to handle Intent'))],
 ])('when %s the dialog offers "%s", with the message %j', async (_name, label, message, answer) => {
   launch.mockImplementation(answer);
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator initialRouteName="Dashboard">
-            <Stack.Screen name="Dashboard" component={Dashboard} />
-            <Stack.Screen name="Update" component={UpdateScreen} options={{ presentation: 'transparentModal', headerShown: false }} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  act(() => navigation.navigate('Update', { version: '1.0.1', apkUrl: '/descargas/dueno-1.0.1.apk' }));
+  renderDialog();
   fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
   await waitFor(() => expect(launch).toHaveBeenCalledTimes(1));
   expect(launch.mock.calls[0][1]).toMatchObject({ data: 'content://mx.tolvana.duenos.actualizacion/actualizacion/actualizacion.apk' });

@@ -1,44 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { resetTransport, setTransport, type HttpStream } from '../../api/http';
 import { hasInstallablePackage, packageFileScript, resetPackageFile } from '../../platform/fakes/packageFile';
 import { PARTIAL_NAME } from '../../platform/packageFile.types';
-import type { RootStackParamList } from '../../base/navigation';
-import { theme } from '../../base/theme';
-import { INSTALL_REFUSED, UpdateScreen, wholePercent } from '../UpdateScreen';
+import { INSTALL_REFUSED, wholePercent } from '../UpdateScreen';
+import { APK, renderDialog } from './dialogHarness';
 
 jest.mock('../../platform/packageFile', () => require('../../platform/fakes/packageFile'));
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const APK = '/descargas/dueno-1.0.1.apk';
-
-function Dashboard() {
-  return <Text testID="screen-Dashboard">Mis Negocios</Text>;
-}
-
-/** The dialog over a dashboard, the way the dashboard opens it. */
-function renderDialog(apkUrl = APK) {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator initialRouteName="Dashboard">
-            <Stack.Screen name="Dashboard" component={Dashboard} />
-            <Stack.Screen name="Update" component={UpdateScreen} options={{ presentation: 'transparentModal', headerShown: false }} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  act(() => navigation.navigate('Update', { version: '1.0.1', apkUrl }));
-  return navigation;
-}
 
 /** A download whose chunks arrive one at a time, when the test says. */
 function pacedStream(parts: Uint8Array[], contentLength: number, cutOff?: Error) {
