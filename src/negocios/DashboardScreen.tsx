@@ -19,6 +19,10 @@ const LIST_PADDING = 12;
 
 const EMPTY_TEXT = 'Todavía no tienes negocios registrados.\nToca el botón + para agregar el primero.';
 
+// Kept for the life of the app, as renderItem is: the list compares its
+// props to decide whether to go over its window of cards again.
+const negocioKey = (n: Negocio) => String(n.id);
+
 function DashboardHeader({ onProfile }: { onProfile: () => void }) {
   const insets = useSafeAreaInsets();
   return (
@@ -160,7 +164,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
       ) : (
         <FlatList
           data={negocios}
-          keyExtractor={(n) => String(n.id)}
+          keyExtractor={negocioKey}
           renderItem={renderCard}
           getItemLayout={cardLayout}
           extraData={slot}

@@ -127,6 +127,74 @@ it('renders only a window of a long list', async () => {
   expect(screen.queryAllByText(/^Negocio \d+$/).length).toBeLessThan(100);
 });
 
+describe('a long list while it scrolls', () => {
+  const many = Array.from({ length: 2000 }, (_, i) => negocio(i + 1, { verificado: i % 3 === 0 }));
+  const VIEW = { width: 400, height: 700 };
+
+  /** Moves the list as a finger does: the list learns its size, then where it stands now. */
+  function scrollTo(y: number) {
+    const list = screen.getByTestId('dashboard-list');
+    const step = list.props.getItemLayout(null, 1).length as number;
+    const content = { width: VIEW.width, height: 12 + step * many.length + 96 };
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...VIEW } } });
+    fireEvent(list, 'contentSizeChange', content.width, content.height);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: content,
+        layoutMeasurement: VIEW,
+        zoomScale: 1,
+      },
+      timeStamp: Date.now(),
+    });
+    return step;
+  }
+
+  const cards = () => screen.queryAllByTestId(/^negocio-card-\d+$/).map((c) => Number(String(c.props.testID).slice('negocio-card-'.length)));
+
+  it.each([
+    ['the middle', 1000],
+    ['the end', 2000],
+  ])('brings the cards at %s into view as buttons with their labels, and lets those far behind go', async (_name, target) => {
+    fake.route({ 'GET /api/negocios/mios': { json: { ok: true, negocios: many } } });
+    openDashboard();
+    expect(await screen.findByText('Negocio 1')).toBeTruthy();
+    const step = scrollTo(0);
+    await act(async () => {
+      scrollTo(12 + step * (target - 1));
+    });
+    const label = `Negocio ${target}, ${target % 3 === 1 ? 'Verificado' : 'En revisión'}`;
+    const card = await screen.findByLabelText(label);
+    expect(card.props.accessibilityRole).toBe('button');
+    const shown = cards();
+    expect(shown.length).toBeLessThan(100);
+    // The first screenful stays for a quick way back up; the rest is one run
+    // of neighbours around the card in view, none skipped.
+    const around = shown.filter((id) => id > 12);
+    expect([shown.slice(0, 12), around.includes(target)]).toEqual([Array.from({ length: 12 }, (_, i) => i + 1), true]);
+    expect(around).toEqual(Array.from({ length: around.length }, (_, i) => around[0] + i));
+    fireEvent.press(card);
+    expect(await screen.findByText(`screen:NegocioDetail {"id":${target}}`)).toBeTruthy();
+  });
+
+  it('reloads on a pull once scrolled, and shows the new list', async () => {
+    fake.route({ 'GET /api/negocios/mios': { json: { ok: true, negocios: many } } });
+    openDashboard();
+    expect(await screen.findByText('Negocio 1')).toBeTruthy();
+    const step = scrollTo(0);
+    await act(async () => {
+      scrollTo(12 + step * 499);
+    });
+    expect(await screen.findByText('Negocio 500')).toBeTruthy();
+    fake.route({ 'GET /api/negocios/mios': { json: { ok: true, negocios: [negocio(7001), negocio(7002)] } } });
+    await pull();
+    expect(await screen.findByText('Negocio 7002')).toBeTruthy();
+    expect(fake.calls('GET /api/negocios/mios')).toHaveLength(2);
+    expect(screen.queryByText('Negocio 500')).toBeNull();
+    expect(refreshControl().refreshing).toBe(false);
+  });
+});
+
 it.each([
   ['no connection', offline],
   ['an answer that is not JSON', { text: 'Bad gateway', contentType: 'text/html' }],
