@@ -140,8 +140,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const scryptLog2N = options.scryptLog2N ?? DEFAULT_SCRYPT_LOG2N;
   let dummy: Promise<string> | null = null;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...(options.timeouts ?? {}) };
-  // Left over by a crash or a failed write: nothing names them, nobody will.
-  const swept = sweepUploads(db, uploadsDir);
   purgeOutbox(db, now());
 
   const ctx: Ctx = {
@@ -187,7 +185,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4))),
     },
   });
-  if (swept.length > 0) app.log.info({ archivos: swept }, 'borrados de uploads: archivos que ningún registro nombra');
   app.decorate('db', db);
   app.decorate('rutas', [] as RouteInfo[]);
   app.decorateRequest('dueno', null);
@@ -352,7 +349,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return fail(reply, 404, 'No encontrado');
   });
 
-  if (ownsDb) app.addHook('onClose', async () => db.close());
+  // Left over by a crash or a failed write: nothing names them, nobody will.
+  // Reading a folder of a million pictures takes seconds: the service
+  // answers meanwhile, and the sweep leaves alone what a request may be writing.
+  const sweepStop = new AbortController();
+  let sweeping: Promise<string[]> | null = null;
+  app.decorate('sweepDone', () => sweeping ?? Promise.resolve([]));
+  app.addHook('onReady', async () => {
+    sweeping = sweepUploads(db, uploadsDir, sweepStop.signal).then(
+      (swept) => {
+        if (swept.length > 0) app.log.info({ archivos: swept }, 'borrados de uploads: archivos que ningún registro nombra');
+        return swept;
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'no se pudo revisar la carpeta de fotos en busca de archivos sin registro');
+        return [];
+      },
+    );
+  });
+  app.addHook('onClose', async () => {
+    // The sweep looks names up in the database: it stops before the database closes.
+    sweepStop.abort();
+    await sweeping;
+    if (ownsDb) db.close();
+  });
   return app;
 }
 
