@@ -9,7 +9,7 @@
 //
 //   npm run bench:scale                          # small, medium and large
 //   npm run bench:scale -- --sizes small,medium
-//   SCALE_SECONDS=3 npm run bench:scale          # shorter runs
+//   SCALE_SECONDS=3 SCALE_ROUNDS=1 npm run bench:scale   # shorter
 import type autocannon from 'autocannon';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -21,6 +21,7 @@ import { openDatabase, type DB } from '../server/db';
 import { hashPassword } from '../server/passwords';
 
 const SECONDS = Number(process.env.SCALE_SECONDS ?? 5);
+const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 3);
 const CONNECTIONS = 10;
 const PASSWORD = 'secreto123';
 const LOG2N = 10;
@@ -58,7 +59,16 @@ const photoName = (folder: string, k: number) => `${folder}/${k.toString(16).pad
 const TINY = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 
 /** Writes one size's rows in a few big transactions, and a file for each photo row. */
-async function seed(dir: string, size: Size): Promise<{ dbPath: string; uploads: string; owner: string; other: string; negocio: number }> {
+interface Seeded {
+  dbPath: string;
+  uploads: string;
+  owner: string;
+  other: string;
+  negocio: number;
+  strays: string[];
+}
+
+async function seed(dir: string, size: Size): Promise<Seeded> {
   const dbPath = path.join(dir, 'tolvana.sqlite');
   const uploads = path.join(dir, 'uploads');
   for (const sub of ['fotos', 'logos', 'ofertas', 'descargas']) fs.mkdirSync(path.join(uploads, sub), { recursive: true });
@@ -101,28 +111,22 @@ async function seed(dir: string, size: Size): Promise<{ dbPath: string; uploads:
   db.close();
   for (let k = 1; k <= half; k++) fs.writeFileSync(path.join(uploads, photoName('fotos', k)), TINY);
   for (let k = 1; k <= size.fotos - half; k++) fs.writeFileSync(path.join(uploads, photoName('ofertas', k)), TINY);
-  // What a crash leaves: pictures no row names yet, writes cut short.
+  // What a crash leaves: pictures no row names, writes cut short.
+  const strays: string[] = [];
   for (let k = 0; k < STRAYS; k++) {
     const f = k % 2 ? photoName('fotos', size.fotos + 1000 + k) : `fotos/.${(size.fotos + 1000 + k).toString(16).padStart(32, '0')}.tmp`;
-    fs.writeFileSync(path.join(uploads, f), TINY);
+    const file = path.join(uploads, f);
+    fs.writeFileSync(file, TINY);
     // Older than any write the sweep must leave alone.
     const old = new Date(Date.now() - 2 * 3600 * 1000);
-    fs.utimesSync(path.join(uploads, f), old, old);
+    fs.utimesSync(file, old, old);
+    strays.push(file);
   }
   const mid = Math.floor(size.owners / 2);
-  return { dbPath, uploads, owner: `duena${mid}@ejemplo.mx`, other: `duena${mid + 1}@ejemplo.mx`, negocio: Math.floor(size.negocios / 2) };
+  return { dbPath, uploads, owner: `duena${mid}@ejemplo.mx`, other: `duena${mid + 1}@ejemplo.mx`, negocio: Math.floor(size.negocios / 2), strays };
 }
 
-function strayLeft(uploads: string, size: Size): number {
-  let n = 0;
-  for (const sub of ['fotos', 'ofertas']) {
-    for (const name of fs.readdirSync(path.join(uploads, sub))) {
-      const m = /^\.?([0-9a-f]{32})\./.exec(name);
-      if (m && parseInt(m[1], 16) > size.fotos) n++;
-    }
-  }
-  return n;
-}
+const strayLeft = (seeded: Seeded) => seeded.strays.filter((f) => fs.existsSync(f)).length;
 
 function status(pid: number): { rss: number; hwm: number } {
   const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -187,56 +191,60 @@ async function signIn(base: string, correo: string): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
-async function measureSize(name: string, size: Size): Promise<Figures> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tolvana-scale-${name}-`));
-  try {
-    const t0 = performance.now();
-    const seeded = await seed(dir, size);
-    const seedMs = performance.now() - t0;
-    console.log(`${name}: seeded in ${(seedMs / 1000).toFixed(1)} s`);
-    const { child, base, startMs } = await startService(seeded.dbPath, seeded.uploads, dir);
-    try {
-      // The sweep may go on after the first answer: memory is read once it is done.
-      const s0 = performance.now();
-      while (strayLeft(seeded.uploads, size) > 0 && performance.now() - s0 < 120_000) await new Promise((r) => setTimeout(r, 50));
-      const sweepMs = performance.now() - s0 + startMs;
-      const strays = strayLeft(seeded.uploads, size);
-      await new Promise((r) => setTimeout(r, 500));
-      const mem = status(child.pid!);
-
-      const json = { 'content-type': 'application/json' };
-      const token = await signIn(base, seeded.owner);
-      const otherToken = await signIn(base, seeded.other);
-      const auth = { authorization: `Bearer ${token}` };
-      const runs: [RequestName, autocannon.Options][] = [
-        ['sign-in', {
-          url: `${base}/api/duenos/login`, method: 'POST', headers: json,
-          body: JSON.stringify({ identificador: seeded.owner, password: PASSWORD }),
-        }],
-        ["owner's list", { url: `${base}/api/negocios/mios`, headers: auth }],
-        ['offers list', { url: `${base}/api/ofertas/mias`, headers: auth }],
-        ['business fetch', { url: `${base}/api/negocios/${seeded.negocio}` }],
-        // Another owner's, so that the lists above keep their ten businesses.
-        ['create', {
-          url: `${base}/api/negocios/mios`, method: 'POST', headers: { ...json, authorization: `Bearer ${otherToken}` },
-          body: JSON.stringify({ nombre: 'Tortas Don José', categoria_id: 1, colonia_id: 1, direccion: 'Av. Juárez 123', latitud: 20.67, longitud: -103.35 }),
-        }],
-      ];
-      const requests = {} as Figures['requests'];
-      for (const [what, opts] of runs) {
-        const r = await runClient({ ...opts, connections: CONNECTIONS, duration: SECONDS });
-        requests[what] = { p50: r.fine!.p50, p99: r.fine!.p99, rps: Math.round(r.requests.average), non2xx: r.non2xx, errors: r.errors + r.timeouts };
-      }
-      const dbMb = ['', '-wal'].reduce((n, ext) => n + (fs.statSync(seeded.dbPath + ext, { throwIfNoEntry: false })?.size ?? 0), 0) / 1024 / 1024;
-      return { size: name, seedMs, startMs, sweepMs, peakRssMb: mem.hwm, rssMb: mem.rss, dbMb, strays, requests };
-    } finally {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+interface Running {
+  name: string;
+  dir: string;
+  child: ChildProcess;
+  runs: [RequestName, autocannon.Options][];
+  figures: Omit<Figures, 'requests'>;
 }
+
+/** Seeds one size and starts its service; the service stays up for the measurements. */
+async function startSize(name: string, size: Size): Promise<Running> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tolvana-scale-${name}-`));
+  const t0 = performance.now();
+  const seeded = await seed(dir, size);
+  const seedMs = performance.now() - t0;
+  console.log(`${name}: seeded in ${(seedMs / 1000).toFixed(1)} s`);
+  const { child, base, startMs } = await startService(seeded.dbPath, seeded.uploads, dir);
+  // The sweep may go on after the first answer: memory is read once it is done.
+  const s0 = performance.now();
+  while (strayLeft(seeded) > 0 && performance.now() - s0 < 120_000) await new Promise((r) => setTimeout(r, 20));
+  const sweepMs = performance.now() - s0 + startMs;
+  const strays = strayLeft(seeded);
+  await new Promise((r) => setTimeout(r, 500));
+  const mem = status(child.pid!);
+  console.log(`${name}: first answer after ${startMs.toFixed(0)} ms, sweep done after ${sweepMs.toFixed(0)} ms`);
+
+  const json = { 'content-type': 'application/json' };
+  const token = await signIn(base, seeded.owner);
+  const otherToken = await signIn(base, seeded.other);
+  const auth = { authorization: `Bearer ${token}` };
+  const runs: [RequestName, autocannon.Options][] = [
+    ['sign-in', {
+      url: `${base}/api/duenos/login`, method: 'POST', headers: json,
+      body: JSON.stringify({ identificador: seeded.owner, password: PASSWORD }),
+    }],
+    ["owner's list", { url: `${base}/api/negocios/mios`, headers: auth }],
+    ['offers list', { url: `${base}/api/ofertas/mias`, headers: auth }],
+    ['business fetch', { url: `${base}/api/negocios/${seeded.negocio}` }],
+    // Another owner's, so that the lists above keep their ten businesses.
+    ['create', {
+      url: `${base}/api/negocios/mios`, method: 'POST', headers: { ...json, authorization: `Bearer ${otherToken}` },
+      body: JSON.stringify({ nombre: 'Tortas Don José', categoria_id: 1, colonia_id: 1, direccion: 'Av. Juárez 123', latitud: 20.67, longitud: -103.35 }),
+    }],
+  ];
+  const dbMb = ['', '-wal'].reduce((n, ext) => n + (fs.statSync(seeded.dbPath + ext, { throwIfNoEntry: false })?.size ?? 0), 0) / 1024 / 1024;
+  return { name, dir, child, runs, figures: { size: name, seedMs, startMs, sweepMs, peakRssMb: mem.hwm, rssMb: mem.rss, dbMb, strays } };
+}
+
+async function stopSize(r: Running) {
+  r.child.kill('SIGTERM');
+  await once(r.child, 'exit');
+  fs.rmSync(r.dir, { recursive: true, force: true });
+}
+
+const median = <T>(xs: T[], by: (x: T) => number): T => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)];
 
 /** Tables that grow with the directory: a full scan of one of them costs more every month. */
 const GROWING = ['duenos', 'sesiones', 'negocios', 'negocio_fotos', 'ofertas', 'oferta_fotos', 'recuperaciones', 'outbox', 'fcm_tokens', 'sugerencias_categoria'];
@@ -283,12 +291,40 @@ async function main() {
   const arg = process.argv.indexOf('--sizes');
   const names = arg >= 0 ? process.argv[arg + 1].split(',').map((s) => s.trim()) : Object.keys(SIZES);
   for (const n of names) if (!SIZES[n]) throw new Error(`tamaño desconocido: ${n} (small, medium, large)`);
-  console.log(`Node ${process.version}, ${os.cpus().length} CPU, ${SECONDS} s per run, ${CONNECTIONS} connections, loopback\n`);
+  console.log(`Node ${process.version}, ${os.cpus().length} CPU, ${SECONDS} s per run, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback\n`);
 
+  const running: Running[] = [];
   const results: Figures[] = [];
-  for (const n of names) results.push(await measureSize(n, SIZES[n]));
+  try {
+    for (const n of names) running.push(await startSize(n, SIZES[n]));
+    // The sizes take turns, ROUNDS times, request by request, and each keeps
+    // its median: a shared machine's load then weighs on all sizes alike.
+    const samples = new Map<string, Figures['requests'][RequestName][]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, what] of REQUESTS.entries()) {
+        for (const r of running) {
+          const res = await runClient({ ...r.runs[i][1], connections: CONNECTIONS, duration: SECONDS });
+          const key = `${r.name}|${what}`;
+          if (!samples.has(key)) samples.set(key, []);
+          samples.get(key)!.push({
+            p50: res.fine!.p50, p99: res.fine!.p99, rps: Math.round(res.requests.average), non2xx: res.non2xx, errors: res.errors + res.timeouts,
+          });
+        }
+      }
+    }
+    for (const r of running) {
+      const requests = {} as Figures['requests'];
+      for (const what of REQUESTS) {
+        const all = samples.get(`${r.name}|${what}`)!;
+        requests[what] = { ...median(all, (x) => x.p50), non2xx: all.reduce((n, x) => n + x.non2xx, 0), errors: all.reduce((n, x) => n + x.errors, 0) };
+      }
+      results.push({ ...r.figures, requests });
+    }
+  } finally {
+    for (const r of running) await stopSize(r);
+  }
 
-  // Plans on the smallest seeded size is enough for SQLite to pick its indexes, but the largest asked for is the honest one.
+  // A small directory, analysed, is enough to see which index SQLite takes for each statement.
   const planDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-scale-plans-'));
   let planRows: Awaited<ReturnType<typeof plans>>;
   try {
@@ -324,8 +360,8 @@ async function main() {
   console.log('\nGoals:');
   const goal = (what: string, measured: string, target: string, ok: boolean | null) =>
     console.log(`  ${what.padEnd(52)}${measured.padEnd(26)}${target.padEnd(20)}${ok === null ? 'n/a' : ok ? 'yes' : 'NO'}`);
-  const first = results.find((r) => r.size === 'medium') ?? results[0];
-  const last = results.find((r) => r.size === 'large') ?? results[results.length - 1];
+  const first = results[0];
+  const last = results[results.length - 1];
   for (const q of REQUESTS) {
     const ratio = last.requests[q].p50 / first.requests[q].p50;
     goal(`${q} p50, ${last.size} / ${first.size}`, `${ms(last.requests[q].p50)} / ${ms(first.requests[q].p50)} = ${ratio.toFixed(2)}`, '<= 1.2',
