@@ -149,7 +149,9 @@ export const RECENT_MS = 60 * 1000;
  * still closing, the admin tool publishing a package).
  */
 export const TEMP_GRACE_MS = 60 * 60 * 1000;
-const SWEEP_BATCH = 500;
+// Each batch is looked up in one go on the event loop, a few index lookups
+// per name: small enough that a request waiting behind it hardly notices.
+const SWEEP_BATCH = 100;
 
 /**
  * Removes the files of the service's folders that no row names: pictures
@@ -160,7 +162,7 @@ const SWEEP_BATCH = 500;
  * and only then inserts the row that names it, so a file changed since the
  * sweep began (or shortly before) may be one whose row is on its way: it is kept, and the next
  * start-up sweeps it if it was a stray after all. The folders are read a
- * few hundred names at a time and each batch is looked up by index, so
+ * few hundred names at a time and looked up by index a hundred at once, so
  * memory stays the same however many pictures there are.
  */
 export async function sweepUploads(db: DB, uploadsDir: string, signal?: AbortSignal): Promise<string[]> {
