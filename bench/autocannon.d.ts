@@ -1,5 +1,6 @@
-// The package ships no types; only what run.ts uses.
+// The package ships no types; only what the benches use.
 declare module 'autocannon' {
+  import type { EventEmitter } from 'node:events';
   namespace autocannon {
     interface Options {
       url: string;
@@ -21,8 +22,11 @@ declare module 'autocannon' {
       errors: number;
       timeouts: number;
       non2xx: number;
+      /** Added by load-client.ts: percentiles of the 2xx answers' times, in fractional milliseconds. */
+      fine?: { p50: number; p90: number; p99: number; count: number };
     }
   }
   function autocannon(opts: autocannon.Options): Promise<autocannon.Result>;
+  function autocannon(opts: autocannon.Options, cb: (err: Error | null, result: autocannon.Result) => void): EventEmitter;
   export = autocannon;
 }

@@ -1,5 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import crypto from 'node:crypto';
@@ -140,8 +140,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const scryptLog2N = options.scryptLog2N ?? DEFAULT_SCRYPT_LOG2N;
   let dummy: Promise<string> | null = null;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...(options.timeouts ?? {}) };
-  // Left over by a crash or a failed write: nothing names them, nobody will.
-  const swept = sweepUploads(db, uploadsDir);
   purgeOutbox(db, now());
 
   const ctx: Ctx = {
@@ -187,14 +185,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4))),
     },
   });
-  if (swept.length > 0) app.log.info({ archivos: swept }, 'borrados de uploads: archivos que ningún registro nombra');
   app.decorate('db', db);
   app.decorate('rutas', [] as RouteInfo[]);
   app.decorateRequest('dueno', null);
 
+  // Routes that need a signed-in owner get the check as a hook of their own,
+  // run after the session lookup: asking each request for its route's
+  // options builds a fresh object every time.
+  const requireOwner = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (!req.dueno) return void fail(reply, 401, SESION_EXPIRADA);
+    done();
+  };
   app.addHook('onRoute', (r) => {
     const methods = Array.isArray(r.method) ? r.method : [r.method];
     for (const m of methods) app.rutas.push({ method: m, url: r.url, auth: r.config?.auth === true });
+    if (r.config?.auth === true) r.onRequest = [...(r.onRequest ? [r.onRequest].flat() : []), requireOwner];
   });
 
   // The app sends its JSON content type on every request, DELETE included,
@@ -217,7 +222,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const webDir = options.webDir ? path.resolve(options.webDir) : null;
   const webIndex = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? webDir : null;
-  await app.register(helmet, {
+  const security = await securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(
@@ -227,6 +232,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
   });
 
   const storageLogged = new Map<string, number>();
@@ -271,14 +280,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     `SELECT d.id, d.nombre, d.telefono, d.correo, d.creado_en FROM sesiones s JOIN duenos d ON d.id = s.dueno_id
      WHERE s.token_hash = ? AND s.expira_en > ?`,
   );
-  app.addHook('onRequest', async (req, reply) => {
+  // Hooks in callback form: an async one costs a promise and a turn of the
+  // microtask queue on every request, the busiest ones included.
+  app.addHook('onRequest', (req, reply, done) => {
     // Answers that carry a token or the owner's record are kept by no cache.
     if (req.url.startsWith('/api/duenos/')) reply.header('Cache-Control', 'no-store');
     const h = req.headers.authorization;
     // The scheme's name is case-insensitive (RFC 9110).
     const m = typeof h === 'string' ? /^bearer[ \t]+(\S+)[ \t]*$/i.exec(h) : null;
     if (m) req.dueno = (sesion.get(sha256(m[1]), ctx.nowIso()) as Dueno | undefined) ?? null;
-    if (req.routeOptions.config?.auth && !req.dueno) return fail(reply, 401, SESION_EXPIRADA);
+    done();
   });
 
   registerCuentaRoutes(app, ctx);
@@ -289,12 +300,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A Range header that is not one is to be ignored (RFC 9110), not refused:
   // the static files would answer 416 to "bytes=abc" or "bytes=5-1", and a
   // download manager that sends such a thing would never get the package.
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const range = req.raw.headers.range;
-    if (range === undefined) return;
-    const clean = wellFormedRange(range);
-    if (clean === null) delete req.raw.headers.range;
-    else req.raw.headers.range = clean;
+    if (range !== undefined) {
+      const clean = wellFormedRange(range);
+      if (clean === null) delete req.raw.headers.range;
+      else req.raw.headers.range = clean;
+    }
+    done();
   });
 
   // Pictures and installation files: only names this service made up. The
@@ -352,8 +365,53 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return fail(reply, 404, 'No encontrado');
   });
 
-  if (ownsDb) app.addHook('onClose', async () => db.close());
+  // Left over by a crash or a failed write: nothing names them, nobody will.
+  // Reading a folder of a million pictures takes seconds: the service
+  // answers meanwhile, and the sweep leaves alone what a request may be writing.
+  const sweepStop = new AbortController();
+  let sweeping: Promise<string[]> | null = null;
+  app.decorate('sweepDone', () => sweeping ?? Promise.resolve([]));
+  app.addHook('onReady', async () => {
+    sweeping = sweepUploads(db, uploadsDir, sweepStop.signal).then(
+      (swept) => {
+        if (swept.length > 0) app.log.info({ archivos: swept }, 'borrados de uploads: archivos que ningún registro nombra');
+        return swept;
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'no se pudo revisar la carpeta de fotos en busca de archivos sin registro');
+        return [];
+      },
+    );
+  });
+  app.addHook('onClose', async () => {
+    // The sweep looks names up in the database: it stops before the database closes.
+    sweepStop.abort();
+    await sweeping;
+    if (ownsDb) db.close();
+  });
   return app;
+}
+
+/**
+ * The security headers exactly as @fastify/helmet writes them, names' case
+ * and order included, worked out once at start-up: the plugin builds its
+ * middlewares and parses the policy again for every request, which cost a
+ * small answer a good part of its time.
+ */
+async function securityHeaders(config: FastifyHelmetOptions): Promise<[string, string][]> {
+  const probe = Fastify();
+  let headers: [string, string][] = [];
+  await probe.register(helmet, config);
+  probe.get('/', (_req, reply) => {
+    // Node has it since 15.13; its types here do not list it.
+    const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
+    headers = raw.getRawHeaderNames().map((name) => [name, String(raw.getHeader(name))]);
+    reply.send('');
+  });
+  await probe.inject('/');
+  await probe.close();
+  if (headers.length === 0) throw new Error('no se pudieron calcular las cabeceras de seguridad');
+  return headers;
 }
 
 /**

@@ -64,6 +64,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     rutas: RouteInfo[];
+    /** The sweep of files no row names, started when the service gets ready; its list of removed files. */
+    sweepDone: () => Promise<string[]>;
   }
   interface FastifyRequest {
     dueno: Dueno | null;

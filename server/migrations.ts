@@ -165,6 +165,24 @@ export const MIGRATIONS: Migration[] = [
       db.exec('ALTER TABLE duenos ADD COLUMN epoca_dispositivos INTEGER NOT NULL DEFAULT 0');
     },
   },
+  {
+    version: 5,
+    name: 'índices de las búsquedas que recorrían tablas enteras',
+    up: (db) => {
+      // Each of these tables grows with the directory: without an index, a
+      // recovery, a push registration or the start-up sweep reads all of it.
+      db.exec(`
+        CREATE INDEX recuperaciones_dueno ON recuperaciones(dueno_id);
+        CREATE INDEX fcm_tokens_dueno ON fcm_tokens(dueno_id);
+        CREATE INDEX outbox_destinatario ON outbox(destinatario);
+        CREATE INDEX outbox_secreto ON outbox(secreto_hasta) WHERE secreto_hasta IS NOT NULL;
+        CREATE INDEX negocios_logo ON negocios(logo_archivo) WHERE logo_archivo IS NOT NULL;
+        CREATE INDEX negocio_fotos_archivo ON negocio_fotos(archivo);
+        CREATE INDEX oferta_fotos_archivo ON oferta_fotos(archivo);
+        CREATE INDEX versiones_archivo ON versiones(archivo);
+      `);
+    },
+  },
 ];
 
 export function migrate(db: Database.Database): void {

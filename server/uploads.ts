@@ -138,31 +138,74 @@ export function uploadUrl(base: string, rel: string | null | undefined): string 
 }
 
 /**
+ * Files changed this shortly before the sweep began are left alone too: the
+ * file system stamps files by a clock a tick behind the system's, and a
+ * picture written by another process just before may have its row on the way.
+ */
+export const RECENT_MS = 60 * 1000;
+/**
+ * Temporary files are left alone this long: a write cut short is done with
+ * after seconds, but another process may be writing one now (an instance
+ * still closing, the admin tool publishing a package).
+ */
+export const TEMP_GRACE_MS = 60 * 60 * 1000;
+// Each batch is looked up in one go on the event loop, a few index lookups
+// per name: small enough that a request waiting behind it hardly notices.
+const SWEEP_BATCH = 100;
+
+/**
  * Removes the files of the service's folders that no row names: pictures
  * written just before a crash or a failed insert, temporary files of writes
  * cut short. Installation files stay while the versiones table names them.
- * Run at start-up, before any request can be writing.
+ *
+ * Runs while requests are served. A request writes its picture, renames it
+ * and only then inserts the row that names it, so a file changed since the
+ * sweep began (or shortly before) may be one whose row is on its way: it is kept, and the next
+ * start-up sweeps it if it was a stray after all. The folders are read a
+ * few hundred names at a time and looked up by index a hundred at once, so
+ * memory stays the same however many pictures there are.
  */
-export function sweepUploads(db: DB, uploadsDir: string): string[] {
-  const named = new Set<string>();
-  const rows = db
-    .prepare(
-      `SELECT logo_archivo AS f FROM negocios WHERE logo_archivo IS NOT NULL
-       UNION ALL SELECT archivo FROM negocio_fotos
-       UNION ALL SELECT archivo FROM oferta_fotos
-       UNION ALL SELECT 'descargas/' || archivo FROM versiones`,
-    )
-    .all() as { f: string }[];
-  for (const r of rows) named.add(r.f);
+export async function sweepUploads(db: DB, uploadsDir: string, signal?: AbortSignal): Promise<string[]> {
+  const began = Date.now();
+  const unnamed = db.prepare(
+    `SELECT j.value AS f FROM json_each(?) j
+     WHERE NOT EXISTS (SELECT 1 FROM negocios WHERE logo_archivo = j.value)
+       AND NOT EXISTS (SELECT 1 FROM negocio_fotos WHERE archivo = j.value)
+       AND NOT EXISTS (SELECT 1 FROM oferta_fotos WHERE archivo = j.value)
+       AND NOT EXISTS (SELECT 1 FROM versiones WHERE substr(j.value, 1, 10) = 'descargas/' AND archivo = substr(j.value, 11))`,
+  );
   const removed: string[] = [];
-  for (const folder of UPLOAD_FOLDERS) {
-    const dir = path.join(uploadsDir, folder);
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const rel = `${folder}/${entry.name}`;
-      if (!entry.isFile() || named.has(rel)) continue;
-      fs.rmSync(path.join(dir, entry.name), { force: true });
-      removed.push(rel);
+  const sweepBatch = async (folder: string, names: string[]) => {
+    const strays = unnamed.all(JSON.stringify(names.map((n) => `${folder}/${n}`))) as { f: string }[];
+    for (const { f } of strays) {
+      const file = path.join(uploadsDir, f);
+      const st = await fs.promises.lstat(file).catch(() => null);
+      if (!st?.isFile()) continue;
+      const temp = /^\.[^/]*\.tmp$/.test(path.basename(f));
+      if (st.mtimeMs > began - (temp ? TEMP_GRACE_MS : RECENT_MS)) continue;
+      await fs.promises.rm(file, { force: true });
+      removed.push(f);
     }
+  };
+  for (const folder of UPLOAD_FOLDERS) {
+    const dir = await fs.promises.opendir(path.join(uploadsDir, folder), { bufferSize: 256 });
+    let batch: string[] = [];
+    try {
+      for await (const entry of dir) {
+        if (signal?.aborted) return removed;
+        if (!entry.isFile()) continue;
+        batch.push(entry.name);
+        if (batch.length >= SWEEP_BATCH) {
+          await sweepBatch(folder, batch);
+          batch = [];
+        }
+      }
+    } finally {
+      // Breaking out of the loop closes it already; closing twice throws.
+      await dir.close().catch(() => undefined);
+    }
+    if (signal?.aborted) return removed;
+    if (batch.length > 0) await sweepBatch(folder, batch);
   }
   return removed;
 }

@@ -42,7 +42,6 @@ const FIELDS = ['nombre', 'categoria_id', 'colonia_id', 'direccion', 'telefono',
 export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
   const one = db.prepare(`${SELECT} WHERE n.id = ?`);
-  const mine = db.prepare(`${SELECT} WHERE n.dueno_id = ? ORDER BY n.id DESC`);
   const owned = db.prepare('SELECT * FROM negocios WHERE id = ? AND dueno_id = ?');
   const fotosOf = db.prepare('SELECT id, negocio_id, archivo FROM negocio_fotos WHERE negocio_id = ? ORDER BY id');
   const fotosOfDueno = db.prepare(
@@ -166,15 +165,35 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
   };
+  // Rows come as arrays: better-sqlite3 builds a row object key by key,
+  // which for twenty columns cost more than the rest of the answer. The
+  // columns are those of shape(), in the order they are taken apart below.
+  const mineRows = db
+    .prepare(
+      `SELECT n.id, n.nombre, n.categoria_id, n.colonia_id, n.direccion, n.telefono, n.whatsapp, n.horario, n.descripcion, n.info_extra,
+         n.latitud, n.longitud, n.hora_apertura, n.hora_cierre, n.verificado, n.logo_archivo, c.nombre, co.nombre, co.municipio, n.creado_en
+       FROM negocios n LEFT JOIN categorias c ON c.id = n.categoria_id LEFT JOIN colonias co ON co.id = n.colonia_id
+       WHERE n.dueno_id = ? ORDER BY n.id DESC`,
+    )
+    .raw();
   app.get('/api/negocios/mios', { config: { auth: true }, schema: { response: listSchema } }, async (req) => {
     const base = ctx.baseUrl(req);
-    const fotos = new Map<number, { id: number; archivo: string }[]>();
+    const fotos = new Map<number, { id: number; url: string }[]>();
     for (const f of fotosOfDueno.all(req.dueno!.id) as { id: number; negocio_id: number; archivo: string }[]) {
-      if (!fotos.has(f.negocio_id)) fotos.set(f.negocio_id, []);
-      fotos.get(f.negocio_id)!.push(f);
+      let list = fotos.get(f.negocio_id);
+      if (!list) fotos.set(f.negocio_id, (list = []));
+      list.push({ id: f.id, url: uploadUrl(base, f.archivo)! });
     }
-    const rows = mine.all(req.dueno!.id) as NegocioRow[];
-    return { ok: true, negocios: rows.map((n) => shape(base, n, fotos.get(n.id) ?? [])) };
+    const negocios = (mineRows.all(req.dueno!.id) as unknown[][]).map((r) => {
+      const [id, nombre, categoria_id, colonia_id, direccion, telefono, whatsapp, horario, descripcion, info_extra, latitud, longitud,
+        hora_apertura, hora_cierre, verificado, logo_archivo, categoria_nombre, colonia_nombre, municipio, creado_en] = r;
+      return {
+        id, nombre, categoria_id, colonia_id, direccion, telefono, whatsapp, horario, descripcion, info_extra, latitud, longitud,
+        hora_apertura, hora_cierre, verificado: verificado === 1, logo_url: uploadUrl(base, logo_archivo as string | null),
+        categoria_nombre, colonia_nombre, municipio, fotos: fotos.get(id as number) ?? [], creado_en,
+      };
+    });
+    return { ok: true, negocios };
   });
 
   app.post('/api/negocios/mios', { config: { auth: true } }, guard(async (req, reply) => {

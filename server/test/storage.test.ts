@@ -119,10 +119,12 @@ describe('stored files are whole, or not there at all', () => {
         'ofertas/.aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.tmp',
         'descargas/dueno-0.9.0.apk',
       ];
-      for (const f of strays) fs.writeFileSync(path.join(uploadsDir, f), 'medio archivo');
+      for (const f of strays) writeAged(path.join(uploadsDir, f), 2 * HOUR);
 
       const again = await startServer({ dbPath, uploadsDir });
       try {
+        await again.app.ready();
+        await again.app.sweepDone();
         assert.deepEqual(storedFiles(uploadsDir), kept);
         const shown = (await again.call({ method: 'GET', url: `/api/negocios/${n.id}` })).body.negocio;
         for (const url of [shown.logo_url, shown.fotos[0].url, '/descargas/dueno-1.0.1.apk']) {
@@ -135,7 +137,63 @@ describe('stored files are whole, or not there at all', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('the sweep runs while requests are answered, and keeps what a request may be writing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-sweep-'));
+    const uploadsDir = path.join(dir, 'uploads');
+    const file = (rel: string) => path.join(uploadsDir, rel);
+    const hex = (c: string) => c.repeat(32);
+    try {
+      for (const sub of ['fotos', 'logos', 'ofertas', 'descargas']) fs.mkdirSync(path.join(uploadsDir, sub), { recursive: true });
+      // [file, written how long before the service started (null: while the sweep runs), kept]
+      const cases: [string, number | null, boolean][] = [
+        [`fotos/${hex('1')}.jpg`, 2 * HOUR, false],
+        [`logos/${hex('2')}.png`, 10 * 60_000, false],
+        // Its row may be on its way from another process.
+        [`logos/${hex('7')}.png`, 5_000, true],
+        [`fotos/.${hex('3')}.tmp`, 2 * HOUR, false],
+        // A write that may still be going on in another process.
+        [`ofertas/.${hex('4')}.tmp`, 30 * 60_000, true],
+        // Written and renamed by a request whose row is not inserted yet.
+        [`fotos/${hex('5')}.jpg`, null, true],
+        [`ofertas/.${hex('6')}.tmp`, null, true],
+      ];
+      for (const [rel, age] of cases) if (age !== null) writeAged(file(rel), age);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const opendir = fs.promises.opendir;
+      let opened = 0;
+      mock.method(fs.promises, 'opendir', async (...args: Parameters<typeof opendir>) => {
+        opened += 1;
+        if (opened === 1) await gate;
+        return opendir(...args);
+      });
+      const s = await startServer({ dbPath: path.join(dir, 'db.sqlite'), uploadsDir });
+      try {
+        const res = await s.call({ method: 'GET', url: '/api/categorias' });
+        assert.equal(res.status, 200, 'answered before the sweep is through');
+        assert.ok(fs.existsSync(file(cases[0][0])), 'the sweep has not reached the folder yet');
+        for (const [rel, age] of cases) if (age === null) fs.writeFileSync(file(rel), 'recién escrito');
+        release();
+        const swept = await s.app.sweepDone();
+        assert.deepEqual(swept.sort(), cases.filter(([, , kept]) => !kept).map(([rel]) => rel).sort());
+        for (const [rel, age, kept] of cases) assert.equal(fs.existsSync(file(rel)), kept, `${rel} (${age ?? 'during the sweep'})`);
+      } finally {
+        mock.restoreAll();
+        await s.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
+
+const HOUR = 3600 * 1000;
+function writeAged(file: string, ageMs: number) {
+  fs.writeFileSync(file, 'medio archivo');
+  const t = new Date(Date.now() - ageMs);
+  fs.utimesSync(file, t, t);
+}
 
 /** A service whose log lines are kept, to count what it told the operator. */
 async function loggedServer(): Promise<{ s: TestServer; logged: (pattern: RegExp) => number }> {
