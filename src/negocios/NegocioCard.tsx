@@ -19,17 +19,6 @@ const paperType = { textAlign: 'left', ...theme.fonts.default, writingDirection:
 const STOREFRONT = renderIcon({ name: 'storefront', size: 28, color: colors.accent, direction: 'ltr' });
 const CHEVRON = renderIcon({ name: 'chevron-right', size: 24, color: colors.mutedText, direction: 'ltr' });
 
-export const StatusBadge = memo(function StatusBadge({ verificado }: { verificado: boolean }) {
-  const badge = badgeFor(verificado);
-  return (
-    <View style={verificado ? styles.badgeVerified : styles.badgeInReview}>
-      <Text style={verificado ? styles.badgeTextVerified : styles.badgeTextInReview} numberOfLines={1}>
-        {badge.text}
-      </Text>
-    </View>
-  );
-});
-
 const LOGO = 54;
 const CARD_GAP = 12;
 const CARD_PADDING = 12;
@@ -60,14 +49,7 @@ export function cardSlot(fontScale: number): { height: number; gap: number } {
   return { height: Math.ceil(2 * CARD_PADDING + Math.max(LOGO, texts)), gap: CARD_GAP };
 }
 
-function Logo({ url }: { url: string | null }) {
-  if (url === null) {
-    return (
-      <View style={styles.logoPlaceholder} testID="negocio-logo-placeholder">
-        {STOREFRONT}
-      </View>
-    );
-  }
+function Logo({ url }: { url: string }) {
   return (
     <RemoteImage
       uri={url}
@@ -110,7 +92,7 @@ export const NegocioCard = memo(function NegocioCard({ negocio, height, onOpen }
       accessibilityLabel={`${negocio.nombre}, ${badge.text}`}
       testID={`negocio-card-${negocio.id}`}
     >
-      <Logo url={negocio.logo_url} />
+      {negocio.logo_url === null ? PLACEHOLDER_LOGO : <Logo url={negocio.logo_url} />}
       <View style={styles.middle}>
         {/* The trailing space keeps the name and the badge two runs of words
             when the card's visible text is read in one go, as voice control
@@ -118,7 +100,7 @@ export const NegocioCard = memo(function NegocioCard({ negocio, height, onOpen }
         <Text style={styles.name} numberOfLines={NAME_LINES} ellipsizeMode="tail">
           {`${negocio.nombre} `}
         </Text>
-        <StatusBadge verificado={negocio.verificado} />
+        {negocio.verificado ? VERIFIED_BADGE : IN_REVIEW_BADGE}
       </View>
       {CHEVRON}
     </Pressable>
@@ -156,3 +138,22 @@ const styles = StyleSheet.create({
   badgeTextVerified: { ...badgeText, color: colors.verified },
   badgeTextInReview: { ...badgeText, color: colors.inReview },
 });
+
+// What is the same on many cards is made once: the logo's placeholder and the two badges.
+const PLACEHOLDER_LOGO = (
+  <View style={styles.logoPlaceholder} testID="negocio-logo-placeholder">
+    {STOREFRONT}
+  </View>
+);
+
+function badgeElement(verificado: boolean) {
+  return (
+    <View style={verificado ? styles.badgeVerified : styles.badgeInReview}>
+      <Text style={verificado ? styles.badgeTextVerified : styles.badgeTextInReview} numberOfLines={1}>
+        {badgeFor(verificado).text}
+      </Text>
+    </View>
+  );
+}
+const VERIFIED_BADGE = badgeElement(true);
+const IN_REVIEW_BADGE = badgeElement(false);
