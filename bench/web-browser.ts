@@ -20,7 +20,7 @@ export interface LoadRun {
   urls: string[];
 }
 
-async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
@@ -215,6 +215,44 @@ const SCROLL_SCRIPT = `({ frames, step }) => new Promise((resolve) => {
   requestAnimationFrame(tick);
 })`;
 
+/** Signs in through the login form and waits until the dashboard list has finished rendering its first cards. */
+export async function openDashboard(page: Page, url: string, login: { identificador: string; password: string }): Promise<void> {
+  await page.goto(url, { timeout: 60_000 });
+  await page.getByPlaceholder(LOGIN_PLACEHOLDER).fill(login.identificador, { timeout: 60_000 });
+  await page.getByPlaceholder('Contraseña (mínimo 6 caracteres)').fill(login.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId(/^negocio-card-/).first().waitFor({ state: 'visible', timeout: 60_000 });
+  // The list renders in batches after the first one: let it finish.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1500);
+}
+
+/** Moves the dashboard list `step` px every animation frame for `frames` frames, turning at either end. */
+export async function scrollOpenDashboard(page: Page, frames: number, step: number): Promise<ScrollRun> {
+  const r = (await page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ frames, step })})`)) as {
+    deltas: number[];
+    distance: number;
+    turns: number;
+    scrollHeight: number;
+    before: number;
+    after: number;
+    found: boolean;
+  };
+  if (!r.found) throw new Error('no scrolling element found around the dashboard list');
+  return {
+    frames: r.deltas.length,
+    p50: percentile(r.deltas, 50),
+    p95: percentile(r.deltas, 95),
+    max: Math.max(...r.deltas),
+    long: r.deltas.filter((d) => d > 50).length,
+    distance: Math.round(r.distance),
+    turns: r.turns,
+    scrollHeight: r.scrollHeight,
+    cardsBefore: r.before,
+    cardsAfter: r.after,
+  };
+}
+
 /**
  * Signs in through the login form, waits for the dashboard list, then at
  * `rate`× CPU moves the list `step` px every animation frame for `frames`
@@ -228,38 +266,10 @@ export async function scrollDashboard(
 ): Promise<ScrollRun> {
   const { context, page, cdp } = await newPhone(browser);
   try {
-    await page.goto(url, { timeout: 60_000 });
-    await page.getByPlaceholder(LOGIN_PLACEHOLDER).fill(login.identificador, { timeout: 60_000 });
-    await page.getByPlaceholder('Contraseña (mínimo 6 caracteres)').fill(login.password);
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId(/^negocio-card-/).first().waitFor({ state: 'visible', timeout: 60_000 });
-    // The list renders in batches after the first one: let it finish.
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(1500);
+    await openDashboard(page, url, login);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.rate });
     await page.waitForTimeout(300);
-    const r = (await page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ frames: opts.frames, step: opts.step })})`)) as {
-      deltas: number[];
-      distance: number;
-      turns: number;
-      scrollHeight: number;
-      before: number;
-      after: number;
-      found: boolean;
-    };
-    if (!r.found) throw new Error('no scrolling element found around the dashboard list');
-    return {
-      frames: r.deltas.length,
-      p50: percentile(r.deltas, 50),
-      p95: percentile(r.deltas, 95),
-      max: Math.max(...r.deltas),
-      long: r.deltas.filter((d) => d > 50).length,
-      distance: Math.round(r.distance),
-      turns: r.turns,
-      scrollHeight: r.scrollHeight,
-      cardsBefore: r.before,
-      cardsAfter: r.after,
-    };
+    return await scrollOpenDashboard(page, opts.frames, opts.step);
   } finally {
     await context.close();
   }

@@ -1,24 +1,23 @@
 import { memo } from 'react';
-import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { I18nManager, PixelRatio, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { Negocio } from '../api/records';
-import { colors, rgba } from '../base/theme';
+import { colors, rgba, theme } from '../base/theme';
+import { renderIcon } from '../ui/icons';
 import { RemoteImage } from '../ui/RemoteImage';
 
 export function badgeFor(verificado: boolean): { text: string; color: string } {
   return verificado ? { text: 'Verificado', color: colors.verified } : { text: 'En revisión', color: colors.inReview };
 }
 
-export const StatusBadge = memo(function StatusBadge({ verificado }: { verificado: boolean }) {
-  const badge = badgeFor(verificado);
-  return (
-    <View style={[styles.badge, { backgroundColor: rgba(badge.color, 0.1) }]}>
-      <Text style={[styles.badgeText, { color: badge.color }]} numberOfLines={1}>
-        {badge.text}
-      </Text>
-    </View>
-  );
-});
+// A long list mounts a new card on most frames while it scrolls, so a card is
+// built from react-native's own views with styles worked out once here. Paper's
+// Text and Icon would only add a theme lookup each: their type face and the
+// icons' look are copied below, so the card looks as theirs would.
+const paperType = { textAlign: 'left', ...theme.fonts.default, writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr' } as const;
+
+// The same two icons on every card: made once, shared by all.
+const STOREFRONT = renderIcon({ name: 'storefront', size: 28, color: colors.accent, direction: 'ltr' });
+const CHEVRON = renderIcon({ name: 'chevron-right', size: 24, color: colors.mutedText, direction: 'ltr' });
 
 const LOGO = 54;
 const CARD_GAP = 12;
@@ -50,14 +49,7 @@ export function cardSlot(fontScale: number): { height: number; gap: number } {
   return { height: Math.ceil(2 * CARD_PADDING + Math.max(LOGO, texts)), gap: CARD_GAP };
 }
 
-function Logo({ url }: { url: string | null }) {
-  if (url === null) {
-    return (
-      <View style={[styles.logoBox, styles.logoPlaceholder]} testID="negocio-logo-placeholder">
-        <Icon source="storefront" size={28} color={colors.accent} />
-      </View>
-    );
-  }
+function Logo({ url }: { url: string }) {
   return (
     <RemoteImage
       uri={url}
@@ -76,17 +68,31 @@ interface Props {
   onOpen: (id: number) => void;
 }
 
+/** The card's look at rest and while pressed, for one height: every card of a list shares them. */
+function cardLook(height: number): { rest: StyleProp<ViewStyle>; pressed: StyleProp<ViewStyle> } {
+  let look = looks.get(height);
+  if (look === undefined) {
+    const rest = [styles.card, { height }];
+    look = { rest, pressed: [...rest, styles.pressed] };
+    looks.set(height, look);
+  }
+  return look;
+}
+// one entry per text size the phone has been set to while the app runs
+const looks = new Map<number, { rest: StyleProp<ViewStyle>; pressed: StyleProp<ViewStyle> }>();
+
 export const NegocioCard = memo(function NegocioCard({ negocio, height, onOpen }: Props) {
   const badge = badgeFor(negocio.verificado);
+  const look = cardLook(height);
   return (
     <Pressable
-      style={({ pressed }) => [styles.card, { height }, pressed && styles.pressed]}
+      style={({ pressed }) => (pressed ? look.pressed : look.rest)}
       onPress={() => onOpen(negocio.id)}
       accessibilityRole="button"
       accessibilityLabel={`${negocio.nombre}, ${badge.text}`}
       testID={`negocio-card-${negocio.id}`}
     >
-      <Logo url={negocio.logo_url} />
+      {negocio.logo_url === null ? PLACEHOLDER_LOGO : <Logo url={negocio.logo_url} />}
       <View style={styles.middle}>
         {/* The trailing space keeps the name and the badge two runs of words
             when the card's visible text is read in one go, as voice control
@@ -94,13 +100,15 @@ export const NegocioCard = memo(function NegocioCard({ negocio, height, onOpen }
         <Text style={styles.name} numberOfLines={NAME_LINES} ellipsizeMode="tail">
           {`${negocio.nombre} `}
         </Text>
-        <View style={{ height: BADGE_GAP }} />
-        <StatusBadge verificado={negocio.verificado} />
+        {negocio.verificado ? VERIFIED_BADGE : IN_REVIEW_BADGE}
       </View>
-      <Icon source="chevron-right" size={24} color={colors.mutedText} />
+      {CHEVRON}
     </Pressable>
   );
 });
+
+const badge = { borderRadius: 20, paddingHorizontal: 8, paddingVertical: BADGE_PADDING, marginTop: BADGE_GAP } as const;
+const badgeText = { ...paperType, fontSize: 12, lineHeight: BADGE_LINE, fontWeight: '600' } as const;
 
 const styles = StyleSheet.create({
   card: {
@@ -113,10 +121,39 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   logoBox: { width: LOGO, height: LOGO, borderRadius: 10 },
-  logoPlaceholder: { backgroundColor: colors.lightBeige, alignItems: 'center', justifyContent: 'center' },
+  logoPlaceholder: {
+    width: LOGO,
+    height: LOGO,
+    borderRadius: 10,
+    backgroundColor: colors.lightBeige,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   logoBroken: { backgroundColor: colors.lightBeige, borderRadius: 0 },
   middle: { flex: 1, marginLeft: 12, marginRight: 8, alignItems: 'flex-start' },
-  name: { fontWeight: '700', fontSize: 16, lineHeight: NAME_LINE, color: colors.headingText },
-  badge: { borderRadius: 20, paddingHorizontal: 8, paddingVertical: BADGE_PADDING },
-  badgeText: { fontSize: 12, lineHeight: BADGE_LINE, fontWeight: '600' },
+  name: { ...paperType, fontWeight: '700', fontSize: 16, lineHeight: NAME_LINE, color: colors.headingText },
+  // the pill is the badge's colour at a tenth of its strength
+  badgeVerified: { ...badge, backgroundColor: rgba(colors.verified, 0.1) },
+  badgeInReview: { ...badge, backgroundColor: rgba(colors.inReview, 0.1) },
+  badgeTextVerified: { ...badgeText, color: colors.verified },
+  badgeTextInReview: { ...badgeText, color: colors.inReview },
 });
+
+// What is the same on many cards is made once: the logo's placeholder and the two badges.
+const PLACEHOLDER_LOGO = (
+  <View style={styles.logoPlaceholder} testID="negocio-logo-placeholder">
+    {STOREFRONT}
+  </View>
+);
+
+function badgeElement(verificado: boolean) {
+  return (
+    <View style={verificado ? styles.badgeVerified : styles.badgeInReview}>
+      <Text style={verificado ? styles.badgeTextVerified : styles.badgeTextInReview} numberOfLines={1}>
+        {badgeFor(verificado).text}
+      </Text>
+    </View>
+  );
+}
+const VERIFIED_BADGE = badgeElement(true);
+const IN_REVIEW_BADGE = badgeElement(false);

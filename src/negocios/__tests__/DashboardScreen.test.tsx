@@ -98,6 +98,21 @@ it('shows each business with its badge and the right logo placeholder', async ()
   expect(screen.getByTestId('negocio-logo-broken')).toBeTruthy();
 });
 
+it.each([
+  ['Verificado', true, '#4CAF50', 'rgba(76, 175, 80, 0.1)'],
+  ['En revisión', false, '#FF9800', 'rgba(255, 152, 0, 0.1)'],
+])('draws the badge "%s" in its colour on a pill of it at a tenth', async (text, verificado, color, pill) => {
+  fake.route({ 'GET /api/negocios/mios': { json: { ok: true, negocios: [negocio(1, { verificado }), negocio(2, { verificado: !verificado })] } } });
+  openDashboard();
+  const card = await screen.findByLabelText(`Negocio 1, ${text}`);
+  const badge = within(card).getByText(text);
+  let around = badge.parent;
+  while (around && !StyleSheet.flatten(around.props.style)?.backgroundColor) around = around.parent;
+  const { fontSize, fontWeight } = StyleSheet.flatten(badge.props.style);
+  expect([StyleSheet.flatten(badge.props.style).color, fontSize, fontWeight]).toEqual([color, 12, '600']);
+  expect(StyleSheet.flatten(around?.props.style)).toMatchObject({ backgroundColor: pill, borderRadius: 20, paddingHorizontal: 8, paddingVertical: 3 });
+});
+
 it('reloads when the form or the detail screen closes, not when the profile does', async () => {
   fake.route({ 'GET /api/negocios/mios': { json: { ok: true, negocios: [negocio(9)] } } });
   const { navigation } = openDashboard();
