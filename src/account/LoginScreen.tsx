@@ -7,6 +7,7 @@ import type { ApiObject } from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import { readDueno } from '../auth/readDueno';
 import type { ScreenProps } from '../base/navigation';
+import { markStart } from '../base/startMarks';
 import { colors, theme } from '../base/theme';
 import { AppTextInput } from '../ui/AppTextInput';
 import { discardOthersKeptForm } from '../ui/keptForm';
@@ -29,14 +30,28 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [correo, setCorreo] = useState('');
   const [identificador, setIdentificador] = useState('');
   const [password, setPassword] = useState('');
+  // The saved credentials are decrypted after the form is already on screen
+  // and taking keys; once the owner has typed into the identifier or the
+  // password, late saved values must not replace what she wrote.
+  const typed = useRef(false);
+  const typeIdentificador = (text: string) => {
+    typed.current = true;
+    setIdentificador(text);
+  };
+  const typePassword = (text: string) => {
+    typed.current = true;
+    setPassword(text);
+  };
 
   useEffect(() => {
+    markStart('login-first-frame');
     AuthStore.loadCredentials().then(
       (saved) => {
-        if (saved && isMounted()) {
+        if (saved && isMounted() && !typed.current) {
           setIdentificador(saved.identifier);
           setPassword(saved.password);
         }
+        markStart('credentials-filled');
       },
       () => undefined, // an unreadable store just leaves the form empty
     );
@@ -152,7 +167,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           <AppTextInput
             placeholder="Tu teléfono o correo"
             value={identificador}
-            onChangeText={setIdentificador}
+            onChangeText={typeIdentificador}
             autoCapitalize="none"
             accessibilityLabel="Tu teléfono o correo"
             testID="login-identificador"
@@ -162,7 +177,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <AppTextInput
           placeholder="Contraseña (mínimo 6 caracteres)"
           value={password}
-          onChangeText={setPassword}
+          onChangeText={typePassword}
           secureTextEntry={passwordHidden}
           autoCapitalize="none"
           accessibilityLabel="Contraseña"
