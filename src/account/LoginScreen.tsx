@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -34,14 +34,15 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   // and taking keys; once the owner has typed into the identifier or the
   // password, late saved values must not replace what she wrote.
   const typed = useRef(false);
-  const typeIdentificador = (text: string) => {
+  const typeIdentificador = useCallback((text: string) => {
     typed.current = true;
     setIdentificador(text);
-  };
-  const typePassword = (text: string) => {
+  }, []);
+  const typePassword = useCallback((text: string) => {
     typed.current = true;
     setPassword(text);
-  };
+  }, []);
+  const flipPasswordHidden = useCallback(() => setPasswordHidden((h) => !h), []);
 
   useEffect(() => {
     markStart('login-first-frame');
@@ -174,24 +175,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           />
         )}
         <View style={{ height: 12 }} />
-        <AppTextInput
-          placeholder="Contraseña (mínimo 6 caracteres)"
-          value={password}
-          onChangeText={typePassword}
-          secureTextEntry={passwordHidden}
-          autoCapitalize="none"
-          accessibilityLabel="Contraseña"
-          testID="login-password"
-          right={
-            <TextInput.Icon
-              icon={passwordHidden ? 'eye-off' : 'eye'}
-              color={colors.mutedText}
-              onPress={() => setPasswordHidden((h) => !h)}
-              accessibilityLabel={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-              testID="login-password-toggle"
-            />
-          }
-        />
+        <PasswordField value={password} hidden={passwordHidden} onChangeText={typePassword} onFlip={flipPasswordHidden} />
         {!registerMode && (
           <>
             <View style={{ height: 4 }} />
@@ -252,6 +236,37 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     </SafeAreaView>
   );
 }
+
+interface PasswordFieldProps {
+  value: string;
+  hidden: boolean;
+  onChangeText: (text: string) => void;
+  onFlip: () => void;
+}
+
+// Its own component so that typing in the other fields does not draw it again.
+const PasswordField = memo(function PasswordField({ value, hidden, onChangeText, onFlip }: PasswordFieldProps) {
+  return (
+    <AppTextInput
+      placeholder="Contraseña (mínimo 6 caracteres)"
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={hidden}
+      autoCapitalize="none"
+      accessibilityLabel="Contraseña"
+      testID="login-password"
+      right={
+        <TextInput.Icon
+          icon={hidden ? 'eye-off' : 'eye'}
+          color={colors.mutedText}
+          onPress={onFlip}
+          accessibilityLabel={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+          testID="login-password-toggle"
+        />
+      }
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
