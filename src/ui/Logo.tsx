@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 
-const LOGO = require('../../assets/logo.png');
+export const LOGO = require('../../assets/logo.png');
 
 // The Tolvana logo at a given height, always in its own 4:3 shape: the
 // picture is scaled to fit, never stretched (the browser is told so too,
