@@ -18,7 +18,27 @@ export interface LoadRun {
   bytes: number;
   requests: number;
   urls: string[];
+  /** ms from navigation start: navigation timing, paint timing and the app's own start-chain marks */
+  steps: Record<string, number>;
 }
+
+/** Where the app's start-chain marks begin; the floor sets none. */
+export const START_MARK_PREFIX = 'tolvana:';
+
+// Runs in the page, kept as text for the same reason as SCROLL_SCRIPT below.
+const STEPS_SCRIPT = `(prefix) => {
+  const out = {};
+  const nav = performance.getEntriesByType('navigation')[0];
+  if (nav) {
+    out['navigation responseEnd'] = nav.responseEnd;
+    out['domContentLoaded'] = nav.domContentLoadedEventEnd;
+  }
+  for (const p of performance.getEntriesByType('paint')) out[p.name] = p.startTime;
+  for (const m of performance.getEntriesByType('mark')) {
+    if (m.name.startsWith(prefix)) out[m.name.slice(prefix.length)] = m.startTime;
+  }
+  return out;
+}`;
 
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
@@ -70,12 +90,22 @@ export async function loadToInteractive(browser: Browser, url: string, rate: num
       }
     }
     interactive = true;
+    // The app fills saved credentials after the form takes keys: give its
+    // last mark a moment to land, so the start chain is read whole.
+    const marksBy = Date.now() + 3_000;
+    const hasMark = (name: string) =>
+      page.evaluate(([n]) => performance.getEntriesByName(n, 'mark').length > 0, [START_MARK_PREFIX + name]);
+    if (await hasMark('module-evaluated')) {
+      while (!(await hasMark('credentials-filled')) && Date.now() < marksBy) await page.waitForTimeout(20);
+    }
+    const steps = (await page.evaluate(`(${STEPS_SCRIPT})(${JSON.stringify(START_MARK_PREFIX)})`)) as Record<string, number>;
+    steps['login interactive'] = ms;
     // Let the requests started before that moment finish, to know their size.
     const settle = Date.now() + 10_000;
     while ([...started.keys()].some((id) => !finished.has(id)) && Date.now() < settle) await page.waitForTimeout(50);
     let bytes = 0;
     for (const id of started.keys()) bytes += finished.get(id) ?? 0;
-    return { ms, bytes, requests: started.size, urls: [...started.values()] };
+    return { ms, bytes, requests: started.size, urls: [...started.values()], steps };
   } finally {
     await context.close();
   }

@@ -222,7 +222,7 @@ interface Side {
   js?: JsSizes;
   /** only the scripts index.html loads; the rest loads when a later screen opens */
   startJs?: JsSizes;
-  load?: Record<string, { runs: LoadRun[]; medianMs: number; bytes: number; requests: number }>;
+  load?: Record<string, { runs: LoadRun[]; medianMs: number; bytes: number; requests: number; steps: Record<string, number> }>;
   lighthouse?: { runs: LighthouseScores[]; median: LighthouseScores };
   hbc?: HbcSizes;
   /** bytes of the export with source maps, by package (that export's .hbc is smaller: see androidExports) */
@@ -286,6 +286,36 @@ function printContributors(rows: ContributorRow[], app: Attribution, floor: Attr
   const rest = (a: Attribution) => a.bytes - a.mapped;
   lines.push(['(not mapped: strings, headers, tables)', kib(rest(app)), kib(rest(floor)), signed(rest(app) - rest(floor))]);
   lines.push(['whole .hbc with source maps', kib(app.bytes), kib(floor.bytes), signed(app.bytes - floor.bytes)]);
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const fmt = (l: string[]) => `| ${l.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
+  console.log(fmt(head));
+  console.log(`|${widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`);
+  for (const l of lines) console.log(fmt(l));
+}
+
+/** Median time of each step over the runs that reached it. */
+function medianSteps(runs: LoadRun[]): Record<string, number> {
+  const by = new Map<string, number[]>();
+  for (const r of runs) for (const [k, v] of Object.entries(r.steps)) by.set(k, [...(by.get(k) ?? []), v]);
+  return Object.fromEntries([...by].map(([k, vs]) => [k, median(vs)]));
+}
+
+/**
+ * The start chain, step by step (ms from navigation start, medians), app
+ * against floor at each CPU rate, in the order the app reaches them. The
+ * floor has only navigation and paint timing and the interactive moment.
+ */
+function printStartChain(app: Side, floor: Side): void {
+  const rates = ['1x', '4x'].filter((k) => app.load?.[k] && floor.load?.[k]);
+  if (rates.length === 0) return;
+  const names = new Set<string>();
+  for (const k of rates) for (const s of [app, floor]) for (const n of Object.keys(s.load![k].steps)) names.add(n);
+  const first = rates[0];
+  const at = (n: string) => app.load![first].steps[n] ?? floor.load![first].steps[n] ?? Infinity;
+  const ordered = [...names].sort((a, b) => at(a) - at(b));
+  const cell = (v: number | undefined) => (v === undefined ? '—' : msFmt(v));
+  const head = ['start chain (median ms from navigation start)', ...rates.flatMap((k) => [`app ${k}`, `floor ${k}`])];
+  const lines = ordered.map((n) => [n, ...rates.flatMap((k) => [cell(app.load![k].steps[n]), cell(floor.load![k].steps[n])])]);
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const fmt = (l: string[]) => `| ${l.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
   console.log(fmt(head));
@@ -478,11 +508,15 @@ async function main(): Promise<number> {
                 medianMs: median(r.map((x) => x.ms)),
                 bytes: median(r.map((x) => x.bytes)),
                 requests: median(r.map((x) => x.requests)),
+                steps: medianSteps(r),
               };
             }
             const key = `${rate}x`;
             console.log(`  login to interactive at ${rate}× CPU: app ${msFmt(app.load![key].medianMs)}, floor ${msFmt(floor.load![key].medianMs)} (${elapsed(t0)})`);
           }
+          console.log('');
+          printStartChain(app, floor);
+          console.log('');
         } catch (e) {
           errors.push(`login timing: ${e instanceof Error ? e.message : String(e)}`);
         }

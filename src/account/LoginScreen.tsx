@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import type { ApiObject } from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import { readDueno } from '../auth/readDueno';
 import type { ScreenProps } from '../base/navigation';
+import { markStart } from '../base/startMarks';
 import { colors, theme } from '../base/theme';
 import { AppTextInput } from '../ui/AppTextInput';
 import { discardOthersKeptForm } from '../ui/keptForm';
@@ -29,14 +30,29 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [correo, setCorreo] = useState('');
   const [identificador, setIdentificador] = useState('');
   const [password, setPassword] = useState('');
+  // The saved credentials are decrypted after the form is already on screen
+  // and taking keys; once the owner has typed into the identifier or the
+  // password, late saved values must not replace what she wrote.
+  const typed = useRef(false);
+  const typeIdentificador = useCallback((text: string) => {
+    typed.current = true;
+    setIdentificador(text);
+  }, []);
+  const typePassword = useCallback((text: string) => {
+    typed.current = true;
+    setPassword(text);
+  }, []);
+  const flipPasswordHidden = useCallback(() => setPasswordHidden((h) => !h), []);
 
   useEffect(() => {
+    markStart('login-first-frame');
     AuthStore.loadCredentials().then(
       (saved) => {
-        if (saved && isMounted()) {
+        if (saved && isMounted() && !typed.current) {
           setIdentificador(saved.identifier);
           setPassword(saved.password);
         }
+        markStart('credentials-filled');
       },
       () => undefined, // an unreadable store just leaves the form empty
     );
@@ -152,31 +168,14 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           <AppTextInput
             placeholder="Tu teléfono o correo"
             value={identificador}
-            onChangeText={setIdentificador}
+            onChangeText={typeIdentificador}
             autoCapitalize="none"
             accessibilityLabel="Tu teléfono o correo"
             testID="login-identificador"
           />
         )}
         <View style={{ height: 12 }} />
-        <AppTextInput
-          placeholder="Contraseña (mínimo 6 caracteres)"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry={passwordHidden}
-          autoCapitalize="none"
-          accessibilityLabel="Contraseña"
-          testID="login-password"
-          right={
-            <TextInput.Icon
-              icon={passwordHidden ? 'eye-off' : 'eye'}
-              color={colors.mutedText}
-              onPress={() => setPasswordHidden((h) => !h)}
-              accessibilityLabel={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-              testID="login-password-toggle"
-            />
-          }
-        />
+        <PasswordField value={password} hidden={passwordHidden} onChangeText={typePassword} onFlip={flipPasswordHidden} />
         {!registerMode && (
           <>
             <View style={{ height: 4 }} />
@@ -237,6 +236,37 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     </SafeAreaView>
   );
 }
+
+interface PasswordFieldProps {
+  value: string;
+  hidden: boolean;
+  onChangeText: (text: string) => void;
+  onFlip: () => void;
+}
+
+// Its own component so that typing in the other fields does not draw it again.
+const PasswordField = memo(function PasswordField({ value, hidden, onChangeText, onFlip }: PasswordFieldProps) {
+  return (
+    <AppTextInput
+      placeholder="Contraseña (mínimo 6 caracteres)"
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={hidden}
+      autoCapitalize="none"
+      accessibilityLabel="Contraseña"
+      testID="login-password"
+      right={
+        <TextInput.Icon
+          icon={hidden ? 'eye-off' : 'eye'}
+          color={colors.mutedText}
+          onPress={onFlip}
+          accessibilityLabel={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+          testID="login-password-toggle"
+        />
+      }
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },

@@ -1,20 +1,8 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { initFirebase } from '../platform/firebase';
 import { RootApp } from './RootApp';
-import { colors } from '../base/theme';
 
-// The program entry: Firebase first (its failure only leaves push off),
-// then the app itself.
+// The program entry's component. Firebase is not waited for here: only push
+// needs it, and the push registration that the dashboard starts brings it up
+// first, so the login form never waits for it.
 export function App() {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    initFirebase()
-      .catch(() => false)
-      .finally(() => setReady(true));
-  }, []);
-  if (!ready) return <View style={styles.blank} />;
   return <RootApp />;
 }
-
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: colors.background } });

@@ -2,9 +2,9 @@ import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { DashboardScreen } from '../negocios/DashboardScreen';
 import { LoginScreen } from '../account/LoginScreen';
 import { ProfileScreen } from '../account/ProfileScreen';
@@ -53,10 +53,22 @@ function WebBackButton({ canGoBack, ...props }: HeaderBackButtonProps & { canGoB
 const screenOptions: NativeStackNavigationOptions =
   Platform.OS === 'web' ? { ...headerOptions, headerLeft: (props) => <WebBackButton {...props} /> } : headerOptions;
 
+/**
+ * Without metrics to start from, the safe-area provider draws nothing until it
+ * has measured the insets, and the whole app is drawn only after that, one
+ * task later (on the web after a forced style computation). Android hands
+ * the window's metrics over at start; the browser starts from the window with
+ * no insets, which the provider corrects at once should they differ.
+ */
+const startMetrics: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, width: Dimensions.get('window').width, height: Dimensions.get('window').height },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
 export function RootApp() {
   return (
     <View style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startMetrics}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tolvana Dueños' }}>
             <StatusBar style="dark" />

@@ -3,12 +3,13 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import * as ApiClient from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import type { Dueno } from '../auth/Dueno';
-import { integrity } from '../platform/integrity';
+import { markStart } from '../base/startMarks';
 import { useMounted } from '../ui/useMounted';
 import type { ScreenProps } from '../base/navigation';
 import { endExpiredSession } from '../ui/expiredSession';
 import { colors } from '../base/theme';
 import { openDashboardOrKeptForm } from './reopenKeptForm';
+import { takeStartChecks } from './startChecks';
 
 // However slow the network, the gate opens the dashboard after this long.
 export const GATE_LIMIT_MS = 12000;
@@ -27,26 +28,6 @@ function withinLimit<T>(work: Promise<T>, fallback: T): Promise<T> {
       },
     );
   });
-}
-
-async function deviceRefused(): Promise<boolean> {
-  try {
-    return await integrity.isCompromised();
-  } catch {
-    // A check that cannot run gives no reason to lock the owner out.
-    return false;
-  }
-}
-
-async function restoredToken(): Promise<string | null> {
-  // No limit here: the store is on the device, and giving up on it would
-  // send a signed-in owner to the login screen.
-  try {
-    return await AuthStore.restoreToken();
-  } catch {
-    // A token store that cannot be opened is treated as holding nothing.
-    return null;
-  }
 }
 
 type ProfileAnswer = Dueno | typeof ApiClient.SESSION_EXPIRED | null;
@@ -77,21 +58,26 @@ export function StartupGate({ navigation }: ScreenProps<'StartupGate'>) {
   const isMounted = useMounted();
 
   useEffect(() => {
+    // Usually already under way since the entry module loaded.
+    const checks = takeStartChecks();
     void (async () => {
-      const refused = await deviceRefused();
+      const refused = await checks.refused;
       if (!isMounted()) return;
       if (refused) {
+        markStart('gate-decided');
         navigation.replace('DeviceRefused');
         return;
       }
-      const token = await restoredToken();
+      const token = await checks.token;
       if (!isMounted()) return;
       if (token === null) {
+        markStart('gate-decided');
         navigation.replace('Login');
         return;
       }
       const answer = await profile();
       if (!isMounted()) return;
+      markStart('gate-decided');
       if (answer === ApiClient.SESSION_EXPIRED) {
         await endExpiredSession(navigation, token, isMounted);
         return;

@@ -1,3 +1,4 @@
+import { markStart } from '../base/startMarks';
 import type { SecureStore } from './secureStore.types';
 
 // The browser has no system key store. Values are encrypted with AES-GCM
@@ -18,7 +19,10 @@ function openDb(): Promise<IDBDatabase> {
         req.result.createObjectStore(KEYS);
         req.result.createObjectStore(VALUES);
       };
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        markStart('store-opened');
+        resolve(req.result);
+      };
       req.onerror = () => reject(req.error ?? new Error('IndexedDB no disponible'));
     }).catch((e) => {
       dbPromise = null; // let the next use try again
@@ -64,9 +68,30 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+/**
+ * The sealed value and, unless it is already held, the key, in one
+ * transaction: a launch waits for one trip through IndexedDB instead of one
+ * for the value and then another for the key.
+ */
+function readSealed(name: string): Promise<{ sealed: Sealed | undefined; key: CryptoKey | undefined }> {
+  return openDb().then(
+    (db) =>
+      new Promise((resolve, reject) => {
+        const held = keyPromise !== null;
+        const tx = db.transaction(held ? [VALUES] : [VALUES, KEYS], 'readonly');
+        const value = tx.objectStore(VALUES).get(name) as IDBRequest<Sealed | undefined>;
+        const key = held ? null : (tx.objectStore(KEYS).get(KEY_ID) as IDBRequest<CryptoKey | undefined>);
+        tx.oncomplete = () => resolve({ sealed: value.result, key: key?.result });
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB falló'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB abortó'));
+      }),
+  );
+}
+
 export const secureStore: SecureStore = {
   async getItem(name) {
-    const sealed = await run<Sealed | undefined>(VALUES, 'readonly', (s) => s.get(name));
+    const { sealed, key: found } = await readSealed(name);
+    if (found && !keyPromise) keyPromise = Promise.resolve(found);
     if (!sealed) return null;
     const key = await getKey();
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);

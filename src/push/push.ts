@@ -1,5 +1,6 @@
 import * as ApiClient from '../api/ApiClient';
 import { currentOwner } from '../auth/AuthStore';
+import { initFirebase } from '../platform/firebase';
 import { messaging } from '../platform/messaging';
 import type { PushMessage } from '../platform/messaging.types';
 import { notifications } from '../platform/notifications';
@@ -40,6 +41,9 @@ function showMessage({ notification }: PushMessage): void {
  */
 export async function registerForPush(): Promise<void> {
   try {
+    // Brought up here rather than at start-up: nothing before the dashboard
+    // needs it. A build without Firebase goes on; messaging then has no token.
+    await initFirebase();
     await notifications.initialise();
     await notifications.createChannel(DUENO_CHANNEL);
     if (!listening) {

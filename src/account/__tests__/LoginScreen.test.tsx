@@ -3,7 +3,7 @@ import { resetTransport, setTransport } from '../../api/http';
 import { fakeTransport, offline, type FakeAnswer, type FakeTransport, type Handler } from '../../api/testing/fakeTransport';
 import { colors } from '../../base/theme';
 import * as AuthStore from '../../auth/AuthStore';
-import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
+import { entries, resetSecureStore, secureStore } from '../../platform/fakes/secureStore';
 import { renderInApp } from '../../testing/renderInApp';
 import { clearMessagesForTests, subscribeMessages, type BriefMessage } from '../../ui/messages';
 import { LoginScreen } from '../LoginScreen';
@@ -22,7 +22,10 @@ beforeEach(() => {
   fake = fakeTransport({ 'POST /api/duenos/login': welcome, 'POST /api/duenos/registro': welcome });
   setTransport(fake);
 });
-afterEach(resetTransport);
+afterEach(() => {
+  resetTransport();
+  jest.restoreAllMocks();
+});
 
 const hint = {
   identifier: 'Tu teléfono o correo',
@@ -148,6 +151,25 @@ describe('login', () => {
     await act(async () => pending.answer({ json: { ok: false, error: 'No' } }));
     expect(screen.getByTestId('login-submit')).toBeEnabled();
     expect(screen.queryByTestId('login-submit-busy')).toBeNull();
+  });
+
+  it.each([
+    ['the identifier', hint.identifier, { identifier: 'mia@example.mx', password: '' }],
+    ['the password', hint.password, { identifier: '', password: 'mia@example.mx' }],
+  ])('takes typing at once and keeps what the owner typed into %s over saved credentials that come later', async (_name, field, shown) => {
+    entries.set('login_identificador_guardado', 'rosa@example.mx');
+    entries.set('login_password_guardado', 'secreto');
+    // the saved identifier is still being decrypted while the owner types
+    let release: () => void = () => undefined;
+    const read = secureStore.getItem.bind(secureStore);
+    jest.spyOn(secureStore, 'getItem').mockImplementationOnce((key) => new Promise((r) => (release = () => r(read(key)))));
+    await openLogin();
+    type(field, 'mia@example.mx');
+    await act(async () => release());
+    await waitFor(() => expect(jest.mocked(secureStore.getItem)).toHaveBeenCalledTimes(2));
+    await act(async () => undefined);
+    expect(screen.getByPlaceholderText(hint.identifier).props.value).toBe(shown.identifier);
+    expect(screen.getByPlaceholderText(hint.password).props.value).toBe(shown.password);
   });
 
   it('drops an answer that arrives after the screen was closed', async () => {

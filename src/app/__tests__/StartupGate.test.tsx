@@ -2,13 +2,14 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { fakeTransport, offline, type FakeTransport } from '../../api/testing/fakeTransport';
 import { resetTransport, setTransport } from '../../api/http';
 import * as AuthStore from '../../auth/AuthStore';
-import { integrityState } from '../../platform/fakes/integrity';
-import { entries, failNextOperation, resetSecureStore, secureStore } from '../../platform/fakes/secureStore';
+import { integrity, integrityState } from '../../platform/fakes/integrity';
+import { entries, failNextOperation, log as storeLog, resetSecureStore, secureStore } from '../../platform/fakes/secureStore';
 import { resetLegacyPrefs } from '../../platform/fakes/legacyPrefs';
 import { renderInApp } from '../../testing/renderInApp';
 import { DeviceRefusedScreen } from '../DeviceRefusedScreen';
 import { clearMessagesForTests } from '../../ui/messages';
 import { GATE_LIMIT_MS, StartupGate } from '../StartupGate';
+import { beginStartChecks, takeStartChecks } from '../startChecks';
 
 const profile = { ok: true, dueno: { id: 7, nombre: 'Rosa', telefono: '3311', correo: null, creado_en: '2025-01-02T10:00:00Z' } };
 let fake: FakeTransport;
@@ -24,6 +25,8 @@ beforeEach(() => {
   setTransport(fake);
 });
 afterEach(() => {
+  // checks started by a test and left untaken must not reach the next one
+  void takeStartChecks();
   resetTransport();
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -152,4 +155,67 @@ it('opens nothing when the app closed while the profile was on its way', async (
   expect(screen.getByTestId('screen-Profile')).toBeTruthy();
   expect(screen.queryByTestId('screen-Dashboard')).toBeNull();
   expect(navigation.getCurrentRoute()?.name).toBe('Profile');
+});
+
+describe('checks started by the program entry', () => {
+  /** An integrity check that answers only when the test says so. */
+  function heldIntegrity() {
+    let answer: (compromised: boolean) => void = () => undefined;
+    jest.spyOn(integrity, 'isCompromised').mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    return (compromised: boolean) => answer(compromised);
+  }
+
+  it('uses the token read before the gate existed, and reads the store only once', async () => {
+    entries.set('dueno_token', 'tok');
+    beginStartChecks();
+    // what the store holds later is not asked again
+    entries.delete('dueno_token');
+    renderGate();
+    await screen.findByTestId('screen-Dashboard');
+    expect(fake.requests[0].headers.authorization).toBe('Bearer tok');
+    expect(storeLog.filter((op) => op === 'get dueno_token')).toHaveLength(1);
+  });
+
+  it('reads the token while the integrity check is still running, and still lets a refusal win', async () => {
+    entries.set('dueno_token', 'tok');
+    const answer = heldIntegrity();
+    beginStartChecks();
+    renderGate();
+    await waitFor(() => expect(AuthStore.accessToken()).toBe('tok'));
+    expect(screen.getByTestId('startup-waiting')).toBeTruthy();
+    await act(async () => answer(true));
+    await screen.findByText('No podemos abrir Tolvana Dueños en este dispositivo');
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('waits for a slow integrity check before opening the login, even with no token at all', async () => {
+    const answer = heldIntegrity();
+    beginStartChecks();
+    renderGate();
+    await waitFor(() => expect(storeLog).toContain('get dueno_token'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('startup-waiting')).toBeTruthy();
+    await act(async () => answer(false));
+    await screen.findByTestId('screen-Login');
+  });
+
+  it('ends at the login when both the early token read and the integrity check fail', async () => {
+    entries.set('dueno_token', 'tok');
+    integrityState.fail = true;
+    failNextOperation(new Error('keystore locked'));
+    beginStartChecks();
+    renderGate();
+    await screen.findByTestId('screen-Login');
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('hands its answers to one gate only: a later gate reads the store again', async () => {
+    beginStartChecks();
+    const first = renderGate();
+    await screen.findByTestId('screen-Login');
+    first.unmount();
+    entries.set('dueno_token', 'tok');
+    renderGate();
+    await screen.findByTestId('screen-Dashboard');
+  });
 });

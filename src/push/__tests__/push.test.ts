@@ -65,6 +65,18 @@ function expectSilence(): void {
 }
 
 describe('registration', () => {
+  it('brings Firebase up itself, before any messaging step', async () => {
+    const firebaseApp = jest.requireMock('@react-native-firebase/app');
+    firebaseApp.getApp.mockImplementationOnce(() => {
+      steps.push('firebase');
+      return { name: '[DEFAULT]' };
+    });
+
+    await registerForPush();
+
+    expect(steps.slice(0, 3)).toEqual(['firebase', 'initialise', 'createChannel']);
+  });
+
   it('creates the channel, listens, asks, and sends the token with the owner, each step after the one before', async () => {
     await AuthStore.signIn('sesion-1', ROSA);
 
