@@ -6,7 +6,7 @@
 // in a child process of its own.
 import type autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { execFile } from 'node:child_process';
+import { runClient } from './load';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,17 +24,6 @@ interface Row {
   p99: number;
   errors: number;
   non2xx: number;
-}
-
-const CLIENT = path.join(__dirname, 'load-client.ts');
-
-function runClient(opts: autocannon.Options): Promise<autocannon.Result> {
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', CLIENT, JSON.stringify(opts)], { maxBuffer: 64 * 1024 * 1024 }, (err, stdout, stderr) => {
-      if (err) return reject(new Error(`${err.message}\n${stderr}`));
-      resolve(JSON.parse(stdout) as autocannon.Result);
-    });
-  });
 }
 
 // Headers that belong to one connection or one moment, not to the answer.

@@ -11,7 +11,7 @@
 //   npm run bench:scale -- --sizes small,medium
 //   SCALE_SECONDS=3 SCALE_ROUNDS=1 npm run bench:scale   # shorter
 import type autocannon from 'autocannon';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +19,7 @@ import path from 'node:path';
 import { buildServer } from '../server/app';
 import { openDatabase, type DB } from '../server/db';
 import { hashPassword } from '../server/passwords';
+import { runClient } from './load';
 
 const SECONDS = Number(process.env.SCALE_SECONDS ?? 5);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 3);
@@ -171,15 +172,6 @@ async function startService(dbPath: string, uploads: string, dir: string): Promi
   }
 }
 
-const CLIENT = path.join(__dirname, 'load-client.ts');
-function runClient(opts: autocannon.Options): Promise<autocannon.Result> {
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', CLIENT, JSON.stringify(opts)], { maxBuffer: 64 * 1024 * 1024 }, (err, stdout, stderr) => {
-      if (err) return reject(new Error(`${err.message}\n${stderr}`));
-      resolve(JSON.parse(stdout) as autocannon.Result);
-    });
-  });
-}
 
 async function signIn(base: string, correo: string): Promise<string> {
   const res = await fetch(`${base}/api/duenos/login`, {

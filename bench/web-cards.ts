@@ -16,7 +16,6 @@
 // lands on all of them. With --profile, one more scroll of each build through
 // 2,000 businesses records a CPU profile, counts the cards mounted meanwhile,
 // and adds the samples up by source file through the build's source maps.
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +24,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.mjs';
 import { compressTree } from '../scripts/compress-web.mjs';
 import { decodeMappings, type Segment } from './hbc-attribution';
 import { newPhone, openDashboard, percentile, scrollDashboard, scrollOpenDashboard } from './web-browser';
-import { freePort, portIsFree, run, start, stopAll, tail } from './web-procs';
+import { freePort, portIsFree, run, startService, stopAll } from './web-procs';
 import { seedOwners, type SeededOwner } from './web-seed';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -79,39 +78,6 @@ async function buildIfMissing(dir: string): Promise<number> {
   await run(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--clear', '--source-maps', '--output-dir', dir], { cwd: ROOT, env, log });
   fs.writeFileSync(portFile, String(port));
   return port;
-}
-
-async function startService(port: number, webDir: string, data: string): Promise<ChildProcess> {
-  const origin = `http://127.0.0.1:${port}`;
-  const log = path.join(data, 'service.log');
-  const fd = fs.openSync(log, 'a');
-  const child = start(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOLVANA_DB: path.join(data, 'tolvana.sqlite'),
-      TOLVANA_UPLOADS: path.join(data, 'uploads'),
-      TOLVANA_PUBLIC_URL: origin,
-      TOLVANA_WEB: webDir,
-      TOLVANA_RATE_LIMIT: '0',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', fd, fd],
-  });
-  fs.closeSync(fd);
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service stopped while starting:\n${tail(log)}`);
-    try {
-      if ((await fetch(`${origin}/api/categorias`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`the service at ${origin} did not start within 60 s`);
 }
 
 // ------------------------------------------------------------------ profile
@@ -252,9 +218,8 @@ async function main(): Promise<void> {
       const dbDir = path.join(data, b.label);
       fs.mkdirSync(dbDir, { recursive: true });
       const owners = await seedOwners(path.join(dbDir, 'tolvana.sqlite'), [2000, 20]);
-      await startService(port, b.dir, dbDir);
+      await startService(b.label, port, b.dir, dbDir, path.join(dbDir, 'service.log'));
       builds.push({ ...b, url: `http://127.0.0.1:${port}/`, owners });
-      console.log(`  ${b.label}: ${b.dir} served at http://127.0.0.1:${port}`);
     }
     browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
 

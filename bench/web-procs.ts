@@ -4,6 +4,9 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer } from 'node:net';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
 
 const children = new Set<ChildProcess>();
 // Once everything is being stopped, nothing new may start.
@@ -103,4 +106,48 @@ export function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!/^npm_/i.test(k)) env[k] = v;
   return { ...env, ...extra };
+}
+
+async function waitForService(origin: string, child: ChildProcess, log: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service stopped while starting; end of ${log}:\n${tail(log)}`);
+    try {
+      if ((await fetch(`${origin}/api/categorias`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`the service at ${origin} did not start within 60 s`);
+}
+
+/**
+ * The app's own service (server/main.ts) for a web build, on its own port and
+ * data folder, throttling off (the benchmarks sign in many times in a row);
+ * resolves once it answers.
+ */
+export async function startService(name: string, port: number, webDir: string, data: string, log: string): Promise<ChildProcess> {
+  const origin = `http://127.0.0.1:${port}`;
+  fs.mkdirSync(data, { recursive: true });
+  const fd = fs.openSync(log, 'a');
+  const child = start(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TOLVANA_DB: path.join(data, 'tolvana.sqlite'),
+      TOLVANA_UPLOADS: path.join(data, 'uploads'),
+      TOLVANA_PUBLIC_URL: origin,
+      TOLVANA_WEB: webDir,
+      TOLVANA_RATE_LIMIT: '0',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', fd, fd],
+  });
+  fs.closeSync(fd);
+  await waitForService(origin, child, log);
+  console.log(`  ${name} served at ${origin}`);
+  return child;
 }

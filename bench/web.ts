@@ -27,7 +27,7 @@ import {
 } from './web-browser';
 import { compressTree } from '../scripts/compress-web.mjs';
 import { attributeHbc, contributors, type Attribution, type ContributorRow } from './hbc-attribution';
-import { cleanEnv, freePort, portIsFree, run, start, stop, stopAll, tail } from './web-procs';
+import { cleanEnv, freePort, portIsFree, run, startService, stop, stopAll } from './web-procs';
 import { seedOwners, type SeededOwner } from './web-seed';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -167,46 +167,6 @@ function copyFloor(from: string, to: string): void {
       fs.chmodSync(dst, 0o644);
     }
   }
-}
-
-async function waitForService(origin: string, child: ChildProcess, log: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service stopped while starting; end of ${log}:\n${tail(log)}`);
-    try {
-      if ((await fetch(`${origin}/api/categorias`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`the service at ${origin} did not start within 60 s`);
-}
-
-async function startService(name: string, port: number, webDir: string, data: string, log: string): Promise<ChildProcess> {
-  const origin = `http://127.0.0.1:${port}`;
-  fs.mkdirSync(data, { recursive: true });
-  const fd = fs.openSync(log, 'a');
-  const child = start(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOLVANA_DB: path.join(data, 'tolvana.sqlite'),
-      TOLVANA_UPLOADS: path.join(data, 'uploads'),
-      TOLVANA_PUBLIC_URL: origin,
-      TOLVANA_WEB: webDir,
-      // the scroll part signs in several times in a row
-      TOLVANA_RATE_LIMIT: '0',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', fd, fd],
-  });
-  fs.closeSync(fd);
-  await waitForService(origin, child, log);
-  console.log(`  ${name} served at ${origin}`);
-  return child;
 }
 
 const kib = (b: number) => `${(b / 1024).toLocaleString('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} KiB`;
