@@ -217,6 +217,12 @@ function scoreRow(metric: string, app: number | undefined, floor: number | undef
   return { ...r, goal: `app ≥ ${min}`, met: app === undefined ? null : app >= min };
 }
 
+/** A score that must stay within `points` of the floor's, measured in the same run. */
+function nearFloorRow(metric: string, app: number | undefined, floor: number | undefined, points: number): Row {
+  const r = ratioRow(metric, app, floor, 'score');
+  return { ...r, goal: `app ≥ floor − ${points}`, met: app === undefined || floor === undefined ? null : app >= floor - points };
+}
+
 function printTable(rows: Row[], head = ['metric', 'app', 'floor', 'app / floor', 'goal', 'met']): void {
   const cell = (v: number | null, f: Row['format']) =>
     v === null ? '—' : f === 'bytes' ? kib(v) : f === 'ms' ? msFmt(v) : String(Math.round(v));
@@ -560,14 +566,14 @@ async function main(): Promise<number> {
     ratioRow('web JS in all, gzip -9', app.js?.gzip, floor.js?.gzip, 'bytes'),
     ratioRow('fetched before login usable', app.load?.['1x']?.bytes, floor.load?.['1x']?.bytes, 'bytes', 1.3),
     ratioRow('requests before login usable', app.load?.['1x']?.requests, floor.load?.['1x']?.requests, 'count'),
-    ratioRow(`login TTI 1× CPU (median of ${opts.runs})`, app.load?.['1x']?.medianMs, floor.load?.['1x']?.medianMs, 'ms', 1.15),
-    ratioRow(`login TTI 4× CPU (median of ${opts.runs})`, app.load?.['4x']?.medianMs, floor.load?.['4x']?.medianMs, 'ms', 1.15),
+    ratioRow(`login TTI 1× CPU (median of ${opts.runs})`, app.load?.['1x']?.medianMs, floor.load?.['1x']?.medianMs, 'ms', 1.1),
+    ratioRow(`login TTI 4× CPU (median of ${opts.runs})`, app.load?.['4x']?.medianMs, floor.load?.['4x']?.medianMs, 'ms', 1.1),
   ];
   if (opts.lighthouse && !opts.androidOnly) {
     const a = app.lighthouse?.median;
     const f = floor.lighthouse?.median;
     rows.push(
-      scoreRow('Lighthouse performance', a?.performance, f?.performance, 90),
+      nearFloorRow('Lighthouse performance', a?.performance, f?.performance, 2),
       scoreRow('Lighthouse accessibility', a?.accessibility, f?.accessibility, 100),
       scoreRow('Lighthouse best practices', a?.bestPractices, f?.bestPractices, 100),
     );
