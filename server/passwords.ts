@@ -61,13 +61,13 @@ export class HashQueue {
     readonly waiting: number,
   ) {}
 
-  /** Runs the job when a slot is free; null, without running it, when its line is full. `true` is the sign-in line. */
-  run<T>(job: () => Promise<T>, line: HashLine | boolean = 'other'): Promise<T> | null {
+  /** Runs the job when a slot is free; null, without running it, when its line is full. */
+  run<T>(job: () => Promise<T>, line: HashLine = 'other'): Promise<T> | null {
     if (this.running < this.concurrency) {
       this.running += 1;
       return this.exec(job);
     }
-    const waiting = this.lines[line === true ? 'signin' : line === false ? 'other' : line];
+    const waiting = this.lines[line];
     if (waiting.length >= this.waiting) return null;
     return new Promise<void>((start) => waiting.push(start)).then(() => this.exec(job));
   }

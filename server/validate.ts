@@ -11,6 +11,7 @@ export class Refusal extends Error {
 
 /** Answered with 503 and Retry-After when a line of work is full. */
 export const OCUPADO = 'Servicio ocupado, intenta de nuevo en un momento';
+export const DEMASIADOS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
 
 export function bodyObject(body: unknown): Record<string, unknown> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Refusal('Los datos enviados no son válidos');

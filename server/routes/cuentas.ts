@@ -3,11 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, Dueno } from '../context';
 import { guard } from './guard';
 import { hashPassword, newToken, sha256, verifyPassword, type HashLine } from '../passwords';
-import { bodyObject, EMAIL_RE, normalPhone, OCUPADO, plainText, Refusal } from '../validate';
+import { bodyObject, DEMASIADOS, EMAIL_RE, normalPhone, OCUPADO, plainText, Refusal } from '../validate';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_ATTEMPTS = 5;
-const DEMASIADOS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
 const CODIGO_INVALIDO = 'Código inválido o expirado';
 
 type DuenoRow = Dueno & { password_hash: string; epoca_dispositivos: number };

@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
-import { bodyObject, parseId, plainText, Refusal } from '../validate';
+import { bodyObject, DEMASIADOS, parseId, plainText, Refusal } from '../validate';
 import { guard } from './guard';
 
 /** What the app announces as its own version: nothing newer means no update. */
 export const VERSION_INSTALADA: Record<string, string> = { dueno: '1.0.0' };
-
-const DEMASIADOS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
 
 // FCM registration tokens run to about 150-200 characters today. Google fixes
 // no length and has made them longer before, so there is room to grow; a

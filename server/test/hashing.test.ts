@@ -20,8 +20,8 @@ describe('password hashing waits its turn', () => {
     });
     const registro = q.run(async () => void order.push('registro'));
     assert.equal(q.run(async () => void order.push('de más')), null, 'the line of the rest is full');
-    const login = q.run(async () => void order.push('login'), true);
-    assert.equal(q.run(async () => void order.push('login de más'), true), null, 'and so is the line of sign-ins');
+    const login = q.run(async () => void order.push('login'), 'signin');
+    assert.equal(q.run(async () => void order.push('login de más'), 'signin'), null, 'and so is the line of sign-ins');
     g.open();
     await Promise.all([first, registro, login]);
     assert.deepEqual(order, ['primero', 'login', 'registro']);
@@ -35,7 +35,7 @@ describe('password hashing waits its turn', () => {
       await new Promise((r) => setTimeout(r, 5));
       running -= 1;
     };
-    await Promise.all(Array.from({ length: 8 }, (_, i) => wide.run(job, i % 2 === 0)));
+    await Promise.all(Array.from({ length: 8 }, (_, i) => wide.run(job, i % 2 === 0 ? 'signin' : 'other')));
     assert.equal(most, 2);
   });
 
