@@ -9,31 +9,13 @@ const NO_ENCONTRADO = 'Negocio no encontrado';
 
 type IdReq = FastifyRequest<{ Params: { id: string } }>;
 
-interface NegocioRow {
-  id: number;
-  dueno_id: number;
-  nombre: string;
-  categoria_id: number | null;
-  colonia_id: number | null;
-  direccion: string | null;
-  telefono: string | null;
-  whatsapp: string | null;
-  horario: string | null;
-  descripcion: string | null;
-  info_extra: string | null;
-  latitud: number | null;
-  longitud: number | null;
-  hora_apertura: string | null;
-  hora_cierre: string | null;
-  verificado: number;
-  logo_archivo: string | null;
-  categoria_nombre: string | null;
-  colonia_nombre: string | null;
-  municipio: string | null;
-  creado_en: string;
-}
-
-const SELECT = `SELECT n.*, c.nombre AS categoria_nombre, co.nombre AS colonia_nombre, co.municipio AS municipio
+// The columns of one business with its category and colonia, in the order
+// shape() takes them apart. Rows come as arrays: better-sqlite3 builds a row
+// object key by key, which for twenty columns cost the owner's list more
+// than the rest of its answer.
+const SELECT = `SELECT n.id, n.nombre, n.categoria_id, n.colonia_id, n.direccion, n.telefono, n.whatsapp, n.horario, n.descripcion,
+    n.info_extra, n.latitud, n.longitud, n.hora_apertura, n.hora_cierre, n.verificado, n.logo_archivo, c.nombre, co.nombre,
+    co.municipio, n.creado_en
   FROM negocios n LEFT JOIN categorias c ON c.id = n.categoria_id LEFT JOIN colonias co ON co.id = n.colonia_id`;
 
 const FIELDS = ['nombre', 'categoria_id', 'colonia_id', 'direccion', 'telefono', 'whatsapp', 'horario', 'descripcion',
@@ -41,7 +23,8 @@ const FIELDS = ['nombre', 'categoria_id', 'colonia_id', 'direccion', 'telefono',
 
 export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
-  const one = db.prepare(`${SELECT} WHERE n.id = ?`);
+  const one = db.prepare(`${SELECT} WHERE n.id = ?`).raw();
+  const mine = db.prepare(`${SELECT} WHERE n.dueno_id = ? ORDER BY n.id DESC`).raw();
   const owned = db.prepare('SELECT * FROM negocios WHERE id = ? AND dueno_id = ?');
   const fotosOf = db.prepare('SELECT id, negocio_id, archivo FROM negocio_fotos WHERE negocio_id = ? ORDER BY id');
   const fotosOfDueno = db.prepare(
@@ -64,33 +47,23 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   );
   const deleteFoto = db.prepare('DELETE FROM negocio_fotos WHERE id = ?');
 
-  const shape = (base: string, n: NegocioRow, fotos: { id: number; archivo: string }[]) => ({
-    id: n.id,
-    nombre: n.nombre,
-    categoria_id: n.categoria_id,
-    colonia_id: n.colonia_id,
-    direccion: n.direccion,
-    telefono: n.telefono,
-    whatsapp: n.whatsapp,
-    horario: n.horario,
-    descripcion: n.descripcion,
-    info_extra: n.info_extra,
-    latitud: n.latitud,
-    longitud: n.longitud,
-    hora_apertura: n.hora_apertura,
-    hora_cierre: n.hora_cierre,
-    verificado: n.verificado === 1,
-    logo_url: uploadUrl(base, n.logo_archivo),
-    categoria_nombre: n.categoria_nombre,
-    colonia_nombre: n.colonia_nombre,
-    municipio: n.municipio,
-    fotos: fotos.map((f) => ({ id: f.id, url: uploadUrl(base, f.archivo)! })),
-    creado_en: n.creado_en,
-  });
+  type Foto = { id: number; url: string };
+  const shape = (base: string, row: unknown[], fotos: Foto[]) => {
+    const [id, nombre, categoria_id, colonia_id, direccion, telefono, whatsapp, horario, descripcion, info_extra, latitud, longitud,
+      hora_apertura, hora_cierre, verificado, logo_archivo, categoria_nombre, colonia_nombre, municipio, creado_en] = row;
+    return {
+      id, nombre, categoria_id, colonia_id, direccion, telefono, whatsapp, horario, descripcion, info_extra, latitud, longitud,
+      hora_apertura, hora_cierre, verificado: verificado === 1, logo_url: uploadUrl(base, logo_archivo as string | null),
+      categoria_nombre, colonia_nombre, municipio, fotos, creado_en,
+    };
+  };
+  const fotoOf = (base: string, f: { id: number; archivo: string }): Foto => ({ id: f.id, url: uploadUrl(base, f.archivo)! });
 
   const full = (req: FastifyRequest, id: number) => {
-    const n = one.get(id) as NegocioRow | undefined;
-    return n ? shape(ctx.baseUrl(req), n, fotosOf.all(id) as { id: number; archivo: string }[]) : null;
+    const row = one.get(id) as unknown[] | undefined;
+    if (!row) return null;
+    const base = ctx.baseUrl(req);
+    return shape(base, row, (fotosOf.all(id) as { id: number; archivo: string }[]).map((f) => fotoOf(base, f)));
   };
 
   /** The business object of the form: every key checked before anything is written. */
@@ -165,34 +138,15 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
   };
-  // Rows come as arrays: better-sqlite3 builds a row object key by key,
-  // which for twenty columns cost more than the rest of the answer. The
-  // columns are those of shape(), in the order they are taken apart below.
-  const mineRows = db
-    .prepare(
-      `SELECT n.id, n.nombre, n.categoria_id, n.colonia_id, n.direccion, n.telefono, n.whatsapp, n.horario, n.descripcion, n.info_extra,
-         n.latitud, n.longitud, n.hora_apertura, n.hora_cierre, n.verificado, n.logo_archivo, c.nombre, co.nombre, co.municipio, n.creado_en
-       FROM negocios n LEFT JOIN categorias c ON c.id = n.categoria_id LEFT JOIN colonias co ON co.id = n.colonia_id
-       WHERE n.dueno_id = ? ORDER BY n.id DESC`,
-    )
-    .raw();
   app.get('/api/negocios/mios', { config: { auth: true }, schema: { response: listSchema } }, async (req) => {
     const base = ctx.baseUrl(req);
-    const fotos = new Map<number, { id: number; url: string }[]>();
+    const fotos = new Map<number, Foto[]>();
     for (const f of fotosOfDueno.all(req.dueno!.id) as { id: number; negocio_id: number; archivo: string }[]) {
       let list = fotos.get(f.negocio_id);
       if (!list) fotos.set(f.negocio_id, (list = []));
-      list.push({ id: f.id, url: uploadUrl(base, f.archivo)! });
+      list.push(fotoOf(base, f));
     }
-    const negocios = (mineRows.all(req.dueno!.id) as unknown[][]).map((r) => {
-      const [id, nombre, categoria_id, colonia_id, direccion, telefono, whatsapp, horario, descripcion, info_extra, latitud, longitud,
-        hora_apertura, hora_cierre, verificado, logo_archivo, categoria_nombre, colonia_nombre, municipio, creado_en] = r;
-      return {
-        id, nombre, categoria_id, colonia_id, direccion, telefono, whatsapp, horario, descripcion, info_extra, latitud, longitud,
-        hora_apertura, hora_cierre, verificado: verificado === 1, logo_url: uploadUrl(base, logo_archivo as string | null),
-        categoria_nombre, colonia_nombre, municipio, fotos: fotos.get(id as number) ?? [], creado_en,
-      };
-    });
+    const negocios = (mine.all(req.dueno!.id) as unknown[][]).map((row) => shape(base, row, fotos.get(row[0] as number) ?? []));
     return { ok: true, negocios };
   });
 
