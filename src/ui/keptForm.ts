@@ -91,27 +91,33 @@ export function keepForm(form: KeptForm): Promise<void> {
   });
 }
 
-/** Forgets a kept form of any owner but this one, as a sign-in does. */
-export async function discardOthersKeptForm(ownerId: number): Promise<void> {
-  let text: string | null = null;
-  try {
-    text = await draftStore.read();
-  } catch {
-    // unreadable: forgotten below
-  }
-  if (text === null) return;
-  const stored = readStored(text);
-  if (stored === null || stored.ownerId !== ownerId) await discardKeptForm();
+/**
+ * Forgets a kept form of any owner but this one, as a sign-in does; one
+ * that cannot be read is forgotten too. Runs in the store's order, after any
+ * write already on its way.
+ */
+export function discardOthersKeptForm(ownerId: number): Promise<void> {
+  return enqueue(async () => {
+    const text = await draftStore.read().catch(() => '');
+    if (text === null || readStored(text)?.ownerId === ownerId) return;
+    // No form is open at a sign-in: nothing newer can be lost with it.
+    wanted = null;
+    handedOver = null;
+    await forgetStored();
+  });
 }
 
 /** Forgets the kept form and its photos. */
 export function discardKeptForm(): Promise<void> {
+  // At once, so that a form kept right after this is not forgotten with it.
   wanted = null;
   handedOver = null;
-  return enqueue(async () => {
-    keptCopies.clear();
-    await draftStore.clear();
-  });
+  return enqueue(forgetStored);
+}
+
+async function forgetStored(): Promise<void> {
+  keptCopies.clear();
+  await draftStore.clear();
 }
 
 function readStored(text: string): Stored | null {
