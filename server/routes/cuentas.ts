@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Dueno } from '../context';
+import { clientKey } from '../addresses';
 import { guard } from './guard';
 import { hashPassword, newToken, sha256, verifyPassword, type HashLine } from '../passwords';
 import { bodyObject, DEMASIADOS, EMAIL_RE, normalPhone, OCUPADO, plainText, Refusal } from '../validate';
@@ -70,7 +71,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (correo !== null && (!EMAIL_RE.test(correo) || correo.length > 200)) throw new Refusal('Escribe un correo válido');
     const password = passwordField(b.password);
     // Before the duplicate checks, which tell whether an address has an account.
-    if (limited(req.ip, 'registroPerIp')) throw new Refusal(DEMASIADOS, 429);
+    if (limited(clientKey(req), 'registroPerIp')) throw new Refusal(DEMASIADOS, 429);
     if (correo && byCorreo.get(correo)) throw new Refusal('Ese correo ya está registrado', 409);
     if (telefono && byTelefono.get(telefono)) throw new Refusal('Ese teléfono ya está registrado', 409);
     const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
@@ -113,8 +114,8 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // guesses of any number of addresses together.
     // An account is one budget whether it is named by its phone or its e-mail.
     const account = row ? `#${row.id}` : key;
-    const accountKey = `${account}|${req.ip}`;
-    if (!trusted && (limited(req.ip, 'loginPerIp') || limited(accountKey, 'loginPerIdentifier') || limited(account, 'loginPerAccount'))) {
+    const accountKey = `${account}|${clientKey(req)}`;
+    if (!trusted && (limited(clientKey(req), 'loginPerIp') || limited(accountKey, 'loginPerIdentifier') || limited(account, 'loginPerAccount'))) {
       throw new Refusal(DEMASIADOS, 429);
     }
     // Attempts are counted before the slow check, so that parallel guesses
@@ -126,7 +127,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
         refund(device.id, 'loginPerDevice');
         return;
       }
-      refund(req.ip, 'loginPerIp');
+      refund(clientKey(req), 'loginPerIp');
       refund(accountKey, 'loginPerIdentifier');
       refund(account, 'loginPerAccount');
     };
@@ -161,7 +162,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // owner's e-mail cannot keep her from recovering it from her own; the
     // daily bound, from everywhere, keeps the mailbox from being flooded.
     // Counted whether or not the address has an account: the answers say nothing.
-    if (limited(req.ip, 'recoveryPerIp') || limited(`${correo}|${req.ip}`, 'recoveryPerCorreo') || limited(correo, 'recoveryPerCorreoDay')) {
+    if (limited(clientKey(req), 'recoveryPerIp') || limited(`${correo}|${clientKey(req)}`, 'recoveryPerCorreo') || limited(correo, 'recoveryPerCorreoDay')) {
       throw new Refusal(DEMASIADOS, 429);
     }
     const dueno = byCorreo.get(correo) as Dueno | undefined;
@@ -194,7 +195,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     const correo = correoField(b.correo);
     if (typeof b.codigo !== 'string' || b.codigo.trim() === '') throw new Refusal('Escribe el código que te llegó');
     const password = passwordField(b.passwordNueva);
-    if (limited(req.ip, 'recoveryPerIp')) throw new Refusal(DEMASIADOS, 429);
+    if (limited(clientKey(req), 'recoveryPerIp')) throw new Refusal(DEMASIADOS, 429);
     const dueno = byCorreo.get(correo) as Dueno | undefined;
     const rec = dueno
       ? (liveCode.get(dueno.id, CODE_ATTEMPTS, ctx.nowIso()) as { id: number; codigo_hash: string } | undefined)
