@@ -11,6 +11,7 @@ import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { deviceCookies } from './devices';
 import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
+import { PictureDecoders, type DecodeLimits } from './decoder';
 import { PictureQueue } from './images';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
 import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
@@ -103,6 +104,8 @@ export interface ServerOptions {
   trustedProxies?: string[];
   /** Pictures decoded at once, and uploads let in beyond those (reading their body or waiting for a slot). */
   pictures?: { concurrency: number; waiting: number };
+  /** What one picture may cost its decoding process before it is ended (see DEFAULT_DECODE_LIMITS). */
+  decoding?: Partial<DecodeLimits>;
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
@@ -161,6 +164,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     devices: deviceCookies(options.deviceKey || crypto.randomBytes(32)),
     // Each upload let in may hold its body of up to 8 MB (twice, while it is put together): 4 of them beside those being decoded.
     pictures: new PictureQueue(options.pictures?.concurrency ?? pictureSlots(), options.pictures?.waiting ?? 4),
+    // One process for each picture decoded at once.
+    decoders: new PictureDecoders(options.pictures?.concurrency ?? pictureSlots(), options.decoding),
     tokenTtlMs: (options.tokenTtlDays ?? 90) * 24 * 3600 * 1000,
     now,
     nowIso: () => now().toISOString(),
@@ -386,7 +391,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     // The sweep looks names up in the database: it stops before the database closes.
     sweepStop.abort();
-    await sweeping;
+    await Promise.all([sweeping, ctx.decoders.close()]);
     if (ownsDb) db.close();
   });
   return app;

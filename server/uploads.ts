@@ -79,7 +79,7 @@ export async function receiveImage(ctx: Ctx, req: FastifyRequest, field: string)
   try {
     const buf = await readPicture(req, field);
     const pixels = refuseOversized(buf);
-    return await place.work(pixels, () => reencodeImage(buf));
+    return await place.work(pixels, () => reencodeImage(buf, undefined, ctx.decoders));
   } finally {
     place.leave();
   }
