@@ -11,7 +11,7 @@ import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { deviceCookies } from './devices';
 import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
-import { PictureDecoders, type DecodeLimits } from './decoder';
+import { PictureDecoders, type DecodeOptions } from './decoder';
 import { PictureQueue } from './images';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
 import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
@@ -105,7 +105,7 @@ export interface ServerOptions {
   /** Pictures decoded at once, and uploads let in beyond those (reading their body or waiting for a slot). */
   pictures?: { concurrency: number; waiting: number };
   /** What one picture may cost its decoding process before it is ended (see DEFAULT_DECODE_LIMITS). */
-  decoding?: Partial<DecodeLimits>;
+  decoding?: DecodeOptions;
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';

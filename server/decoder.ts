@@ -47,6 +47,9 @@ export const DEFAULT_DECODE_LIMITS: DecodeLimits = {
   idleMs: 30_000,
 };
 
+/** The bounds, and prlimit's path: found on PATH when absent, not used when null. */
+export type DecodeOptions = Partial<DecodeLimits> & { prlimit?: string | null };
+
 /** The three bounds of images.ts, for the decoding process to check the header against once orientation is applied. */
 export interface PixelBounds {
   maxWidth: number;
@@ -111,7 +114,10 @@ class Decoder {
   readonly child: ChildProcess;
   readonly ready: Promise<void>;
   job: Job | null = null;
+  /** Exited, or failed to start. */
   gone = false;
+  /** Told to end: it takes no more pictures. */
+  ended = false;
   idle: NodeJS.Timeout | null = null;
   readonly exited: Promise<void>;
 
@@ -181,6 +187,7 @@ class Decoder {
   }
 
   end() {
+    this.ended = true;
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
     if (!this.gone) this.child.kill('SIGKILL');
@@ -207,8 +214,7 @@ export class PictureDecoders {
 
   constructor(
     readonly size: number,
-    limits: Partial<DecodeLimits> = {},
-    prlimit: string | null | undefined = undefined,
+    { prlimit, ...limits }: DecodeOptions = {},
   ) {
     this.limits = { ...DEFAULT_DECODE_LIMITS, ...limits };
     this.prlimit = prlimit === undefined ? findPrlimit() : prlimit;
@@ -264,7 +270,7 @@ export class PictureDecoders {
     d.job = null;
     // Replaced before the kernel's count of its CPU comes within one picture's bound.
     const worn = spentMs !== null && spentMs + this.limits.cpuMs + 1000 > this.limits.processCpuSeconds * 1000;
-    if (this.closed || d.gone || worn) {
+    if (this.closed || d.ended || d.gone || worn) {
       d.end();
     } else {
       d.hold(false);

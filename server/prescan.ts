@@ -22,6 +22,13 @@ export const NO_ES_IMAGEN = 'La foto está dañada o no es una imagen: elige otr
  * mentioning even at the pixel bound.
  */
 export const MAX_JPEG_SCANS = 32;
+/**
+ * Segments of a JPEG, scans included. A photo has a few dozen: Exif, XMP,
+ * tables, a colour profile cut into pieces of 64 KB (at most a few); even an
+ * extended XMP block filling the upload limit takes 128. Millions of empty
+ * comments fit in 8 MiB, each a step for the walk and the decoder.
+ */
+export const MAX_JPEG_SEGMENTS = 1024;
 
 /**
  * Chunks of a PNG other than its image data: encoders write a handful
@@ -73,6 +80,7 @@ export function prescanPicture(buf: Buffer, kind: ImageKind): Buffer {
  */
 export function jpegScans(buf: Buffer): number {
   let scans = 0;
+  let segments = 0;
   let i = 2;
   while (i + 1 < buf.length) {
     if (buf[i] !== 0xff) {
@@ -94,6 +102,8 @@ export function jpegScans(buf: Buffer): number {
       continue;
     }
     if (i + 3 >= buf.length) return scans;
+    segments += 1;
+    if (segments > MAX_JPEG_SEGMENTS) throw costly();
     const length = buf.readUInt16BE(i + 2);
     if (length < 2) throw damaged();
     i += 2 + length;
@@ -101,21 +111,22 @@ export function jpegScans(buf: Buffer): number {
     scans += 1;
     if (scans > MAX_JPEG_SCANS) return scans;
     // The entropy-coded data runs to the next marker that is neither a
-    // stuffed byte nor a restart.
-    for (;;) {
-      const ff = buf.indexOf(0xff, i);
-      if (ff < 0 || ff + 1 >= buf.length) return scans;
-      let next = ff + 1;
-      while (next < buf.length && buf[next] === 0xff) next += 1;
-      if (next >= buf.length) return scans;
-      const b = buf[next];
-      if (b === 0x00 || (b >= 0xd0 && b <= 0xd7)) {
-        i = next + 1;
+    // stuffed byte nor a restart. A plain loop over the bytes: a search for
+    // each 0xFF would cost far more on data made of nothing but stuffing.
+    const n = buf.length;
+    let j = i;
+    while (j + 1 < n) {
+      if (buf[j] !== 0xff) {
+        j += 1;
         continue;
       }
-      i = next - 1;
-      break;
+      const b = buf[j + 1];
+      if (b === 0x00 || (b >= 0xd0 && b <= 0xd7)) j += 2;
+      else if (b === 0xff) j += 1;
+      else break;
     }
+    if (j + 1 >= n) return scans;
+    i = j;
   }
   return scans;
 }
