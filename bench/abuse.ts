@@ -1,7 +1,7 @@
 // Abuse benchmark of the directory service: each scenario starts the service
 // in a process of its own, throws at it what an attacker would, and checks
 // that an owner going about her business is still served. Prints one table.
-import { runPictureFlood } from './abuse-pictures';
+import { runPictureBombs, runPictureFlood } from './abuse-pictures';
 import { runSigninFlood } from './abuse-signin';
 
 export interface AbuseRow {
@@ -13,6 +13,7 @@ export interface AbuseRow {
 
 async function main() {
   const rows: AbuseRow[] = [];
+  rows.push(...(await runPictureBombs()));
   rows.push(...(await runPictureFlood()));
   rows.push(...(await runSigninFlood()));
   const cols = ['figure', 'measured', 'goal', 'ok'] as const;
