@@ -81,15 +81,13 @@ async function load(plan: LoadPlan) {
 
 /** The service's process and the decoding processes it started. */
 function serviceTree(pid: number): number[] {
-  const kids = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((p) => {
-    try {
-      const stat = fs.readFileSync(`/proc/${p}/stat`, 'latin1');
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-    } catch {
-      return false;
-    }
-  });
-  return [pid, ...kids];
+  try {
+    // One read, where the kernel keeps the list; the sampler runs in the process that times the owner's requests.
+    const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'latin1').trim();
+    return [pid, ...(kids ? kids.split(' ').map(Number) : [])];
+  } catch {
+    return [pid];
+  }
 }
 
 function ownRssMb(pid: number): number {

@@ -17,7 +17,11 @@ export interface DecodeLimits {
   addressSpaceBytes: number;
   /** CPU seconds over the whole life of a process, set by the kernel through prlimit. */
   processCpuSeconds: number;
-  /** A process left without work this long is ended, and its memory given back. */
+  /**
+   * A process left without work this long is ended, and its memory given
+   * back: what a burst of pictures left behind is returned within seconds,
+   * and a new process costs the next picture only a fifth of a second.
+   */
   idleMs: number;
 }
 
@@ -44,7 +48,7 @@ export const DEFAULT_DECODE_LIMITS: DecodeLimits = {
   residentBytes: 400 * 1024 * 1024,
   addressSpaceBytes: 1536 * 1024 * 1024,
   processCpuSeconds: 30,
-  idleMs: 30_000,
+  idleMs: 5_000,
 };
 
 /** The bounds, and prlimit's path: found on PATH when absent, not used when null. */
