@@ -28,23 +28,25 @@ export interface DecodeLimits {
 // What the app sends (a JPEG of at most 1600 px wide, a few megapixels)
 // takes well under a second here; a picture at the pixel bound a second of
 // CPU (a lossless WebP of 2000 × 6000, the costliest the bounds let in) and
-// 220 MB resident. The bounds leave three to five times that.
+// 220 MB resident. The bounds leave two to five times that, and still end
+// a file built to keep the decoder busy well before it costs what the
+// header check alone let through (18 s of CPU for 10,000 empty scans).
 //
 // The address space is not memory in use: an idle Node process with sharp
 // loaded reserves about 750 MB, most of it V8's reservations that are never
-// touched (Node does not start under 700 MB), and the picture at the pixel
+// touched (Node does not start with much less), and the picture at the pixel
 // bound takes it to about 1 GB. The resident ceiling is the real bound; the
 // address space catches what grows faster than the polling.
 //
 // RLIMIT_CPU counts the whole life of a process, not one picture, so a
 // process is replaced before its count comes within one picture's bound of
-// the limit (about 20 pictures at the pixel bound, a hundred of what the app
+// the limit (some 25 pictures at the pixel bound, hundreds of what the app
 // sends): the kernel then ends a process only when the parent failed to. A
 // new process costs about 200 ms and 0.3 s of CPU, too much to pay for
 // every picture.
 export const DEFAULT_DECODE_LIMITS: DecodeLimits = {
   wallMs: 5_000,
-  cpuMs: 4_000,
+  cpuMs: 3_000,
   residentBytes: 400 * 1024 * 1024,
   addressSpaceBytes: 1536 * 1024 * 1024,
   processCpuSeconds: 30,
@@ -327,8 +329,9 @@ export class PictureDecoders {
             else if (now.rss > this.limits.residentBytes) stop(new DecodeEnded('memory'));
           }, POLL_MS);
         }
+        // A channel that breaks is a process that died.
         d.child.send({ id: job.id, buf, ext, limits: bounds }, (err) => {
-          if (err) stop(err);
+          if (err) stop(new DecodeEnded('died'));
         });
       });
     } finally {
