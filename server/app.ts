@@ -377,6 +377,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let sweeping: Promise<string[]> | null = null;
   app.decorate('sweepDone', () => sweeping ?? Promise.resolve([]));
   app.addHook('onReady', async () => {
+    if (!ctx.decoders.prlimit) {
+      app.log.warn('sin prlimit (paquete util-linux): el servicio vigila el tiempo, la CPU y la memoria de cada foto, pero el kernel no las limita');
+    }
     sweeping = sweepUploads(db, uploadsDir, sweepStop.signal).then(
       (swept) => {
         if (swept.length > 0) app.log.info({ archivos: swept }, 'borrados de uploads: archivos que ningún registro nombra');

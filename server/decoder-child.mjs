@@ -56,4 +56,7 @@ process.on('message', (job) => {
 });
 // The parent gone (ended, crashed, killed), nobody is left to answer.
 process.on('disconnect', () => process.exit(0));
+// libvips sets itself up on its first picture: done before the first real
+// one, so that its bounds of time and CPU measure the picture alone.
+await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).jpeg().toBuffer();
 process.send({ ready: true });

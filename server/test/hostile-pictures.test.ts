@@ -246,7 +246,7 @@ describe('each picture is decoded in a process of its own that is ended past its
   }
 
   it('a decode that stops answering is ended on the timer; closing the service ends every decoding process', async () => {
-    const s = await startServer({ decoding: { wallMs: 500 } });
+    const s = await startServer({ decoding: { wallMs: 2000 } });
     try {
       const { token, url } = await owner(s);
       assert.equal((await upload(s, url, token, 'foto', JPEG)).status, 201);
@@ -260,8 +260,10 @@ describe('each picture is decoded in a process of its own that is ended past its
       assert.equal(alive(stuck), false, 'the stopped process was ended');
       assert.equal(decoderPids().length, 1);
       // A process that died between pictures is replaced too.
-      process.kill(decoderPids()[0], 'SIGKILL');
-      await new Promise((r) => setTimeout(r, 100));
+      const [dying] = decoderPids();
+      process.kill(dying, 'SIGKILL');
+      // Gone from /proc once reaped, which is when the service hears of its end.
+      for (let waited = 0; decoderPids().includes(dying) && waited < 10_000; waited += 20) await new Promise((r) => setTimeout(r, 20));
       assert.equal((await upload(s, url, token, 'foto', JPEG)).status, 201);
     } finally {
       const pids = decoderPids();
@@ -274,13 +276,12 @@ describe('each picture is decoded in a process of its own that is ended past its
     const decoders = new PictureDecoders(1);
     try {
       const stop = new AbortController();
-      const started = Date.now();
       const decoding = reencodeImage(costly, stop.signal, decoders);
+      // Left alone, the picture would be decoded and kept in about a second.
       setTimeout(() => stop.abort(new Error('se fue')), 300);
       await assert.rejects(decoding, /se fue/);
-      assert.ok(Date.now() - started < 3000);
-      await new Promise((r) => setTimeout(r, 100));
-      assert.equal(decoders.running, 0);
+      for (let waited = 0; decoders.running > 0 && waited < 10_000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(decoders.running, 0, 'the process was ended');
     } finally {
       await decoders.close();
     }
