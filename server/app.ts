@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { clientOf, parseAddress, proxyMatcher, registerClients } from './addresses';
 import { fail, type Ctx, type Dueno, type RateLimits, type RouteInfo } from './context';
 import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
@@ -130,6 +131,9 @@ export function storageFault(err: Error & { code?: unknown }): { key: string; te
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  // A list that cannot be read stops here, before anything is opened.
+  const trustedProxies = options.trustedProxies ?? [];
+  const isProxy = proxyMatcher(trustedProxies);
   const db = options.db ?? openDatabase(options.dbPath ?? ':memory:');
   const ownsDb = !options.db;
   const uploadsDir = path.resolve(options.uploadsDir);
@@ -165,7 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     nowIso: () => now().toISOString(),
     today: () => dayFormat.format(now()),
-    baseUrl: (req) => (options.publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, ''),
+    baseUrl: (req) => (options.publicUrl ?? `${clientOf(req).https ? 'https' : 'http'}://${req.host}`).replace(/\/+$/, ''),
     // Compared against when the account does not exist, so that a miss
     // costs as much time as a wrong password.
     dummyHash: () => (dummy ??= hashPassword('tolvana-sin-cuenta', scryptLog2N)),
@@ -175,7 +179,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     // Anyone can write X-Forwarded-For: it names the client only when a listed proxy sent the request.
-    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
+    // Budgets and cookies go by req.client (see addresses.ts); this only gives the log the same client.
+    trustProxy:
+      trustedProxies.length > 0
+        ? (address: string) => {
+            const value = parseAddress(address);
+            return value !== null && isProxy(value);
+          }
+        : false,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -185,6 +196,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4))),
     },
   });
+  // First of the hooks: every later one, and every route, may count the client.
+  registerClients(app, isProxy);
   app.decorate('db', db);
   app.decorate('rutas', [] as RouteInfo[]);
   app.decorateRequest('dueno', null);

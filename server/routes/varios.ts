@@ -8,7 +8,8 @@ export const VERSION_INSTALADA: Record<string, string> = { dueno: '1.0.0' };
 
 // FCM registration tokens run to about 150-200 characters today. Google fixes
 // no length and has made them longer before, so there is room to grow; a
-// kilobyte still keeps a flood of junk small.
+// kilobyte still keeps a flood of junk small. Counted in the bytes stored:
+// 1,024 emoji are 2,048 UTF-16 units but 4,096 bytes.
 export const MAX_TOKEN = 1024;
 /** Phones and tablets of one owner; registering one more forgets the one registered longest ago. */
 export const MAX_DISPOSITIVOS = 10;
@@ -50,7 +51,7 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
     if (ctx.limits !== false && !ctx.limiter.hit(`fcmPerDueno:${req.dueno!.id}`, ctx.limits.fcmPerDueno)) throw new Refusal(DEMASIADOS, 429);
     const b = bodyObject(req.body);
     if (typeof b.token !== 'string' || b.token.trim() === '') throw new Refusal('Falta el token del dispositivo');
-    if (b.token.length > MAX_TOKEN) throw new Refusal('El token del dispositivo no es válido');
+    if (Buffer.byteLength(b.token, 'utf8') > MAX_TOKEN) throw new Refusal('El token del dispositivo no es válido');
     plainText(b.token, 'El token del dispositivo');
     // The token always belongs to the signed-in owner; a duenoId naming
     // someone else is refused like an unknown one.
