@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { clientOf, parseAddress, proxyMatcher, registerClients } from './addresses';
-import { fail, type Ctx, type Dueno, type RateLimits, type RouteInfo } from './context';
+import { fail, type Ctx, type Dueno, type MaxPerDueno, type RateLimits, type RouteInfo } from './context';
 import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { deviceCookies } from './devices';
@@ -21,7 +21,7 @@ import { registerOfertaRoutes } from './routes/ofertas';
 import { registerVariosRoutes } from './routes/varios';
 
 // Also offered from here: the entry point and the upload helpers take them from this module.
-export { fail, type Ctx, type Dueno, type RateLimits, type RouteInfo } from './context';
+export { fail, type Ctx, type Dueno, type MaxPerDueno, type RateLimits, type RouteInfo } from './context';
 
 const MIN15 = 15 * 60 * 1000;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -34,7 +34,16 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   recoveryPerCorreo: { max: 3, windowMs: MIN15 },
   fcmPerDueno: { max: 20, windowMs: MIN15 },
   recoveryPerCorreoDay: { max: 10, windowMs: 24 * 3600 * 1000 },
+  // Filling in a business or an offer takes an owner minutes, and the app
+  // sends pictures one at a time: 30 of a kind in a minute is a script.
+  createsPerDueno: { max: 30, windowMs: 60_000 },
 };
+
+// Far beyond any real owner: a business of every kind on a street, an offer
+// a week at several of them for years, and the categories she missed. What
+// a free account can make the disk hold, pictures included (each business
+// keeps at most 5 photos and a logo, each offer 4 photos).
+export const DEFAULT_MAX_PER_DUENO: MaxPerDueno = { negocios: 50, ofertas: 1000, sugerencias: 100 };
 
 export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
 
@@ -80,6 +89,8 @@ export interface ServerOptions {
   webDir?: string | null;
   /** false switches every limit off (load tests, browser tests). */
   rateLimits?: Partial<RateLimits> | false;
+  /** The most businesses, offers and category suggestions one owner may keep; not switched off with the limits. */
+  maxPerDueno?: Partial<MaxPerDueno>;
   scryptLog2N?: number;
   tokenTtlDays?: number;
   now?: () => Date;
@@ -151,6 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     uploadsDir,
     limiter: new RateLimiter(() => now().getTime()),
     limits: options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...(options.rateLimits ?? {}) },
+    maxPerDueno: { ...DEFAULT_MAX_PER_DUENO, ...(options.maxPerDueno ?? {}) },
     mailer: createMailer({
       db,
       now,
