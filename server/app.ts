@@ -122,23 +122,43 @@ export const NO_SE_PUEDE_GUARDAR = 'El servicio no puede guardar datos en este m
 /** While a storage fault lasts, it is logged again this often: once is enough to be seen, each request would drown the log. */
 export const STORAGE_LOG_EVERY_MS = 5 * 60 * 1000;
 
+// SQLite's codes, by their primary code: better-sqlite3 names the extended
+// one (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED, SQLITE_BUSY_TIMEOUT).
+// Each is the database's file or disk, or another process holding it: every
+// request would fail the same way until someone fixes it or it lets go.
+const SQLITE_FAULTS: Record<string, { text: string; retryAfterS?: number }> = {
+  SQLITE_FULL: { text: 'la base de datos no puede crecer: disco lleno o tamaño máximo alcanzado' },
+  SQLITE_READONLY: { text: 'la base de datos está en solo lectura' },
+  SQLITE_IOERR: { text: 'el disco de la base de datos falla al leer o escribir' },
+  SQLITE_CANTOPEN: { text: 'no se puede abrir un archivo de la base de datos (la base, su diario o un temporal): revisa la carpeta y sus permisos' },
+  SQLITE_PERM: { text: 'el sistema no da permiso de acceder a la base de datos' },
+  SQLITE_CORRUPT: { text: 'el archivo de la base de datos está dañado' },
+  SQLITE_NOTADB: { text: 'el archivo de la base de datos está dañado o no es una base de datos' },
+  // Another process (a backup, `npm run admin`) holds the file past the
+  // busy timeout: it lets go in seconds, not minutes.
+  SQLITE_BUSY: { text: 'otro proceso tiene ocupada la base de datos', retryAfterS: 5 },
+};
+const DB_MOVED = 'el archivo de la base de datos se movió o se borró mientras el servicio corría: vuelve a ponerlo en su lugar y reinicia el servicio';
+
 /**
- * A write the disk could not take: full, read-only, refused or failing. The
- * key names what the operator has to fix, one log line each; null for any
- * other error.
+ * A write the disk could not take: full, read-only, refused or failing; or a
+ * database that cannot be read or is held by another process. The key names
+ * what the operator has to fix, one log line each; null for any other error.
  */
-export function storageFault(err: Error & { code?: unknown }): { key: string; text: string } | null {
+export function storageFault(err: Error & { code?: unknown }): { key: string; text: string; retryAfterS: number } | null {
   const code = typeof err.code === 'string' ? err.code : '';
   // Only a write gets these from the file system; EACCES and EPERM count only where a write was refused.
   if (err instanceof WriteRefused || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS') {
-    if (code === 'ENOSPC' || code === 'EDQUOT') return { key: `uploads:${code}`, text: `la carpeta de fotos no tiene espacio (${code})` };
-    if (code === 'EROFS') return { key: 'uploads:EROFS', text: 'la carpeta de fotos está en un disco de solo lectura (EROFS)' };
-    return { key: `uploads:${code}`, text: `la carpeta de fotos no deja escribir, revisa sus permisos (${code})` };
+    const key = `uploads:${code}`;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return { key, text: `la carpeta de fotos no tiene espacio (${code})`, retryAfterS: 120 };
+    if (code === 'EROFS') return { key, text: 'la carpeta de fotos está en un disco de solo lectura (EROFS)', retryAfterS: 120 };
+    return { key, text: `la carpeta de fotos no deja escribir, revisa sus permisos (${code})`, retryAfterS: 120 };
   }
-  if (code === 'SQLITE_FULL') return { key: 'db:SQLITE_FULL', text: 'la base de datos no puede crecer: disco lleno o tamaño máximo alcanzado (SQLITE_FULL)' };
-  if (code.startsWith('SQLITE_READONLY')) return { key: 'db:SQLITE_READONLY', text: `la base de datos está en solo lectura (${code})` };
-  if (code.startsWith('SQLITE_IOERR')) return { key: 'db:SQLITE_IOERR', text: `el disco de la base de datos falla al escribir (${code})` };
-  return null;
+  const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
+  const fault = primary !== undefined && Object.hasOwn(SQLITE_FAULTS, primary) ? SQLITE_FAULTS[primary] : undefined;
+  if (!fault) return null;
+  const text = code === 'SQLITE_READONLY_DBMOVED' ? DB_MOVED : fault.text;
+  return { key: `db:${primary}`, text: `${text} (${code})`, retryAfterS: fault.retryAfterS ?? 120 };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -285,7 +305,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           `no se puede guardar: ${fault.text}; las peticiones que guardan datos responden 503 mientras dure (aviso repetido cada ${STORAGE_LOG_EVERY_MS / 60_000} minutos)`,
         );
       }
-      reply.header('Retry-After', '120');
+      reply.header('Retry-After', String(fault.retryAfterS));
       return fail(reply, 503, NO_SE_PUEDE_GUARDAR);
     }
     if (err.code === 'TOLVANA_BAD_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
