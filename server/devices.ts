@@ -26,7 +26,7 @@ export interface DeviceCookies {
    * The device named by a well-signed cookie of this request. A browser may
    * send several of that name (one set for another path or domain, one the
    * owner or a script wrote): the one for this account and trust epoch wins,
-   * then any for this account, then any that verifies at all.
+   * else the first that verifies at all.
    */
   read(req: FastifyRequest, account?: { id: number; epoch: number }): Device | null;
   /** Sets the cookie that names this device (a new one when `id` is absent) for the account. */
@@ -61,7 +61,7 @@ export function deviceCookies(key: string | Buffer): DeviceCookies {
         const device = { duenoId: Number(m[1]), epoch: Number(m[2]), id: m[3] };
         if (!account) return device;
         if (device.duenoId === account.id && device.epoch === account.epoch) return device;
-        if (!found || (found.duenoId !== account.id && device.duenoId === account.id)) found = device;
+        found ??= device;
       }
       return found;
     },
