@@ -157,8 +157,9 @@ export function storageFault(err: Error & { code?: unknown }): { key: string; te
   const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
   const fault = primary !== undefined && Object.hasOwn(SQLITE_FAULTS, primary) ? SQLITE_FAULTS[primary] : undefined;
   if (!fault) return null;
-  const text = code === 'SQLITE_READONLY_DBMOVED' ? DB_MOVED : fault.text;
-  return { key: `db:${primary}`, text: `${text} (${code})`, retryAfterS: fault.retryAfterS ?? 120 };
+  // A moved file is fixed another way than a read-only disk: told apart.
+  const moved = code === 'SQLITE_READONLY_DBMOVED';
+  return { key: `db:${moved ? code : primary}`, text: `${moved ? DB_MOVED : fault.text} (${code})`, retryAfterS: fault.retryAfterS ?? 120 };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
