@@ -47,8 +47,7 @@ function relaunch(): void {
   });
 }
 
-function envCount(name: string): number | undefined {
-  const text = process.env[name];
+function envCount(name: string, text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} debe ser un entero mayor que cero`);
@@ -63,8 +62,6 @@ function envLimits(): false | undefined {
 async function main() {
   if (needsAllocatorSettings(process.env)) return relaunch();
 
-  // Loaded only in the process that serves: the one that relaunches never needs sharp or SQLite.
-  const { buildServer } = await import('./app');
   const { parseTrustedProxies } = await import('./addresses');
   const port = Number(process.env.PORT ?? 8787);
   const host = process.env.HOST ?? '127.0.0.1';
@@ -78,11 +75,13 @@ async function main() {
   // e.g. "127.0.0.1" for a TLS proxy on this machine, or "10.0.0.0/8,fd00::/8"
   const trustedProxies = parseTrustedProxies(process.env.TOLVANA_TRUSTED_PROXIES);
   const maxPerDueno: Partial<MaxPerDueno> = {
-    negocios: envCount('TOLVANA_MAX_NEGOCIOS'),
-    ofertas: envCount('TOLVANA_MAX_OFERTAS'),
-    sugerencias: envCount('TOLVANA_MAX_SUGERENCIAS'),
+    negocios: envCount('TOLVANA_MAX_NEGOCIOS', process.env.TOLVANA_MAX_NEGOCIOS),
+    ofertas: envCount('TOLVANA_MAX_OFERTAS', process.env.TOLVANA_MAX_OFERTAS),
+    sugerencias: envCount('TOLVANA_MAX_SUGERENCIAS', process.env.TOLVANA_MAX_SUGERENCIAS),
   };
   for (const key of Object.keys(maxPerDueno) as (keyof MaxPerDueno)[]) if (maxPerDueno[key] === undefined) delete maxPerDueno[key];
+  // Loaded only once the settings are read, and only in the process that serves: the one that relaunches never needs sharp or SQLite.
+  const { buildServer } = await import('./app');
   const app = await buildServer({
     dbPath,
     uploadsDir: process.env.TOLVANA_UPLOADS ?? 'data/uploads',

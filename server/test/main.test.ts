@@ -142,14 +142,21 @@ describe('starting the service', { skip: process.platform !== 'linux' && 'glibc 
     }
   });
 
-  it('a list of proxies it cannot read stops the start with a message that names the entry', async () => {
-    const run = start({ TOLVANA_TRUSTED_PROXIES: '127.0.0.1, garbage-7,' });
-    try {
-      assert.equal(await run.listening, null);
-      assert.equal((await run.exited).code, 1);
-      assert.match(run.stderr(), /TOLVANA_TRUSTED_PROXIES: «garbage-7» no es una dirección IP ni un rango CIDR/);
-    } finally {
-      stopAll(run.child);
+  it('a setting it cannot read stops the start with a message that names it', async () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ TOLVANA_TRUSTED_PROXIES: '127.0.0.1, garbage-7,' }, /TOLVANA_TRUSTED_PROXIES: «garbage-7» no es una dirección IP ni un rango CIDR/],
+      [{ TOLVANA_MAX_NEGOCIOS: 'muchos' }, /TOLVANA_MAX_NEGOCIOS debe ser un entero mayor que cero/],
+      [{ TOLVANA_MAX_OFERTAS: '0' }, /TOLVANA_MAX_OFERTAS debe ser un entero mayor que cero/],
+    ];
+    for (const [env, message] of cases) {
+      const run = start(env);
+      try {
+        assert.equal(await run.listening, null);
+        assert.equal((await run.exited).code, 1);
+        assert.match(run.stderr(), message);
+      } finally {
+        stopAll(run.child);
+      }
     }
   });
 });
