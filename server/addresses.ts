@@ -16,7 +16,12 @@ export interface Client {
 
 declare module 'fastify' {
   interface FastifyRequest {
+    /** Set by clientOf(), which is how it is read. */
     client: Client | null;
+  }
+  interface FastifyInstance {
+    /** Whether an address is one of the proxies listed for this service. */
+    isProxy: (address: bigint) => boolean;
   }
 }
 
@@ -94,6 +99,9 @@ export function formatAddress(value: bigint): string {
 
 /** The canonical form of an address written any way, or null when the text is none. */
 export function canonicalAddress(text: string): string | null {
+  // What sockets give, as it is: dotted IPv4 (net.isIPv4 takes it only in canonical form) or IPv4-mapped.
+  if (net.isIPv4(text)) return text;
+  if (text.startsWith('::ffff:') && net.isIPv4(text.slice(7))) return text.slice(7);
   const value = parseAddress(text);
   return value === null ? null : formatAddress(value);
 }
@@ -104,6 +112,7 @@ export function canonicalAddress(text: string): string | null {
  * pick any address in it; counted by /128 it would hold countless budgets.
  */
 export function budgetKey(address: string): string {
+  if (net.isIPv4(address)) return address;
   const value = parseAddress(address);
   if (value === null) return address;
   if (isV4(value)) return formatAddress(value);
@@ -151,6 +160,9 @@ export function parseTrustedProxies(text: string | undefined): string[] {
   return entries;
 }
 
+/** The matcher of an empty list: requests are then taken as the socket has them, at once. */
+export const noProxies = (_address: bigint) => false;
+
 /** Whether an address (as parseAddress gives it) is one of the listed proxies. */
 export function proxyMatcher(entries: string[]): (address: bigint) => boolean {
   const ranges = entries.map((e) => {
@@ -158,7 +170,7 @@ export function proxyMatcher(entries: string[]): (address: bigint) => boolean {
     if (!r) throw new Error(`${SETTING_PROXIES}: «${e}» no es una dirección IP ni un rango CIDR (por ejemplo 127.0.0.1 o 10.0.0.0/8)`);
     return r;
   });
-  if (ranges.length === 0) return () => false;
+  if (ranges.length === 0) return noProxies;
   return (address) => ranges.some((r) => (address & r.mask) === r.base);
 }
 
@@ -182,6 +194,7 @@ export function resolveClient(
   forwardedProto: string | string[] | undefined,
   isProxy: (address: bigint) => boolean,
 ): Client {
+  if (isProxy === noProxies) return { address: (socketAddress && canonicalAddress(socketAddress)) ?? socketAddress ?? 'unknown', https: false };
   const socket = socketAddress === undefined ? null : parseAddress(socketAddress);
   if (socket === null) return { address: socketAddress ?? 'unknown', https: false };
   if (!isProxy(socket)) return { address: formatAddress(socket), https: false };
@@ -198,21 +211,23 @@ export function resolveClient(
 }
 
 /**
- * Works out each request's client as it arrives, before any other hook, from
- * the socket and, for requests from a listed proxy, its X-Forwarded headers.
+ * Lets the requests of this service know its proxies. Each request's client
+ * is worked out when something first asks for it, from the socket and, for a
+ * request from a listed proxy, its X-Forwarded headers: most requests (a
+ * list, a picture) never ask.
  */
 export function registerClients(app: FastifyInstance, isProxy: (address: bigint) => boolean) {
+  app.decorate('isProxy', isProxy);
   app.decorateRequest('client', null);
-  app.addHook('onRequest', (req, _reply, done) => {
-    const h = req.raw.headers;
-    req.client = resolveClient(req.raw.socket?.remoteAddress, h['x-forwarded-for'], h['x-forwarded-proto'], isProxy);
-    done();
-  });
 }
 
-/** The request's client; for a request no hook has seen, the socket's address, which no client can choose. */
+/** The request's client. */
 export function clientOf(req: FastifyRequest): Client {
-  return (req.client ??= resolveClient(req.raw.socket?.remoteAddress, undefined, undefined, () => false));
+  if (req.client) return req.client;
+  const h = req.raw.headers;
+  // A service built without registerClients has no proxies: the socket, which no client can choose.
+  const isProxy = req.server.isProxy ?? noProxies;
+  return (req.client = resolveClient(req.raw.socket?.remoteAddress, h['x-forwarded-for'], h['x-forwarded-proto'], isProxy));
 }
 
 /**

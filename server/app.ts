@@ -229,7 +229,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4))),
     },
   });
-  // First of the hooks: every later one, and every route, may count the client.
   registerClients(app, isProxy);
   app.decorate('db', db);
   app.decorate('rutas', [] as RouteInfo[]);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { clientKey, parseTrustedProxies } from '../addresses';
+import { clientKey, clientOf, parseTrustedProxies } from '../addresses';
 import { buildServer } from '../app';
 import { assertRefusal, registerOwner, startServer, type TestServer } from './helpers';
 
@@ -16,7 +16,7 @@ const PROXY = '127.0.0.1';
 /** A service with a route that shows how it sees the client of a request. */
 async function probed(trustedProxies?: string[]) {
   const server = await startServer({ trustedProxies, rateLimits: { loginPerIp: { max: 3, windowMs: 60_000 } } });
-  server.app.get('/probe', async (req) => ({ key: clientKey(req), address: req.client!.address, https: req.client!.https }));
+  server.app.get('/probe', async (req) => ({ key: clientKey(req), address: clientOf(req).address, https: clientOf(req).https }));
   return server;
 }
 
