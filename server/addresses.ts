@@ -139,7 +139,8 @@ function parseRange(entry: string): Range | null {
   return { base: value & mask, mask };
 }
 
-export const SETTING_PROXIES = 'TOLVANA_TRUSTED_PROXIES';
+const notAnEntry = (entry: string) =>
+  new Error(`TOLVANA_TRUSTED_PROXIES: «${entry}» no es una dirección IP ni un rango CIDR (por ejemplo 127.0.0.1 o 10.0.0.0/8)`);
 
 /**
  * The proxies named by TOLVANA_TRUSTED_PROXIES: addresses or CIDR ranges
@@ -152,11 +153,7 @@ export function parseTrustedProxies(text: string | undefined): string[] {
     .split(',')
     .map((e) => e.trim())
     .filter((e) => e !== '');
-  for (const e of entries) {
-    if (!parseRange(e)) {
-      throw new Error(`${SETTING_PROXIES}: «${e}» no es una dirección IP ni un rango CIDR (por ejemplo 127.0.0.1 o 10.0.0.0/8)`);
-    }
-  }
+  for (const e of entries) if (!parseRange(e)) throw notAnEntry(e);
   return entries;
 }
 
@@ -167,7 +164,7 @@ export const noProxies = (_address: bigint) => false;
 export function proxyMatcher(entries: string[]): (address: bigint) => boolean {
   const ranges = entries.map((e) => {
     const r = parseRange(e.trim());
-    if (!r) throw new Error(`${SETTING_PROXIES}: «${e}» no es una dirección IP ni un rango CIDR (por ejemplo 127.0.0.1 o 10.0.0.0/8)`);
+    if (!r) throw notAnEntry(e);
     return r;
   });
   if (ranges.length === 0) return noProxies;
@@ -194,7 +191,9 @@ export function resolveClient(
   forwardedProto: string | string[] | undefined,
   isProxy: (address: bigint) => boolean,
 ): Client {
-  if (isProxy === noProxies) return { address: (socketAddress && canonicalAddress(socketAddress)) ?? socketAddress ?? 'unknown', https: false };
+  if (isProxy === noProxies) {
+    return { address: (socketAddress && canonicalAddress(socketAddress)) || socketAddress || 'unknown', https: false };
+  }
   const socket = socketAddress === undefined ? null : parseAddress(socketAddress);
   if (socket === null) return { address: socketAddress ?? 'unknown', https: false };
   if (!isProxy(socket)) return { address: formatAddress(socket), https: false };
