@@ -212,7 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     // Anyone can write X-Forwarded-For: it names the client only when a listed proxy sent the request.
-    // Budgets and cookies go by req.client (see addresses.ts); this only gives the log the same client.
+    // Budgets and cookies go by clientOf() (addresses.ts); this only gives the log the same client.
     trustProxy:
       trustedProxies.length > 0
         ? (address: string) => {
