@@ -183,6 +183,14 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: 'índice de las sugerencias de cada dueño',
+    up: (db) => {
+      // Each suggestion counts the owner's earlier ones against her total.
+      db.exec('CREATE INDEX sugerencias_categoria_dueno ON sugerencias_categoria(dueno_id)');
+    },
+  },
 ];
 
 export function migrate(db: Database.Database): void {
