@@ -15,6 +15,7 @@ import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
 import { PictureQueue } from './images';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
 import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
+import { answerWhileClosing, defaultAnswerOptions } from './defaultAnswers';
 import { registerCuentaRoutes } from './routes/cuentas';
 import { registerNegocioRoutes } from './routes/negocios';
 import { registerOfertaRoutes } from './routes/ofertas';
@@ -209,6 +210,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   const app = Fastify({
+    ...defaultAnswerOptions,
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     // Anyone can write X-Forwarded-For: it names the client only when a listed proxy sent the request.
@@ -230,6 +232,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   registerClients(app, isProxy);
+  answerWhileClosing(app);
   app.decorate('db', db);
   app.decorate('rutas', [] as RouteInfo[]);
   app.decorateRequest('dueno', null);
