@@ -12,7 +12,7 @@ import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { deviceCookies } from './devices';
 import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
-import { PictureQueue } from './images';
+import { DEFAULT_LINE_BOUNDS, PictureQueue } from './images';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
 import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
 import { answerWhileClosing, defaultAnswerOptions } from './defaultAnswers';
@@ -56,13 +56,34 @@ export interface Timeouts {
   headersMs: number;
   /** How long a connection is kept open for the next request. */
   keepAliveMs: number;
+  /** An upload's body that brings no byte for this long is ended with 408; the other requests keep idleMs. */
+  uploadStallMs: number;
+  /** After uploadGraceMs, an upload's body that has averaged fewer bytes a second than this is ended with 408. */
+  uploadMinBytesPerSec: number;
+  uploadGraceMs: number;
 }
 
 // Without limits, each client that opens a request and stops sending holds
 // a connection (and, for an upload, its buffer) for ever. The app sends
 // pictures of at most 1600 px, a few hundred kilobytes: 30 s is ample on a
 // slow mobile connection.
-export const DEFAULT_TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 30_000, headersMs: 15_000, keepAliveMs: 5_000 };
+//
+// An upload holds one of the few places in the pictures' line while its
+// body arrives, so a body that stops is ended sooner than other requests.
+// On a weak mobile link the phone may go several seconds without getting a
+// packet out (a handover, a lift): 10 s. A body must average 2 KB/s once 10 s
+// have gone by, which a phone on GPRS (2–5 KB/s up) still passes; on slow 3G
+// (some 50 KB/s up) the app's pictures of about 300 KB arrive in 6 s. What
+// this ends is a body sent a few bytes at a time to keep its place.
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  idleMs: 30_000,
+  requestMs: 30_000,
+  headersMs: 15_000,
+  keepAliveMs: 5_000,
+  uploadStallMs: 10_000,
+  uploadMinBytesPerSec: 2048,
+  uploadGraceMs: 10_000,
+};
 
 /** The hashes that can really run at once: one per core, but no more than libuv has threads. */
 function hashSlots(): number {
@@ -77,6 +98,18 @@ function hashSlots(): number {
  */
 function pictureSlots(): number {
   return os.availableParallelism() >= 4 ? 2 : 1;
+}
+
+function pictureLine(opts: ServerOptions['pictures']): PictureQueue {
+  if (opts instanceof PictureQueue) return opts;
+  // Each upload let in may hold its body of up to 8 MB (twice, while it is put
+  // together): 6 of them beside those being decoded, 64 MB of bodies at
+  // worst. One owner holds 2 of them at most, one address 3: taking the whole
+  // line takes accounts on three addresses.
+  return new PictureQueue(opts?.concurrency ?? pictureSlots(), opts?.waiting ?? 6, {
+    perOwner: opts?.perOwner ?? DEFAULT_LINE_BOUNDS.perOwner,
+    perAddress: opts?.perAddress ?? DEFAULT_LINE_BOUNDS.perAddress,
+  });
 }
 
 export interface ServerOptions {
@@ -114,8 +147,11 @@ export interface ServerOptions {
    * protocol are taken from X-Forwarded-For and X-Forwarded-Proto only when the request comes from one of them.
    */
   trustedProxies?: string[];
-  /** Pictures decoded at once, and uploads let in beyond those (reading their body or waiting for a slot). */
-  pictures?: { concurrency: number; waiting: number };
+  /**
+   * Pictures decoded at once, uploads let in beyond those (reading their body or waiting for a slot), and how many
+   * of them one owner or one address may hold; or the line itself.
+   */
+  pictures?: { concurrency: number; waiting: number; perOwner?: number; perAddress?: number } | PictureQueue;
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
@@ -197,8 +233,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     scryptLog2N,
     hashing: new HashQueue(options.hashing?.concurrency ?? hashSlots(), options.hashing?.waiting ?? os.availableParallelism()),
     devices: deviceCookies(options.deviceKey || crypto.randomBytes(32)),
-    // Each upload let in may hold its body of up to 8 MB (twice, while it is put together): 4 of them beside those being decoded.
-    pictures: new PictureQueue(options.pictures?.concurrency ?? pictureSlots(), options.pictures?.waiting ?? 4),
+    pictures: pictureLine(options.pictures),
+    uploads: {
+      stallMs: timeouts.uploadStallMs,
+      graceMs: timeouts.uploadGraceMs,
+      minBytesPerSec: timeouts.uploadMinBytesPerSec,
+      deadlineMs: timeouts.requestMs,
+    },
     tokenTtlMs: (options.tokenTtlDays ?? 90) * 24 * 3600 * 1000,
     now,
     nowIso: () => now().toISOString(),

@@ -38,6 +38,17 @@ export interface MaxPerDueno {
   sugerencias: number;
 }
 
+/** How an upload's body must arrive, and how long its picture may take in all. */
+export interface UploadLimits {
+  /** A body that brings no byte for this long is ended. */
+  stallMs: number;
+  /** After this long, a body that has averaged fewer than minBytesPerSec is ended. */
+  graceMs: number;
+  minBytesPerSec: number;
+  /** From the start of the request: past it the picture is not stored, whatever is left to do. */
+  deadlineMs: number;
+}
+
 export interface RouteInfo {
   method: string;
   url: string;
@@ -55,6 +66,7 @@ export interface Ctx {
   hashing: HashQueue;
   devices: DeviceCookies;
   pictures: PictureQueue;
+  uploads: UploadLimits;
   tokenTtlMs: number;
   now: () => Date;
   nowIso: () => string;
