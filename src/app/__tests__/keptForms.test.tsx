@@ -12,7 +12,7 @@ import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
 import { NegocioFormScreen } from '../../negocios/NegocioFormScreen';
 import { OfertasScreen } from '../../ofertas/OfertasScreen';
 import { renderInApp } from '../../testing/renderInApp';
-import { KEPT_FORM_MAX_AGE_MS, KEPT_FORM_MESSAGE, keptFormSettled, keptFormToReopen, discardOthersKeptForm, keepForm, resetKeptFormForTests } from '../../ui/keptForm';
+import { KEPT_FORM_MESSAGE, keptFormSettled, keptFormToReopen, discardOthersKeptForm, keepForm, resetKeptFormForTests, sessionFingerprint } from '../../ui/keptForm';
 import { clearMessagesForTests, subscribeMessages } from '../../ui/messages';
 import { StartupGate } from '../StartupGate';
 
@@ -304,40 +304,71 @@ describe('what is kept goes', () => {
 
 describe('keptFormToReopen', () => {
   const SAVED_AT = Date.UTC(2025, 2, 7, 10, 0);
-  const form = { kind: 'negocio' as const, negocio: null, values: { nombre: 'Tacos' } };
+  const form = { kind: 'negocio' as const, negocio: null, values: { nombre: 'Tacos' }, create: null };
+  const HOUR = 3_600_000;
 
-  async function keptAt(owner: typeof OWNER | null) {
+  async function keptAt(owner: typeof OWNER | null, token: string | null = TOKEN) {
+    AuthStore.resetForTests();
+    if (token !== null) await AuthStore.signIn(token, OWNER);
     AuthStore.setCurrentOwner(owner);
     jest.spyOn(Date, 'now').mockReturnValue(SAVED_AT);
     await keepForm(form);
     jest.restoreAllMocks();
   }
 
+  // Ages are written out: a table built from the limit itself moves with it.
   it.each([
-    ['the same owner a day later: reopened', OWNER, OWNER.id, KEPT_FORM_MAX_AGE_MS, true],
-    ['the same owner a day and a moment later: discarded', OWNER, OWNER.id, KEPT_FORM_MAX_AGE_MS + 1, false],
+    ['the same owner 24 h later: reopened', OWNER, OWNER.id, 24 * HOUR, true],
+    ['the same owner 24 h and 1 ms later: discarded', OWNER, OWNER.id, 24 * HOUR + 1, false],
+    ['the same owner 25 h later: discarded', OWNER, OWNER.id, 25 * HOUR, false],
+    ['stamped 1 ms ahead of the clock: discarded', OWNER, OWNER.id, -1, false],
+    ['stamped 30 days ahead of the clock: discarded', OWNER, OWNER.id, -30 * 24 * HOUR, false],
     ['another owner: discarded', OWNER, 2, 1000, false],
     // Offline at start-up the owner is not confirmed; the session is the one that kept it.
     ['an owner the service did not confirm: reopened', OWNER, null, 1000, true],
     ['kept before the owner was confirmed: reopened', null, OWNER.id, 1000, true],
-    ['kept before the owner was confirmed, a day and a moment later: discarded', null, null, KEPT_FORM_MAX_AGE_MS + 1, false],
+    ['kept before the owner was confirmed, 24 h and 1 ms later: discarded', null, null, 24 * HOUR + 1, false],
   ])('%s', async (_what, writer, reader, age, reopened) => {
     resetKeptFormForTests();
     await keptAt(writer);
-    expect(await keptFormToReopen(reader, SAVED_AT + age)).toEqual(reopened ? form : null);
+    expect(await keptFormToReopen(reader, SAVED_AT + age)).toEqual(reopened ? { form, lostPhotos: 0 } : null);
     await keptFormSettled();
     expect(kept.text !== null).toBe(reopened);
   });
 
+  it('keeps a digest of the session, never the token, and reopens only under that session', async () => {
+    for (const [reader, token, reopened] of [
+      [OWNER.id, TOKEN, true],
+      // another tab signed out and in as someone else; the service did not answer here
+      [null, 'tok-de-otra-sesion', false],
+      [OWNER.id, 'tok-de-otra-sesion', false],
+      [null, null, false],
+    ] as const) {
+      resetKeptFormForTests();
+      await keptAt(null);
+      expect(kept.text).not.toContain(TOKEN);
+      expect(kept.text).toContain(sessionFingerprint(TOKEN));
+      expect(await keptFormToReopen(reader, SAVED_AT + 1000, token)).toEqual(reopened ? { form, lostPhotos: 0 } : null);
+      await keptFormSettled();
+      expect([reader, token, kept.text !== null]).toEqual([reader, token, reopened]);
+    }
+    expect(sessionFingerprint(TOKEN)).toMatch(/^[0-9a-f]{64}$/);
+    expect(sessionFingerprint('otro')).not.toBe(sessionFingerprint(TOKEN));
+  });
+
   it.each([
-    ['another owner signs in: discarded', 2, false],
-    ['the same owner signs in again: kept', OWNER.id, true],
-  ])('%s', async (_what, signedIn, stays) => {
+    ['another owner signs in: discarded', OWNER, 2, false],
+    ['the same owner signs in again: kept, for the new session', OWNER, OWNER.id, true],
+    // nothing tells whose it was: another owner's sign-in must not find it
+    ['kept before the owner was confirmed, someone signs in: discarded', null, OWNER.id, false],
+  ])('%s', async (_what, writer, signedIn, stays) => {
     resetKeptFormForTests();
-    await keptAt(OWNER);
+    await keptAt(writer);
+    await AuthStore.signIn('tok-nueva', { ...OWNER, id: signedIn });
     await discardOthersKeptForm(signedIn);
     await keptFormSettled();
     expect(kept.text !== null).toBe(stays);
+    expect(await keptFormToReopen(signedIn, SAVED_AT + 1000, 'tok-nueva')).toEqual(stays ? { form, lostPhotos: 0 } : null);
   });
 
   it('a text that is not a kept form is discarded', async () => {
