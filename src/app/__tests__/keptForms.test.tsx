@@ -80,10 +80,11 @@ function freshService(ownerId = OWNER.id) {
 }
 
 /** A new process: nothing in memory, the device's stores as they were. */
-async function launch(ownerId = OWNER.id) {
+async function launch(ownerId = OWNER.id, serviceAlso: () => void = () => undefined) {
   AuthStore.resetForTests();
   resetKeptFormForTests();
   freshService(ownerId);
+  serviceAlso();
   const view = renderInApp('StartupGate', { StartupGate, NegocioForm: NegocioFormScreen, Ofertas: OfertasScreen });
   await waitFor(() => expect(screen.queryByTestId('startup-waiting')).toBeNull());
   await act(async () => undefined);
@@ -376,5 +377,125 @@ describe('keptFormToReopen', () => {
     expect(await keptFormToReopen(OWNER.id, SAVED_AT)).toBeNull();
     await keptFormSettled();
     expect(kept.text).toBeNull();
+  });
+});
+
+describe('a restart during a save', () => {
+  const NUEVO = { ...NEGOCIO, id: 21, nombre: 'Panadería Lupita', categoria_id: null, direccion: null, hora_apertura: null, verificado: false, categoria_nombre: null };
+  const keys = (route: string) => service.calls(route).map((r) => r.headers['idempotency-key']);
+
+  /** A service that makes a business per create; `honours` says whether it keeps the keys. */
+  function directory(honours: boolean, hold: boolean, before?: { made: Negocio[]; byKey: Map<string, Negocio> }) {
+    const made: Negocio[] = before?.made ?? [];
+    const byKey = before?.byKey ?? new Map<string, Negocio>();
+    let pending: (() => void) | null = null;
+    service.route({
+      'GET /api/negocios/mios': () => ({ json: { ok: true, negocios: made } }),
+      [CREATE_NEGOCIO]: async (req) => {
+        const key = req.headers['idempotency-key'];
+        const first = honours && key ? byKey.get(key) : undefined;
+        if (first) return { status: 201, json: { ok: true, negocio: first } };
+        const n = { ...NUEVO, id: 21 + made.length };
+        made.push(n);
+        if (key) byKey.set(key, n);
+        // the answer never comes back to this process
+        if (hold) await new Promise<void>((resolve) => (pending = resolve));
+        return { status: 201, json: { ok: true, negocio: n } };
+      },
+    });
+    return { made, byKey, release: () => pending?.() };
+  }
+
+  it.each([
+    ['a service that keeps the key answers the repeat with the first business', true],
+    ['a service that ignores the key: the form finds its business in the list and edits it', false],
+  ])('%s', async (_what, honours) => {
+    let view = await launch();
+    let svc = directory(honours, true);
+    await act(async () => view.navigation.navigate('NegocioForm'));
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    fireEvent.changeText(field('nombre'), 'Panadería Lupita');
+    await press('negocio-form-guardar');
+    expect(svc.made).toHaveLength(1);
+    const [key] = keys(CREATE_NEGOCIO);
+    expect(key).toMatch(/^"[0-9a-f-]{36}"$/);
+    // what was sent, and the list it was sent against, are on the device before the request left
+    expect(JSON.parse(keptNow()).create).toEqual({ key: key.slice(1, -1), sent: { body: expect.objectContaining({ nombre: 'Panadería Lupita' }), knownIds: [] } });
+    const before = svc;
+    await endProcess();
+
+    view = await launch(OWNER.id, () => {
+      svc = directory(honours, false, before);
+    });
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    // the list shows the business the held create made: the form reopens as its edit
+    expect(routeNames(view)).toEqual(['Dashboard', 'NegocioDetail', 'NegocioForm']);
+    expect(screen.getByText('Guardar cambios')).toBeTruthy();
+    await press('negocio-form-guardar');
+    expect(service.calls(CREATE_NEGOCIO)).toHaveLength(0);
+    expect(service.calls(UPDATE_NEGOCIO).map((r) => r.path)).toEqual(['/api/negocios/mios/21']);
+    expect(svc.made.map((n) => n.id)).toEqual([21]);
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+  });
+
+  it('with the list out of reach at reopening, the save sends the same key again, and the service that keeps it makes nothing more', async () => {
+    let view = await launch();
+    let svc = directory(true, true);
+    await act(async () => view.navigation.navigate('NegocioForm'));
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    fireEvent.changeText(field('nombre'), 'Panadería Lupita');
+    await press('negocio-form-guardar');
+    const [key] = keys(CREATE_NEGOCIO);
+    const before = svc;
+    await endProcess();
+
+    view = await launch(OWNER.id, () => {
+      svc = directory(true, false, before);
+      // the lists go unanswered: the form cannot tell whether its create landed
+      service.route({ 'GET /api/negocios/mios': () => { throw new TypeError('Network request failed'); } });
+    });
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    expect(routeNames(view)).toEqual(['Dashboard', 'NegocioForm']);
+    expect(screen.getByText('Registrar negocio')).toBeTruthy();
+    await press('negocio-form-guardar');
+    await waitFor(() => expect(keys(CREATE_NEGOCIO)).toEqual([key]));
+    expect(svc.made.map((n) => n.id)).toEqual([21]);
+    await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard']));
+  });
+
+  it('an offer whose create was answered, and whose photo lost the connection, comes back as the edit of that offer', async () => {
+    AuthStore.resetForTests();
+    await AuthStore.signIn(TOKEN, OWNER);
+    await keepForm({
+      kind: 'oferta',
+      negocioId: NEGOCIO_ID,
+      nombre: NOMBRE,
+      oferta: null,
+      values: { texts: { titulo: 'Tortillas 2x1', descripcion: '' }, inicio: { year: 2025, month: 3, day: 7 }, fin: { year: 2025, month: 3, day: 21 } },
+      photos: [{ uri: 'file:///cache/a.jpg', width: 1600, height: 1200 }],
+      picking: null,
+      create: { key: 'clave-de-la-oferta', sent: null },
+    });
+    let view = await launch();
+    await screen.findByTestId('oferta-form');
+    expect(screen.getByText('Nueva oferta')).toBeTruthy();
+    service.route({ [UPLOAD]: () => { throw new TypeError('Network request failed'); } });
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(service.calls(UPLOAD)).toHaveLength(1));
+    expect(service.calls(CREATE_OFERTA).map((r) => r.headers['idempotency-key'])).toEqual(['"clave-de-la-oferta"']);
+    // the form rightly stays open with the photo still to send
+    expect(screen.getByTestId('oferta-form')).toBeTruthy();
+    await endProcess();
+
+    view = await launch();
+    await screen.findByTestId('oferta-form');
+    expect(routeNames(view)).toEqual(['Dashboard', 'NegocioDetail', 'Ofertas']);
+    expect(screen.getByText('Editar oferta')).toBeTruthy();
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(screen.queryByTestId('oferta-form')).toBeNull());
+    expect(service.calls(CREATE_OFERTA)).toHaveLength(0);
+    expect(service.calls(UPDATE_OFERTA).map((r) => r.path)).toEqual(['/api/ofertas/mias/50']);
+    expect(service.calls(UPLOAD).map((r) => r.path)).toEqual(['/api/ofertas/50/foto']);
   });
 });
