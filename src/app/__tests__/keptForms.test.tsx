@@ -499,3 +499,93 @@ describe('a restart during a save', () => {
     expect(service.calls(UPLOAD).map((r) => r.path)).toEqual(['/api/ofertas/50/foto']);
   });
 });
+
+describe('what keeps an offer form, and what does not', () => {
+  const keptForm = () => (kept.text === null ? null : (JSON.parse(kept.text) as { picking: string | null; photos: unknown[]; lost: number }));
+
+  it.each([
+    ['opening the camera alone', 'oferta-form-camara', new Promise(() => undefined), { picking: 'camera', photos: [] }],
+    ['opening the gallery alone', 'oferta-form-galeria', new Promise(() => undefined), { picking: 'gallery', photos: [] }],
+    ['one chosen photo alone', 'oferta-form-galeria', Promise.resolve(picker.pictures(1)), { picking: null, photos: [expect.anything()] }],
+  ])('%s keeps the form', async (_what, button, outcome, expected) => {
+    const view = await launch();
+    await openOfertaForm(view, 'ofertas-nueva');
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+    picker.scriptPick(outcome as never);
+    await press(button);
+    await act(() => keptFormSettled());
+    expect(keptForm()).toEqual(expect.objectContaining(expected));
+  });
+
+  it('the picker opens only once the record of it is on the device', async () => {
+    const store = require('../../platform/fakes/draftStore') as typeof import('../../platform/fakes/draftStore');
+    const view = await launch();
+    await openOfertaForm(view, 'ofertas-nueva');
+    let written!: () => void;
+    const write = jest.spyOn(store.draftStore, 'write').mockImplementation(async (text) => {
+      await new Promise<void>((resolve) => (written = resolve));
+      kept.text = text;
+    });
+    picker.scriptPick(new Promise(() => undefined));
+    await press('oferta-form-camara');
+    expect(picker.calls.filter((c) => c.kind === 'camera')).toHaveLength(0);
+    await act(async () => written());
+    await waitFor(() => expect(picker.calls.filter((c) => c.kind === 'camera')).toHaveLength(1));
+    expect(keptForm()?.picking).toBe('camera');
+    write.mockRestore();
+  });
+
+  it('changes undone leave nothing to reopen', async () => {
+    let view = await launch();
+    await openOfertaForm(view, 'ofertas-nueva');
+    fireEvent.changeText(screen.getByTestId('oferta-form-titulo'), 'Tortillas');
+    await act(() => keptFormSettled());
+    expect(kept.text).not.toBeNull();
+    fireEvent.changeText(screen.getByTestId('oferta-form-titulo'), '');
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+    await endProcess();
+    view = await launch();
+    expect(routeNames(view)).toEqual(['Dashboard']);
+    expect(messages).not.toContain(KEPT_FORM_MESSAGE);
+  });
+
+  it.each([
+    [1, 'No pudimos guardar 1 foto; elígela de nuevo'],
+    [2, 'No pudimos guardar 2 fotos; elígelas de nuevo'],
+  ])('%i photo(s) the store could not keep are told of when the form comes back', async (lost, text) => {
+    const store = require('../../platform/fakes/draftStore') as typeof import('../../platform/fakes/draftStore');
+    let view = await launch();
+    await openOfertaForm(view, 'ofertas-nueva');
+    for (const p of picker.pictures(3).slice(0, lost)) store.refused.add(p.uri);
+    picker.scriptPick(picker.pictures(3));
+    await press('oferta-form-galeria');
+    await act(() => keptFormSettled());
+    expect(keptForm()).toEqual(expect.objectContaining({ lost }));
+    await endProcess();
+    view = await launch();
+    await screen.findByTestId('oferta-form');
+    expect(stripUris()).toHaveLength(3 - lost);
+    expect(messages).toEqual([KEPT_FORM_MESSAGE, text]);
+  });
+});
+
+describe('the reopening after the gate', () => {
+  it('resets nothing once the gate is gone, and else opens the kept form', async () => {
+    const { openDashboardOrKeptForm } = require('../reopenKeptForm') as typeof import('../reopenKeptForm');
+    AuthStore.resetForTests();
+    resetKeptFormForTests();
+    await AuthStore.signIn(TOKEN, OWNER);
+    const form = { kind: 'negocio' as const, negocio: null, values: { nombre: 'Tacos' }, create: null };
+    await keepForm(form);
+    for (const shown of [false, true]) {
+      await keepForm(form);
+      const reset = jest.fn();
+      await openDashboardOrKeptForm({ reset }, () => shown);
+      expect(reset.mock.calls.map((c) => (c[0] as { routes: { name: string }[] }).routes.map((r) => r.name))).toEqual(
+        shown ? [['Dashboard', 'NegocioForm']] : [],
+      );
+    }
+  });
+});
