@@ -492,6 +492,9 @@ describe('a restart during a save', () => {
     await screen.findByTestId('oferta-form');
     expect(routeNames(view)).toEqual(['Dashboard', 'NegocioDetail', 'Ofertas']);
     expect(screen.getByText('Editar oferta')).toBeTruthy();
+    // as an edit, it loads the offer's stored photos
+    await waitFor(() => expect(service.calls('GET /api/ofertas/*/fotos').map((r) => r.path)).toEqual(['/api/ofertas/50/fotos']));
+    await act(async () => undefined);
     await press('oferta-form-guardar');
     await waitFor(() => expect(screen.queryByTestId('oferta-form')).toBeNull());
     expect(service.calls(CREATE_OFERTA)).toHaveLength(0);
