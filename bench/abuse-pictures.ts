@@ -79,15 +79,23 @@ async function load(plan: LoadPlan) {
   process.send!(tallies);
 }
 
-/** The service's process and the decoding processes it started. */
+/**
+ * The service's process and every process under it: the decoding processes,
+ * and the service itself when the first process relaunched it with the
+ * allocator settings.
+ */
 function serviceTree(pid: number): number[] {
-  try {
-    // One read, where the kernel keeps the list; the sampler runs in the process that times the owner's requests.
-    const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'latin1').trim();
-    return [pid, ...(kids ? kids.split(' ').map(Number) : [])];
-  } catch {
-    return [pid];
+  const all = [pid];
+  for (let i = 0; i < all.length; i += 1) {
+    try {
+      // One read each, where the kernel keeps the list; the sampler runs in the process that times the owner's requests.
+      const kids = fs.readFileSync(`/proc/${all[i]}/task/${all[i]}/children`, 'latin1').trim();
+      if (kids) all.push(...kids.split(' ').map(Number));
+    } catch {
+      /* gone meanwhile */
+    }
   }
+  return all;
 }
 
 function ownRssMb(pid: number): number {
@@ -120,11 +128,12 @@ function serviceCpuS(pid: number): number {
   };
   const [self, ...kids] = serviceTree(pid);
   const f = fields(self)!;
-  // utime, stime, cutime, cstime, in ticks of 1/100 s
+  // utime, stime, cutime, cstime, in ticks of 1/100 s: the reaped children's times come with the first process's.
   let ticks = f[11] + f[12] + f[13] + f[14];
   for (const k of kids) {
     const g = fields(k);
-    if (g) ticks += g[11] + g[12];
+    // A process between the first and a decoding one carries the ended decoding processes in its children's times.
+    if (g) ticks += g[11] + g[12] + g[13] + g[14];
   }
   return ticks / 100;
 }
@@ -143,7 +152,7 @@ async function startService(dir: string): Promise<{ child: ChildProcess; base: s
       TOLVANA_RATE_LIMIT: '0',
       LOG_LEVEL: 'warn',
       // As `npm run server` and `npm start` run it; BENCH_GLIBC_DEFAULTS=1 measures glibc's own allocator settings.
-      ...(process.env.BENCH_GLIBC_DEFAULTS === '1' ? {} : MALLOC_ENV),
+      ...(process.env.BENCH_GLIBC_DEFAULTS === '1' ? { TOLVANA_GLIBC_DEFAULTS: '1' } : MALLOC_ENV),
     },
   });
   let out = '';

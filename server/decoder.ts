@@ -111,6 +111,18 @@ function usage(pid: number): { cpuMs: number; rss: number } | null {
   }
 }
 
+/** False once the process has died, even before the service has heard of it; true where /proc cannot tell. */
+function running(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const state = stat[stat.lastIndexOf(')') + 2];
+    return state !== 'Z' && state !== 'X';
+  } catch (e) {
+    return (e as { code?: string }).code !== 'ENOENT';
+  }
+}
+
 interface Job {
   id: number;
   settle: (err: Error | null, answer?: DecodeAnswer) => void;
@@ -265,6 +277,11 @@ export class PictureDecoders {
       if (idle) {
         if (idle.idle) clearTimeout(idle.idle);
         idle.idle = null;
+        // Killed between two pictures (the kernel's memory killer, an operator), its exit may not have been heard yet.
+        if (!running(idle.child.pid)) {
+          idle.end();
+          continue;
+        }
         return idle;
       }
       if (this.all.size < this.size) return this.spawn();

@@ -107,6 +107,16 @@ function decoderPids(): number[] {
   });
 }
 
+/** Exited, whether or not its parent has heard of it yet. */
+function dead(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return stat[stat.lastIndexOf(')') + 2] === 'Z';
+  } catch {
+    return true;
+  }
+}
+
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -262,8 +272,8 @@ describe('each picture is decoded in a process of its own that is ended past its
       // A process that died between pictures is replaced too.
       const [dying] = decoderPids();
       process.kill(dying, 'SIGKILL');
-      // Gone from /proc once reaped, which is when the service hears of its end.
-      for (let waited = 0; decoderPids().includes(dying) && waited < 10_000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+      // Dead, but not yet heard of by the service: its exit is handled on the event loop, which the test holds.
+      while (!dead(dying)) await new Promise((r) => setImmediate(r));
       assert.equal((await upload(s, url, token, 'foto', JPEG)).status, 201);
     } finally {
       const pids = decoderPids();
