@@ -11,6 +11,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { MAX_PIXELS, MAX_WIDTH } from '../server/images';
 import type { AbuseRow } from './abuse';
@@ -78,9 +79,63 @@ async function load(plan: LoadPlan) {
   process.send!(tallies);
 }
 
+/**
+ * The service's process and every process under it: the decoding processes,
+ * and the service itself when the first process relaunched it with the
+ * allocator settings.
+ */
+function serviceTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i += 1) {
+    try {
+      // One read each, where the kernel keeps the list; the sampler runs in the process that times the owner's requests.
+      const kids = fs.readFileSync(`/proc/${all[i]}/task/${all[i]}/children`, 'latin1').trim();
+      if (kids) all.push(...kids.split(' ').map(Number));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return all;
+}
+
+function ownRssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0; // gone between the listing and the read
+  }
+}
+
+/** Resident memory of the service with its decoding processes: pictures are decoded in the latter. */
 function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
+  return serviceTree(pid).reduce((sum, p) => sum + ownRssMb(p), 0);
+}
+
+/**
+ * CPU seconds the service has spent: its own, its decoding processes' now
+ * running, and those of the ones that ended (counted in its children's
+ * times once reaped).
+ */
+function serviceCpuS(pid: number): number {
+  const fields = (p: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'latin1');
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ').map(Number);
+    } catch {
+      return null;
+    }
+  };
+  const [self, ...kids] = serviceTree(pid);
+  const f = fields(self)!;
+  // utime, stime, cutime, cstime, in ticks of 1/100 s: the reaped children's times come with the first process's.
+  let ticks = f[11] + f[12] + f[13] + f[14];
+  for (const k of kids) {
+    const g = fields(k);
+    // A process between the first and a decoding one carries the ended decoding processes in its children's times.
+    if (g) ticks += g[11] + g[12] + g[13] + g[14];
+  }
+  return ticks / 100;
 }
 
 async function startService(dir: string): Promise<{ child: ChildProcess; base: string }> {
@@ -223,6 +278,156 @@ export async function runPictureFlood(): Promise<AbuseRow[]> {
       { figure: `pictures: WebP answers (${LOOPERS} looping)`, measured: fmt(answers.webp), goal: 'all answered', ok: !answers.webp.error },
       { figure: `pictures: 7.5 MiB JPEG answers (${answers.bursts} bursts)`, measured: fmt(answers.jpeg), goal: 'all answered', ok: !answers.jpeg.error && unanswered === 0 },
     ];
+  } finally {
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- Picture bombs: files that pass the header check and would cost the
+// decoder dearly, each uploaded once.
+
+/**
+ * A progressive JPEG of 2000 × 6000 pixels of grey: its first scans as an
+ * encoder writes them, then `scans` copies of an empty AC scan of about 26
+ * bytes. Each copy is consistent with the one before (same band, no
+ * successive approximation), so the decoder walks every block for each.
+ */
+async function scanBomb(scans: number | 'fill'): Promise<Buffer> {
+  const j = await sharp({ create: { width: MAX_WIDTH, height: 6000, channels: 3, background: '#888' } }).jpeg({ progressive: true }).toBuffer();
+  const segments: { marker: number; bytes: Buffer }[] = [];
+  let i = 2;
+  while (j[i + 1] !== 0xd9) {
+    const marker = j[i + 1];
+    let end = i + 2 + j.readUInt16BE(i + 2);
+    if (marker === 0xda) {
+      while (!(j[end] === 0xff && j[end + 1] !== 0 && !(j[end + 1] >= 0xd0 && j[end + 1] <= 0xd7))) end += 1;
+    }
+    segments.push({ marker, bytes: j.subarray(i, end) });
+    i = end;
+  }
+  const dc = segments.findIndex((g) => g.marker === 0xda);
+  // The first AC scan of the first component after the DC scan, and the table before it.
+  const ac = segments.findIndex((g, k) => k > dc && g.marker === 0xda && g.bytes[4] === 1 && g.bytes[7] > 0 && g.bytes[9] >> 4 === 0);
+  const empty = Buffer.from(segments[ac].bytes);
+  empty[9] = 0; // no successive approximation: every copy is a first pass over the band
+  const head = Buffer.concat([j.subarray(0, 2), ...segments.slice(0, dc + 1).map((g) => g.bytes), segments[ac - 1].bytes]);
+  const count = scans === 'fill' ? Math.floor((8 * MB - head.length - 2) / empty.length) : scans;
+  return Buffer.concat([head, ...Array<Buffer>(count).fill(empty), Buffer.from([0xff, 0xd9])]);
+}
+
+function riffChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(type, 0, 'latin1');
+  head.writeUInt32LE(data.length, 4);
+  return Buffer.concat([head, data, Buffer.alloc(data.length & 1)]);
+}
+
+/** An animated WebP with a canvas of 16 × 16 and `frames` frames of a lossless 16 × 16 picture. */
+async function frameBomb(frames: number): Promise<Buffer> {
+  const still = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c84' } }).webp({ lossless: true }).toBuffer();
+  const vp8x = Buffer.alloc(10);
+  vp8x[0] = 0x02; // animation
+  vp8x.writeUIntLE(15, 4, 3);
+  vp8x.writeUIntLE(15, 7, 3);
+  const frame = Buffer.alloc(16);
+  frame.writeUIntLE(15, 6, 3);
+  frame.writeUIntLE(15, 9, 3);
+  frame.writeUIntLE(40, 12, 3);
+  const anmf = riffChunk('ANMF', Buffer.concat([frame, still.subarray(12)]));
+  const body = Buffer.concat([Buffer.from('WEBP'), riffChunk('VP8X', vp8x), riffChunk('ANIM', Buffer.alloc(6)), ...Array<Buffer>(frames).fill(anmf)]);
+  const head = Buffer.from('RIFF\0\0\0\0', 'latin1');
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+/** A PNG of 16 × 16 with `chunks` zTXt chunks, each inflating to `bytes`. */
+async function textBomb(chunks: number, bytes: number): Promise<Buffer> {
+  const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c84' } }).png().toBuffer();
+  const data = Buffer.concat([Buffer.from('Comment\0\0', 'latin1'), zlib.deflateSync(Buffer.alloc(bytes, 'a'), { level: 9 })]);
+  const body = Buffer.concat([Buffer.from('zTXt', 'latin1'), data]);
+  const chunk = Buffer.alloc(body.length + 8);
+  chunk.writeUInt32BE(data.length, 0);
+  body.copy(chunk, 4);
+  chunk.writeUInt32BE(zlib.crc32(body), body.length + 4);
+  return Buffer.concat([png.subarray(0, 33), ...Array<Buffer>(chunks).fill(chunk), png.subarray(33)]);
+}
+
+const storedFiles = (uploads: string) => (fs.readdirSync(uploads, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(uploads, f)).isFile());
+
+/**
+ * Each bomb uploaded once to the service, one after the other: the
+ * service's CPU (with its decoding processes), its resident memory over
+ * what it held just before, the time to the answer, and whether anything
+ * was stored.
+ */
+export async function runPictureBombs(): Promise<AbuseRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-bombs-'));
+  // The texts of a PNG are dropped before decoding: its 16 × 16 pixels are a picture like any other, and are kept.
+  const bombs: [string, Buffer, 'refused' | 'pixels'][] = [
+    ['progressive JPEG 2000 × 6000, 10,000 empty scans', await scanBomb(10_000), 'refused'],
+    ['the same filling 8 MiB', await scanBomb('fill'), 'refused'],
+    ['animated WebP 16 × 16, 50,000 frames', await frameBomb(50_000), 'refused'],
+    ['PNG 16 × 16, 20 zTXt of 7.9 MB each', await textBomb(20, 7.9e6), 'pixels'],
+  ];
+  const { child, base } = await startService(dir);
+  const pid = child.pid!;
+  const uploads = path.join(dir, 'uploads');
+  const rows: AbuseRow[] = [];
+  try {
+    const { token, negocio } = await owner(base, 'bombas@ejemplo.mx');
+    const send = async (data: Buffer) => {
+      const m = multipart('foto', data);
+      const res = await fetch(`${base}/api/negocios/${negocio}/foto-real`, {
+        method: 'POST', headers: { 'content-type': m.type, authorization: `Bearer ${token}` }, body: m.body, signal: AbortSignal.timeout(60_000),
+      });
+      return { status: res.status, body: (await res.json()) as { error?: string } };
+    };
+    // A photo first, as an owner would send: the decoding process is running when the bombs come.
+    const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#36a' } }).jpeg().toBuffer();
+    if ((await send(photo)).status !== 201) throw new Error('la foto normal no se guardó');
+    await new Promise((r) => setTimeout(r, 1000));
+    for (const [what, data, expect] of bombs) {
+      const stored = storedFiles(uploads);
+      const rss0 = rssMb(pid);
+      const cpu0 = serviceCpuS(pid);
+      let peak = rss0;
+      const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
+      const t0 = performance.now();
+      let answer: string;
+      try {
+        const res = await send(data);
+        answer = `${res.status} ${res.body.error ?? ''}`.trim();
+      } catch (e) {
+        answer = `sin respuesta (${(e as Error).name})`;
+      }
+      const ms = performance.now() - t0;
+      // What a decoding process may still be doing after the answer counts too.
+      await new Promise((r) => setTimeout(r, 500));
+      clearInterval(sampler);
+      const cpu = serviceCpuS(pid) - cpu0;
+      const grew = peak - rss0;
+      const kept = storedFiles(uploads).filter((f) => !stored.includes(f));
+      // Kept as pixels alone: nothing of the file's texts reached the stored picture.
+      const pixelsOnly = kept.length === 1 && !fs.readFileSync(path.join(uploads, kept[0])).includes('zTXt');
+      const size = `${(data.length / 1024).toFixed(0)} KB`;
+      console.log(`bomb: ${what} (${size}): ${answer}`);
+      rows.push(
+        { figure: `bomb: ${what} (${size}): service CPU`, measured: `${cpu.toFixed(2)} s`, goal: '<= 2 s', ok: cpu <= 2 },
+        { figure: `bomb: ${what}: resident memory`, measured: `+${grew.toFixed(0)} MB (from ${rss0.toFixed(0)} MB)`, goal: '<= +100 MB', ok: grew <= 100 },
+        {
+          figure: `bomb: ${what}: answered`,
+          measured: `${(ms / 1000).toFixed(2)} s, ${answer.slice(0, 3)}`,
+          goal: `<= 5 s, ${expect === 'refused' ? '422' : '201'}`,
+          ok: ms <= 5000 && answer.startsWith(expect === 'refused' ? '422' : '201'),
+        },
+        expect === 'refused'
+          ? { figure: `bomb: ${what}: stored`, measured: kept.length ? `${kept.length} file(s)` : 'nothing', goal: 'nothing', ok: kept.length === 0 }
+          : { figure: `bomb: ${what}: stored`, measured: pixelsOnly ? 'its pixels, no text' : `${kept.length} file(s)`, goal: 'its pixels alone, before the answer', ok: pixelsOnly },
+      );
+    }
+    return rows;
   } finally {
     child.kill('SIGTERM');
     await once(child, 'exit');

@@ -2,7 +2,7 @@
 // in a process of its own, throws at it what an attacker would, and checks
 // that an owner going about her business is still served. Prints one table.
 import { runHeldLine } from './abuse-line';
-import { runPictureFlood } from './abuse-pictures';
+import { runPictureBombs, runPictureFlood } from './abuse-pictures';
 import { runSigninFlood } from './abuse-signin';
 
 export interface AbuseRow {
@@ -14,6 +14,7 @@ export interface AbuseRow {
 
 async function main() {
   const rows: AbuseRow[] = [];
+  rows.push(...(await runPictureBombs()));
   rows.push(...(await runPictureFlood()));
   rows.push(...(await runSigninFlood()));
   rows.push(...(await runHeldLine()));

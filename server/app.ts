@@ -12,6 +12,7 @@ import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { deviceCookies } from './devices';
 import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
+import { PictureDecoders, type DecodeOptions } from './decoder';
 import { DEFAULT_LINE_BOUNDS, PictureQueue } from './images';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
 import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
@@ -152,6 +153,8 @@ export interface ServerOptions {
    * of them one owner or one address may hold; or the line itself.
    */
   pictures?: { concurrency: number; waiting: number; perOwner?: number; perAddress?: number } | PictureQueue;
+  /** What one picture may cost its decoding process before it is ended (see DEFAULT_DECODE_LIMITS). */
+  decoding?: DecodeOptions;
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
@@ -215,6 +218,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...DEFAULT_TIMEOUTS, ...(options.timeouts ?? {}) };
   purgeOutbox(db, now());
 
+  const pictures = pictureLine(options.pictures);
   const ctx: Ctx = {
     db,
     uploadsDir,
@@ -233,7 +237,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     scryptLog2N,
     hashing: new HashQueue(options.hashing?.concurrency ?? hashSlots(), options.hashing?.waiting ?? os.availableParallelism()),
     devices: deviceCookies(options.deviceKey || crypto.randomBytes(32)),
-    pictures: pictureLine(options.pictures),
+    pictures,
+    // One process for each picture decoded at once.
+    decoders: new PictureDecoders(pictures.concurrency, options.decoding),
     uploads: {
       stallMs: timeouts.uploadStallMs,
       graceMs: timeouts.uploadGraceMs,
@@ -461,6 +467,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let sweeping: Promise<string[]> | null = null;
   app.decorate('sweepDone', () => sweeping ?? Promise.resolve([]));
   app.addHook('onReady', async () => {
+    if (!ctx.decoders.prlimit) {
+      app.log.warn('sin prlimit (paquete util-linux): el servicio vigila el tiempo, la CPU y la memoria de cada foto, pero el kernel no las limita');
+    }
     sweeping = sweepUploads(db, uploadsDir, sweepStop.signal).then(
       (swept) => {
         if (swept.length > 0) app.log.info({ archivos: swept }, 'borrados de uploads: archivos que ningún registro nombra');
@@ -475,7 +484,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     // The sweep looks names up in the database: it stops before the database closes.
     sweepStop.abort();
-    await sweeping;
+    await Promise.all([sweeping, ctx.decoders.close()]);
     if (ownsDb) db.close();
   });
   return app;

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import type { DeviceCookies } from './devices';
 import type { Mailer } from './mail';
+import type { PictureDecoders } from './decoder';
 import type { PictureQueue } from './images';
 import type { HashQueue } from './passwords';
 import type { Limit, RateLimiter } from './ratelimit';
@@ -67,6 +68,8 @@ export interface Ctx {
   devices: DeviceCookies;
   pictures: PictureQueue;
   uploads: UploadLimits;
+  /** The processes pictures are decoded in. */
+  decoders: PictureDecoders;
   tokenTtlMs: number;
   now: () => Date;
   nowIso: () => string;

@@ -1,5 +1,8 @@
-import sharp from 'sharp';
+import { DecodeEnded, PictureDecoders } from './decoder';
+import { FOTO_NO_PROCESABLE, NO_ES_IMAGEN, prescanPicture } from './prescan';
 import { OCUPADO, Refusal } from './validate';
+
+export { FOTO_NO_PROCESABLE, NO_ES_IMAGEN };
 
 // The app sends every picture as application/octet-stream with whatever
 // name the phone gave it, so the kind of picture is read from its bytes.
@@ -30,7 +33,6 @@ export const MAX_WIDTH = 2000;
 export const MAX_HEIGHT = 10_000;
 export const MAX_PIXELS = 12_000_000;
 
-export const NO_ES_IMAGEN = 'La foto está dañada o no es una imagen: elige otra';
 export const FOTO_MUY_ANCHA = `La foto es demasiado grande: elige una de hasta ${MAX_WIDTH} px de ancho`;
 export const FOTO_MUY_LARGA = 'La foto es demasiado grande: recórtala o elige una más pequeña';
 
@@ -110,46 +112,41 @@ export function refuseOversized(buf: Buffer): number | null {
 // position of the shop, or of the owner's home), comments, and anything
 // glued before or after the picture, such as HTML that a browser sniffing
 // the file could run.
-//
-// Every picture is decoded once and never again, so libvips' operation
-// cache would only hold on to memory. The decoders of JPEG, PNG and WebP
-// are single-threaded and nothing here resizes, so more libvips threads per
-// picture would not make one faster, only keep more strip buffers alive;
-// pictures run side by side through PictureQueue instead.
-sharp.cache(false);
-sharp.concurrency(1);
+
+let shared: PictureDecoders | null = null;
 
 /**
  * Decodes the picture and encodes it again in the kind it came as: JPEG
  * stays JPEG (the photos), PNG stays PNG so that a logo keeps its
  * transparency, WebP stays WebP. The Exif orientation is applied to the
  * pixels first, since the tag itself does not survive.
+ *
+ * The bytes are walked first (prescanPicture), and only then handed to a
+ * decoding process of its own, which is ended past its bounds of time, CPU
+ * and memory; the signal ends it too. Without a pool of the service's own,
+ * a pool of this module's is used, whose idle processes never hold the
+ * process open.
  */
-// The signal is for a decoder that can be stopped half-way; this one runs to the end.
-export async function reencodeImage(buf: Buffer, _signal?: AbortSignal): Promise<{ buf: Buffer; kind: ImageKind }> {
+export async function reencodeImage(
+  buf: Buffer,
+  signal?: AbortSignal,
+  decoders: PictureDecoders = (shared ??= new PictureDecoders(2)),
+): Promise<{ buf: Buffer; kind: ImageKind }> {
   const kind = sniffImage(buf);
   if (!kind) throw new Refusal('Solo se aceptan fotos JPG, PNG o WebP', 415);
-  // The decoder's own limit stays as a backstop should its reading of a
-  // header ever differ from declaredSize's.
-  const input = sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, autoOrient: true });
-  let meta: Awaited<ReturnType<typeof input.metadata>>;
+  const input = prescanPicture(buf, kind);
+  let answer;
   try {
-    meta = await input.metadata();
+    answer = await decoders.reencode(input, kind.ext, { maxWidth: MAX_WIDTH, maxHeight: MAX_HEIGHT, maxPixels: MAX_PIXELS }, signal);
   } catch (e) {
-    if (/pixel limit/i.test(String((e as Error).message))) throw new Refusal(FOTO_MUY_LARGA, 413);
-    throw new Refusal(NO_ES_IMAGEN);
+    if (e instanceof DecodeEnded) throw new Refusal(FOTO_NO_PROCESABLE, 422);
+    throw e;
   }
-  const expected = { jpg: 'jpeg', png: 'png', webp: 'webp' }[kind.ext];
-  if (meta.format !== expected) throw new Refusal(NO_ES_IMAGEN);
-  // The header alone, now with the Exif orientation applied: still no pixel decoded.
-  checkSize(meta.autoOrient.width, meta.autoOrient.height, true);
-  const out = kind === JPG ? input.jpeg({ quality: 85 }) : kind === PNG ? input.png() : input.webp({ quality: 85 });
-  try {
-    return { buf: await out.toBuffer(), kind };
-  } catch (e) {
-    if (/pixel limit/i.test(String((e as Error).message))) throw new Refusal(FOTO_MUY_LARGA, 413);
-    throw new Refusal(NO_ES_IMAGEN);
-  }
+  if ('buf' in answer) return { buf: answer.buf, kind };
+  if ('size' in answer) checkSize(answer.size.width, answer.size.height, true);
+  // The decoder's own limit is a backstop should its reading of a header ever differ from declaredSize's.
+  if ('refused' in answer && answer.refused === 'pixels') throw new Refusal(FOTO_MUY_LARGA, 413);
+  throw new Refusal(NO_ES_IMAGEN);
 }
 
 /** Who an upload is for and where it comes from, as the line's bounds count them. */
@@ -190,11 +187,10 @@ export interface Place {
 }
 
 /**
- * Decoding and encoding run on libuv's thread pool, the same few threads
- * that hash passwords and read the files the service sends; each picture
- * holds one of them for up to a couple of seconds and tens of megabytes.
- * At most `concurrency` pictures are worked on at once, so some threads are
- * always left for sign-ins and for serving pictures.
+ * Each picture is decoded and encoded again in a process of its own (see
+ * PictureDecoders), for up to a couple of seconds of a core and a couple of
+ * hundred megabytes. At most `concurrency` pictures are worked on at once,
+ * so some cores are always left for sign-ins and for serving pictures.
  *
  * An upload holds a place from before its body is read until its picture is
  * encoded again: at most `concurrency + waiting` bodies of up to 8 MB are in

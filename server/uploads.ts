@@ -111,7 +111,7 @@ export async function receiveImage(ctx: Ctx, req: FastifyRequest, field: string)
     const pixels = refuseOversized(buf);
     let img: { buf: Buffer; kind: ImageKind };
     try {
-      img = await place.work(pixels, () => reencodeImage(buf, stop.signal), stop.signal);
+      img = await place.work(pixels, () => reencodeImage(buf, stop.signal, ctx.decoders), stop.signal);
     } catch (e) {
       // A decoder stopped half-way fails with its own error: the reason it was stopped is the one to give.
       throw stop.signal.aborted ? stop.signal.reason : e;
