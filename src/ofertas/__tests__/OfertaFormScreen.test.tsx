@@ -349,11 +349,11 @@ describe('editing', () => {
     expect(screen.queryByTestId('oferta-form-galeria')).toBeNull();
   });
 
-  it.each<[string, FakeAnswer | typeof offline]>([
-    ['accepted', { status: 200 }],
-    ['refused', { status: 403, json: { ok: false } }],
-    ['left without answer', offline],
-  ])('removing a stored photo deletes it, and it leaves the strip when the delete is %s', async (_what, answer) => {
+  it.each<[string, FakeAnswer | typeof offline, string[], string[]]>([
+    ['accepted', { status: 200 }, ['oferta-foto-70'], []],
+    ['refused', { status: 403, json: { ok: false } }, ['oferta-foto-70', 'oferta-foto-71'], ['No se pudo eliminar la foto']],
+    ['left without answer', offline, ['oferta-foto-70', 'oferta-foto-71'], [CONNECTION_ERROR]],
+  ])('removing a stored photo deletes it; when the delete is %s the strip shows %j and the owner is told %j', async (_what, answer, after, told) => {
     h.service.route({ [PHOTOS]: { json: { ok: true, fotos: storedFotos(2) } }, [DELETE_PHOTO]: answer });
     await openEdit();
 
@@ -361,9 +361,24 @@ describe('editing', () => {
     await act(async () => fireEvent.press(second));
     expect(h.sent()).toEqual([LIST, 'GET /api/ofertas/8/fotos', 'DELETE /api/ofertas/fotos/71']);
     expect(h.service.calls(DELETE_PHOTO)[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(storedThumbs()).toEqual(['oferta-foto-70']);
-    expect(h.messages).toEqual([]);
+    expect(storedThumbs()).toEqual(after);
+    expect(h.messages).toEqual(told);
     expect(formShown()).toBe(true);
+  });
+
+  it('a photo whose delete is on its way takes no second delete', async () => {
+    const del = held();
+    h.service.route({ [PHOTOS]: { json: { ok: true, fotos: storedFotos(2) } }, [DELETE_PHOTO]: del.handler });
+    await openEdit();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('oferta-foto-70-quitar'));
+      fireEvent.press(screen.getByTestId('oferta-foto-70-quitar'));
+    });
+    expect(screen.getByTestId('oferta-foto-70-quitar')).toBeDisabled();
+    expect(screen.getByTestId('oferta-foto-71-quitar')).toBeEnabled();
+    await del.release({ ok: true });
+    expect(h.service.calls(DELETE_PHOTO)).toHaveLength(1);
+    expect(storedThumbs()).toEqual(['oferta-foto-71']);
   });
 });
 
