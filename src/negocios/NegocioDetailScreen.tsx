@@ -182,7 +182,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
       <ScrollView style={styles.page} contentContainerStyle={styles.centerBody} refreshControl={refreshControl} testID="negocio-detail-failed">
         <Text style={styles.failed}>{LOAD_FAILED}</Text>
         <View style={styles.gap14} />
-        <Button mode="outlined" icon="refresh" onPress={() => void load()} textColor={colors.primary} testID="negocio-detail-retry">
+        <Button mode="outlined" onPress={() => void load()} textColor={colors.primary} testID="negocio-detail-retry">
           Reintentar
         </Button>
       </ScrollView>
@@ -248,7 +248,6 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
               <View style={styles.gap14} />
               <Button
                 mode="contained"
-                icon="upload"
                 buttonColor={colors.primary}
                 textColor={colors.white}
                 onPress={() => void sendFotos()}
