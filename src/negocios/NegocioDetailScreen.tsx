@@ -136,13 +136,13 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
 
   /** Sends the new photos: those just chosen, and any a lost connection left. */
   const sendFotos = useCallback(async () => {
-    const { connectionLost } = await batch.uploadNuevas(
+    const { started, connectionLost } = await batch.uploadNuevas(
       (uri, progress) => ApiClient.uploadNegocioPhoto(id, uri, progress),
       (_, reply) => {
         if (isMounted() && !ApiClient.isOk(reply)) showMessage(ApiClient.errorText(reply) ?? FOTO_FAILED);
       },
     );
-    if (!isMounted()) return;
+    if (!started || !isMounted()) return;
     if (connectionLost) showMessage(CONNECTION_ERROR);
     void load({ quiet: connectionLost });
   }, [batch, id, isMounted, load]);

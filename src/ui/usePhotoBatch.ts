@@ -39,6 +39,8 @@ export interface PhotoBatchOptions {
 }
 
 export interface BatchOutcome {
+  /** false when another batch or a picker was under way: nothing was sent */
+  readonly started: boolean;
   /** the connection went before every photo was sent: the rest are still new */
   readonly connectionLost: boolean;
 }
@@ -141,6 +143,8 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
       send: (uri: string, progress: UploadProgress) => Promise<ApiObject>,
       onReply: (index: number, reply: ApiObject) => void,
     ): Promise<BatchOutcome> => {
+      // a second tap on a retry before the next redraw
+      if (isBusy(current.current.activity)) return { started: false, connectionLost: false };
       const action = begin();
       const { signal } = action;
       dispatch({ type: 'upload', target, signal, count: files.length });
@@ -158,7 +162,7 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
       }
       dispatch({ type: 'done', signal, connectionLost });
       actions.current.delete(action);
-      return { connectionLost };
+      return { started: true, connectionLost };
     },
     [begin, dispatch],
   );

@@ -764,8 +764,12 @@ describe('requests without answer', () => {
     expect(screen.getByTestId('foto-nueva-3-image').props.source).toEqual([expect.objectContaining({ uri: 'file:///picked-3.jpg' })]);
     expect(screen.getByTestId('fotos-retry')).toHaveTextContent(/Reintentar subir 2 fotos$/);
 
-    // the service is back: the retry sends those two, in order, and fetches
-    press('fotos-retry');
+    // the service is back: the retry sends those two, in order, and fetches;
+    // a second tap before the redraw sends nothing more
+    act(() => {
+      press('fotos-retry');
+      press('fotos-retry');
+    });
     await waitFor(() => expect(sent()).toEqual([GET, FOTO, FOTO, GET, FOTO, FOTO, GET]));
     await settled();
     expect(uploads().slice(2)).toEqual(['file:///picked-2.jpg', 'file:///picked-3.jpg']);

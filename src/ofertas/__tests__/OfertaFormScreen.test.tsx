@@ -353,7 +353,7 @@ describe('editing', () => {
     ['accepted', { status: 200 }, ['oferta-foto-70'], []],
     ['refused', { status: 403, json: { ok: false } }, ['oferta-foto-70', 'oferta-foto-71'], ['No se pudo eliminar la foto']],
     ['left without answer', offline, ['oferta-foto-70', 'oferta-foto-71'], [CONNECTION_ERROR]],
-  ])('removing a stored photo deletes it; when the delete is %s the strip shows %j and the owner is told %j', async (_what, answer, after, told) => {
+  ])('removing a stored photo deletes it; when the delete is %s, the strip shows what the service kept and the owner is told why', async (_what, answer, after, told) => {
     h.service.route({ [PHOTOS]: { json: { ok: true, fotos: storedFotos(2) } }, [DELETE_PHOTO]: answer });
     await openEdit();
 
