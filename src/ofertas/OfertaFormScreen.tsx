@@ -168,7 +168,8 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
   );
 
   const save = useCallback(async () => {
-    if (savingNow.current) return;
+    // Pictures still being prepared would miss the save and close with the form.
+    if (savingNow.current || batch.now().activity.status === 'picking') return;
     const missing = missingFields(texts, inicio, fin);
     if (missing !== null) {
       showMessage(missing);
@@ -362,6 +363,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
       <PrimaryButton
         label="Guardar"
         busy={saving}
+        disabled={photos.activity.status === 'picking'}
         busyLabel={upload !== null ? 'Subiendo fotos...' : 'Guardando...'}
         onPress={() => void save()}
         testID="oferta-form-guardar"

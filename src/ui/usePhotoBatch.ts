@@ -39,7 +39,7 @@ export interface PhotoBatchOptions {
 }
 
 export interface BatchOutcome {
-  /** false when another batch or a picker was under way: nothing was sent */
+  /** false when another batch was under way: nothing was sent */
   readonly started: boolean;
   /** the connection went before every photo was sent: the rest are still new */
   readonly connectionLost: boolean;
@@ -144,7 +144,7 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
       onReply: (index: number, reply: ApiObject) => void,
     ): Promise<BatchOutcome> => {
       // a second tap on a retry before the next redraw
-      if (isBusy(current.current.activity)) return { started: false, connectionLost: false };
+      if (current.current.activity.status === 'uploading') return { started: false, connectionLost: false };
       const action = begin();
       const { signal } = action;
       dispatch({ type: 'upload', target, signal, count: files.length });

@@ -383,6 +383,22 @@ describe('editing', () => {
 });
 
 describe('choosing photos', () => {
+  it('"Guardar" waits while chosen pictures are being prepared, so none of them is left out of the save', async () => {
+    await fillNew();
+    let answer!: (images: ReturnType<typeof picker.pictures>) => void;
+    picker.scriptPick(new Promise((resolve) => (answer = resolve)));
+    await press('oferta-form-galeria');
+    expect(saveButton()).toBeDisabled();
+    await press('oferta-form-guardar');
+    expect(h.service.calls(CREATE)).toHaveLength(0);
+
+    await act(async () => answer(picker.pictures(1)));
+    expect(saveButton()).toBeEnabled();
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(formShown()).toBe(false));
+    expect(uploadsOf()).toEqual(['/api/ofertas/41/foto file:///picked-1.jpg']);
+  });
+
   it('a second gallery pick fills only the places the first one left', async () => {
     await openNew();
     picker.scriptPick(picker.pictures(2));
