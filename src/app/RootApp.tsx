@@ -1,7 +1,8 @@
 import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
@@ -11,6 +12,7 @@ import { ProfileScreen } from '../account/ProfileScreen';
 import { RecoverPasswordScreen } from '../account/RecoverPasswordScreen';
 import { BriefMessageHost } from '../ui/BriefMessageHost';
 import { paperSettings } from '../ui/icons';
+import { browserBack } from '../platform/browserBack';
 import { DeviceRefusedScreen } from './DeviceRefusedScreen';
 import { NegocioDetailOnDemand, NegocioFormOnDemand, OfertasOnDemand } from './lazyScreens';
 import '../base/locale';
@@ -65,12 +67,27 @@ const startMetrics: Metrics = initialWindowMetrics ?? {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+const navigation = createNavigationContainerRef<RootStackParamList>();
+
 export function RootApp() {
+  useEffect(
+    () =>
+      browserBack.follow(
+        () => navigation.isReady() && navigation.canGoBack(),
+        () => navigation.goBack(),
+      ),
+    [],
+  );
   return (
     <View style={styles.root}>
       <SafeAreaProvider initialMetrics={startMetrics}>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tolvana Dueños' }}>
+          <NavigationContainer
+            ref={navigation}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => 'Tolvana Dueños' }}
+            onStateChange={browserBack.stackChanged}
+          >
             <StatusBar style="dark" />
             <Stack.Navigator
               initialRouteName="StartupGate"

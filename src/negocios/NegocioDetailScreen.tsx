@@ -1,32 +1,27 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Icon, IconButton, Text } from 'react-native-paper';
 import * as ApiClient from '../api/ApiClient';
 import type { Foto, Negocio } from '../api/records';
 import type { ScreenProps } from '../base/navigation';
-import { colors } from '../base/theme';
-import { imagePicker } from '../platform/imagePicker';
-import { CameraPermissionError, type GalleryResult } from '../platform/imagePicker.types';
-import { BADGE_OVERHANG, PhotoThumb } from '../ui/PhotoThumb';
+import { colors, rgba } from '../base/theme';
 import { DetailRow, isBlank } from '../ui/DetailRow';
-import { CONNECTION_ERROR, showMessage, unreadableText } from '../ui/messages';
+import { CONNECTION_ERROR, showMessage } from '../ui/messages';
+import { fotoOf, isBusy, type Activity } from '../ui/photoBatch';
+import { PhotoStrip, type StripPhoto } from '../ui/PhotoStrip';
 import { ProgressCircle } from '../ui/ProgressCircle';
 import { RemoteImage } from '../ui/RemoteImage';
-import { useBatchProgress } from '../ui/uploadProgress';
+import { usePhotoBatch, type PhotoSource } from '../ui/usePhotoBatch';
 import { useMounted } from '../ui/useMounted';
+import { nombreOf, useNegocioDetail } from './useNegocioDetail';
 
 export const MAX_FOTOS = 5;
 
-const LOGO_PICK = { multiple: false, quality: 85, maxWidth: 800 } as const;
-const CAMERA_PICK = { quality: 80, maxWidth: 1600, rearCamera: true } as const;
-const GALLERY_PICK = { multiple: true, quality: 80, maxWidth: 1600 } as const;
-
 const LOGO_FAILED = 'No se pudo subir el logo';
 const FOTO_FAILED = 'No se pudo subir una foto';
-const CAMERA_REFUSED = 'Necesitamos permiso de cámara para tomar la foto';
-const PICK_FAILED = 'No se pudo procesar la imagen';
 const LOGO_UPLOADING = 'Subiendo logo';
 const FOTOS_UPLOADING = 'Subiendo fotos';
+const LOAD_FAILED = 'No se pudo cargar';
 const OFERTAS_HINT = 'Sube promociones para que aparezcan en la pestaña de Ofertas de la app de tus clientes.';
 
 const ROWS = [
@@ -41,7 +36,10 @@ const ROWS = [
 
 const LOGO = 90;
 
-function LogoBox({ url, busy, onPress }: { url: string | null; busy: boolean; onPress: () => void }) {
+/** The logo box; the logo's own picker and upload show their progress over it. */
+function LogoBox({ url, activity, onPress }: { url: string | null; activity: Activity; onPress: () => void }) {
+  const busy = isBusy(activity);
+  const mine = 'target' in activity && activity.target === 'logo' ? activity : null;
   const placeholder = (icon: string, testID: string) => (
     <View style={[styles.logoBox, styles.placeholder]} testID={testID}>
       <Icon source={icon} size={36} color={colors.accent} />
@@ -51,7 +49,7 @@ function LogoBox({ url, busy, onPress }: { url: string | null; busy: boolean; on
     <Pressable
       onPress={onPress}
       disabled={busy}
-      style={({ pressed }) => [styles.logoBox, (pressed || busy) && styles.dimmed]}
+      style={({ pressed }) => [styles.logoBox, (pressed || (busy && mine === null)) && styles.dimmed]}
       accessibilityRole="button"
       accessibilityLabel="Cambiar logo"
       accessibilityState={{ disabled: busy, busy }}
@@ -68,6 +66,15 @@ function LogoBox({ url, busy, onPress }: { url: string | null; busy: boolean; on
           testID="negocio-logo-image"
         />
       )}
+      {mine === null ? null : (
+        <View style={styles.logoProgress}>
+          {mine.status === 'uploading' ? (
+            <ProgressCircle percent={mine.percent} label={LOGO_UPLOADING} testID="logo-uploading" />
+          ) : (
+            <ActivityIndicator color={colors.primary} testID="logo-uploading" />
+          )}
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -75,230 +82,135 @@ function LogoBox({ url, busy, onPress }: { url: string | null; busy: boolean; on
 export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioDetail'>) {
   const { id } = route.params;
   const isMounted = useMounted();
-  const [negocio, setNegocio] = useState<Negocio | null>(null);
-  const [loading, setLoading] = useState(true);
-  // From the tap that opens a picker until the last upload is answered: the
-  // pictures are being re-encoded meanwhile, which takes a while for a long
-  // choice on a small phone, and a second picker then would start a second
-  // batch.
-  const [busy, setBusyState] = useState(false);
-  // How much of the upload has gone: on a slow link a batch of photos takes
-  // a minute, and a spinner alone says nothing in that time.
-  const [uploadPercent, progress] = useBatchProgress();
-  const [uploadLabel, setUploadLabel] = useState(FOTOS_UPLOADING);
-  // Mirrors of state for handlers that run across awaits and for taps that
-  // arrive before the next redraw.
-  const negocioRef = useRef<Negocio | null>(null);
-  const busyRef = useRef(false);
+  const { state, load, negocio: fetched } = useNegocioDetail(id);
+  const [photos, batch] = usePhotoBatch({ max: MAX_FOTOS, stored: () => fetched.current?.fotos.length ?? 0 });
   // Set when the form is opened: its closing, saved or not, fetches again.
   // Under a form reopened after a restart, the form is there from the start.
   const fetchOnReturn = useRef(!navigation.isFocused());
-
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
-
-  /** quiet: the caller has just told the owner the connection failed. */
-  const fetchNegocio = useCallback(
-    async (quiet: boolean) => {
-      let result: Negocio | null = null;
-      let failed = false;
-      try {
-        result = await ApiClient.getNegocio(id);
-      } catch {
-        failed = true;
-      }
-      if (!isMounted()) return;
-      negocioRef.current = result;
-      setNegocio(result);
-      setLoading(false);
-      if (failed && !quiet) showMessage(CONNECTION_ERROR);
-    },
-    [id, isMounted],
-  );
-
-  // Every fetch passes through the loading view, the first one included
-  // (loading starts out true).
-  const load = useCallback(
-    (quiet = false) => {
-      setLoading(true);
-      void fetchNegocio(quiet);
-    },
-    [fetchNegocio],
-  );
-
-  useEffect(() => {
-    // The state changes come only once the request has been answered.
-    void fetchNegocio(false);
-  }, [fetchNegocio]);
 
   useEffect(
     () =>
       navigation.addListener('focus', () => {
         if (fetchOnReturn.current) {
           fetchOnReturn.current = false;
-          load();
+          void load();
         }
       }),
     [navigation, load],
   );
 
+  // The top bar and its back arrow stay in every state: a failed fetch is
+  // no dead end.
+  const shownNegocio = state.status === 'shown' || state.status === 'refreshing' ? state.negocio : null;
   useLayoutEffect(() => {
-    if (loading || negocio === null) {
-      navigation.setOptions({ headerShown: false });
-      return;
-    }
     navigation.setOptions({
       headerShown: true,
-      title: negocio.nombre,
-      headerRight: () => (
-        <IconButton
-          icon="pencil"
-          iconColor={colors.primary}
-          onPress={() => {
-            fetchOnReturn.current = true;
-            navigation.navigate('NegocioForm', { negocio });
-          }}
-          accessibilityLabel="Editar negocio"
-          testID="negocio-edit"
-        />
-      ),
+      title: nombreOf(state) ?? '',
+      headerRight:
+        shownNegocio === null
+          ? undefined
+          : () => (
+              <IconButton
+                icon="pencil"
+                iconColor={colors.primary}
+                onPress={() => {
+                  fetchOnReturn.current = true;
+                  navigation.navigate('NegocioForm', { negocio: shownNegocio });
+                }}
+                accessibilityLabel="Editar negocio"
+                testID="negocio-edit"
+              />
+            ),
     });
-  }, [navigation, loading, negocio]);
-
-  /**
-   * Opens a picker and makes the screen busy. Its pictures, with the screen
-   * still busy for their upload; null, and the screen no longer busy, when
-   * there is nothing to upload (the owner cancelled, or the picker failed
-   * and the owner has been told). Null as well, changing nothing, while
-   * another picker or a batch keeps the screen busy. Pictures that could
-   * not be read are reported here.
-   */
-  const pick = useCallback(
-    async (open: () => Promise<GalleryResult>): Promise<GalleryResult['images'] | null> => {
-      if (busyRef.current) return null;
-      setBusy(true);
-      let images: GalleryResult['images'] = [];
-      try {
-        const result = await open();
-        images = result.images;
-        if (result.unreadable > 0 && isMounted()) showMessage(unreadableText(result.unreadable));
-      } catch (e) {
-        if (isMounted()) showMessage(e instanceof CameraPermissionError ? CAMERA_REFUSED : PICK_FAILED);
-      }
-      if (images.length > 0) return images;
-      setBusy(false);
-      return null;
-    },
-    [isMounted, setBusy],
-  );
+  }, [navigation, state, shownNegocio]);
 
   const changeLogo = useCallback(async () => {
-    const picked = await pick(() => imagePicker.pickFromGallery({ ...LOGO_PICK, keep: 1 }));
-    if (!isMounted() || picked === null) return;
-    let reply: ApiClient.ApiObject;
-    setUploadLabel(LOGO_UPLOADING);
-    progress.start(1);
-    try {
-      reply = await ApiClient.uploadLogo(id, picked[0].uri, progress.file(0));
-    } catch {
-      progress.end();
-      if (!isMounted()) return;
-      setBusy(false);
-      showMessage(CONNECTION_ERROR);
-      return;
-    }
-    progress.end();
+    const picked = await batch.pick('logo', 'logo');
+    if (picked === null) return;
+    const reply = await batch.uploadOne('logo', picked[0], (uri, progress) => ApiClient.uploadLogo(id, uri, progress));
     if (!isMounted()) return;
-    setBusy(false);
-    if (ApiClient.isOk(reply)) load();
+    if (reply === null) showMessage(CONNECTION_ERROR);
+    else if (ApiClient.isOk(reply)) void load();
     else showMessage(ApiClient.errorText(reply) ?? LOGO_FAILED);
-  }, [id, isMounted, load, pick, setBusy, progress]);
+  }, [batch, id, isMounted, load]);
 
-  const freePlaces = useCallback(() => Math.max(0, MAX_FOTOS - (negocioRef.current?.fotos.length ?? 0)), []);
+  /** Sends the new photos: those just chosen, and any a lost connection left. */
+  const sendFotos = useCallback(async () => {
+    const { started, connectionLost } = await batch.uploadNuevas(
+      (uri, progress) => ApiClient.uploadNegocioPhoto(id, uri, progress),
+      (_, reply) => {
+        if (isMounted() && !ApiClient.isOk(reply)) showMessage(ApiClient.errorText(reply) ?? FOTO_FAILED);
+      },
+    );
+    if (!started || !isMounted()) return;
+    if (connectionLost) showMessage(CONNECTION_ERROR);
+    void load({ quiet: connectionLost });
+  }, [batch, id, isMounted, load]);
 
   const addFotos = useCallback(
-    async (open: () => Promise<GalleryResult>) => {
-      const picked = await pick(open);
-      if (!isMounted() || picked === null) return;
-      const kept = picked.slice(0, freePlaces());
-      if (kept.length === 0) {
-        setBusy(false);
-        return;
-      }
-      let connectionLost = false;
-      setUploadLabel(FOTOS_UPLOADING);
-      progress.start(kept.length);
-      // One after another: a phone on a weak connection does better with one
-      // upload at a time, and the photos keep the owner's order.
-      for (const [index, image] of kept.entries()) {
-        let reply: ApiClient.ApiObject;
-        try {
-          reply = await ApiClient.uploadNegocioPhoto(id, image.uri, progress.file(index));
-        } catch {
-          // Said once per batch: a lost connection usually loses every photo.
-          if (isMounted() && !connectionLost) showMessage(CONNECTION_ERROR);
-          connectionLost = true;
-          continue;
-        }
-        if (isMounted() && !ApiClient.isOk(reply)) showMessage(ApiClient.errorText(reply) ?? FOTO_FAILED);
-      }
-      progress.end();
-      if (!isMounted()) return;
-      setBusy(false);
-      load(connectionLost);
+    async (source: PhotoSource) => {
+      // Only the free places are decoded: a long choice on a small phone
+      // would otherwise re-encode pictures that are then thrown away.
+      if ((await batch.pick('fotos', source)) !== null) await sendFotos();
     },
-    [id, isMounted, load, pick, setBusy, freePlaces, progress],
-  );
-
-  const takePhoto = useCallback(
-    () => void addFotos(async () => ({ images: await imagePicker.takePhoto(CAMERA_PICK), unreadable: 0 })),
-    [addFotos],
-  );
-  // Only the free places are decoded: a long choice on a small phone would
-  // otherwise re-encode pictures that are then thrown away.
-  const pickFotos = useCallback(
-    () => void addFotos(() => imagePicker.pickFromGallery({ ...GALLERY_PICK, keep: freePlaces() })),
-    [addFotos, freePlaces],
+    [batch, sendFotos],
   );
 
   const deleteFoto = useCallback(
     async (foto: Foto) => {
-      let connectionLost = false;
-      try {
-        // Whatever the service answers, the fetch below shows what it kept.
-        await ApiClient.deleteNegocioPhoto(foto.id);
-      } catch {
-        connectionLost = true;
-      }
-      if (!isMounted()) return;
-      if (connectionLost) showMessage(CONNECTION_ERROR);
-      load(connectionLost);
+      const outcome = await batch.deleteFoto(foto.id, () => ApiClient.deleteNegocioPhoto(foto.id));
+      // Whatever the service answered, the fetch shows what it kept.
+      if (outcome !== null && isMounted()) void load({ quiet: outcome === 'lost' });
     },
-    [isMounted, load],
+    [batch, isMounted, load],
   );
-  const onDeleteFoto = useCallback((foto: Foto) => void deleteFoto(foto), [deleteFoto]);
 
-  if (loading) {
+  const refresh = useCallback(() => void load({ pulled: true }), [load]);
+  const refreshControl = (
+    <RefreshControl refreshing={state.status === 'refreshing'} onRefresh={refresh} colors={[colors.primary]} tintColor={colors.primary} />
+  );
+
+  if (state.status === 'loading') {
     return (
       <View style={styles.center}>
         <ActivityIndicator size="large" color={colors.primary} testID="negocio-detail-loading" />
       </View>
     );
   }
-  if (negocio === null) {
+  if (state.status === 'failed') {
     return (
-      <View style={styles.center}>
-        <Text style={styles.failed} testID="negocio-detail-failed">
-          No se pudo cargar
-        </Text>
-      </View>
+      <ScrollView style={styles.page} contentContainerStyle={styles.centerBody} refreshControl={refreshControl} testID="negocio-detail-failed">
+        <Text style={styles.failed}>{LOAD_FAILED}</Text>
+        <View style={styles.gap14} />
+        <Button mode="outlined" onPress={() => void load()} textColor={colors.primary} testID="negocio-detail-retry">
+          Reintentar
+        </Button>
+      </ScrollView>
     );
   }
 
+  const negocio = state.negocio;
+  const { activity, nuevas } = photos;
+  const busy = isBusy(activity);
+  const fotosBusy = busy && 'target' in activity && activity.target === 'fotos' ? activity : null;
+  const strip: StripPhoto[] = [
+    ...negocio.fotos.map((foto) => ({
+      key: `foto-${foto.id}`,
+      foto,
+      onDelete: () => void deleteFoto(foto),
+      disabled: photos.deleting.includes(foto.id),
+    })),
+    ...nuevas.map((n) => ({
+      key: `foto-nueva-${n.key}`,
+      foto: fotoOf(n),
+      onDelete: () => batch.removeNueva(n.key),
+      disabled: busy,
+      deleteLabel: 'Quitar foto',
+    })),
+  ];
+
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.body} testID="negocio-detail-body">
+    <ScrollView style={styles.page} contentContainerStyle={styles.body} refreshControl={refreshControl} testID="negocio-detail-body">
       {ROWS.map((row) => (
         <DetailRow key={row.key} icon={row.icon} label={row.label} value={negocio[row.key]} testID={`detail-${row.key}`} />
       ))}
@@ -310,42 +222,75 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
         Logo del negocio
       </Text>
       <View style={styles.gap10} />
-      <LogoBox url={negocio.logo_url} busy={busy} onPress={() => void changeLogo()} />
+      <LogoBox url={negocio.logo_url} activity={activity} onPress={() => void changeLogo()} />
 
       <View style={styles.gap24} />
       <Text style={styles.heading} accessibilityRole="header">
         Fotos (máximo 5)
       </Text>
-      {/* The thumbnails' boxes carry the badge overhang above the pictures;
-          with no thumbnail there is no overhang to count. */}
-      <View style={{ height: negocio.fotos.length > 0 ? 10 - BADGE_OVERHANG : 10 }} testID="fotos-heading-gap" />
-      <View style={styles.strip} testID="fotos-strip">
-        {negocio.fotos.map((foto) => (
-          <PhotoThumb key={foto.id} foto={foto} onDelete={onDeleteFoto} />
-        ))}
-      </View>
-      {negocio.fotos.length < MAX_FOTOS ? (
+      <PhotoStrip photos={strip} gapAbove={10} testID="fotos-strip" gapTestID="fotos-heading-gap" />
+      {fotosBusy !== null ? (
         <>
           <View style={styles.gap14} />
-          {busy && uploadPercent !== null ? (
+          {fotosBusy.status === 'uploading' ? (
             <View style={styles.progress}>
-              <ProgressCircle percent={uploadPercent} label={uploadLabel} testID="fotos-uploading" />
+              <ProgressCircle percent={fotosBusy.percent} label={FOTOS_UPLOADING} testID="fotos-uploading" />
             </View>
-          ) : busy ? (
+          ) : (
             // the picker is still re-encoding the pictures: nothing is sent yet
             <ActivityIndicator color={colors.primary} style={styles.stretch} testID="fotos-uploading" />
-          ) : (
-            <View style={styles.buttons}>
-              <Button mode="outlined" icon="camera" onPress={takePhoto} style={styles.half} labelStyle={styles.label} testID="fotos-take">
-                Tomar foto
-              </Button>
-              <Button mode="outlined" icon="image-multiple" onPress={pickFotos} style={styles.half} labelStyle={styles.label} testID="fotos-gallery">
-                Galería
-              </Button>
-            </View>
           )}
         </>
-      ) : null}
+      ) : (
+        <>
+          {nuevas.length > 0 ? (
+            <>
+              <View style={styles.gap14} />
+              <Button
+                mode="contained"
+                buttonColor={colors.primary}
+                textColor={colors.white}
+                onPress={() => void sendFotos()}
+                disabled={busy}
+                style={styles.stretch}
+                labelStyle={styles.label}
+                testID="fotos-retry"
+              >
+                {nuevas.length === 1 ? 'Reintentar subir 1 foto' : `Reintentar subir ${nuevas.length} fotos`}
+              </Button>
+            </>
+          ) : null}
+          {negocio.fotos.length + nuevas.length < MAX_FOTOS ? (
+            <>
+              <View style={styles.gap14} />
+              <View style={styles.buttons}>
+                <Button
+                  mode="outlined"
+                  icon="camera"
+                  onPress={() => void addFotos('camera')}
+                  disabled={busy}
+                  style={styles.half}
+                  labelStyle={styles.label}
+                  testID="fotos-take"
+                >
+                  Tomar foto
+                </Button>
+                <Button
+                  mode="outlined"
+                  icon="image-multiple"
+                  onPress={() => void addFotos('gallery')}
+                  disabled={busy}
+                  style={styles.half}
+                  labelStyle={styles.label}
+                  testID="fotos-gallery"
+                >
+                  Galería
+                </Button>
+              </View>
+            </>
+          ) : null}
+        </>
+      )}
 
       <View style={styles.gap24} />
       <Divider style={styles.divider} />
@@ -372,12 +317,11 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   );
 }
 
-const FOTO_GAP = 8;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   body: { padding: 20, alignItems: 'flex-start' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  centerBody: { flexGrow: 1, padding: 20, alignItems: 'center', justifyContent: 'center' },
   failed: { fontSize: 16, color: colors.mutedText },
   heading: { fontSize: 16, fontWeight: '700', color: colors.headingText },
   hint: { fontSize: 12, color: colors.mutedText },
@@ -390,17 +334,14 @@ const styles = StyleSheet.create({
   gap14: { height: 14 },
   gap24: { height: 24 },
   logoBox: { width: LOGO, height: LOGO, borderRadius: 12, overflow: 'hidden' },
+  logoProgress: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: rgba(colors.background, 0.8),
+  },
   placeholder: { backgroundColor: colors.lightBeige, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.6 },
-  // Each thumbnail box already holds the overhang on its top and right side,
-  // which makes up part of the gap between pictures.
-  strip: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignSelf: 'stretch',
-    columnGap: FOTO_GAP - BADGE_OVERHANG,
-    rowGap: FOTO_GAP - BADGE_OVERHANG,
-  },
   buttons: { flexDirection: 'row', alignSelf: 'stretch', columnGap: 8 },
   half: { flex: 1 },
   // Beside its icon a button's one-line label stays inside the button at a

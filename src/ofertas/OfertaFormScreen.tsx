@@ -8,14 +8,12 @@ import type { Oferta, OfertaFoto } from '../api/records';
 import { readOfertaFoto } from '../api/records';
 import { LOCALE } from '../base/locale';
 import { colors } from '../base/theme';
-import { imagePicker } from '../platform/imagePicker';
-import { CameraPermissionError, type PickedImage } from '../platform/imagePicker.types';
 import { AppTextInput } from '../ui/AppTextInput';
-import { CONNECTION_ERROR, showMessage, unreadableText } from '../ui/messages';
-import { BADGE_OVERHANG, PhotoThumb } from '../ui/PhotoThumb';
+import { CONNECTION_ERROR, showMessage } from '../ui/messages';
+import { fotoOf } from '../ui/photoBatch';
+import { PhotoStrip, type StripPhoto } from '../ui/PhotoStrip';
 import { PrimaryButton } from '../ui/PrimaryButton';
-import type { KeptPicking } from '../ui/keptForm';
-import { useBatchProgress } from '../ui/uploadProgress';
+import { usePhotoBatch, type PhotoSource } from '../ui/usePhotoBatch';
 import { useMounted } from '../ui/useMounted';
 import { useKeptOferta, type KeptOfertaSession } from './keptOferta';
 import {
@@ -23,7 +21,7 @@ import {
   dateOf,
   dayOf,
   formatDay,
-  freePlaces,
+  MAX_FOTOS_OFERTA,
   missingFields,
   parseDay,
   refusedPhotosText,
@@ -33,10 +31,6 @@ import {
 } from './ofertaForm';
 
 const SAVE_FAILED = 'Hubo un error al guardar';
-const CAMERA_REFUSED = 'Necesitamos permiso de cámara para tomar la foto';
-const PICK_FAILED = 'No se pudo procesar la imagen';
-const CAMERA_PICK = { quality: 80, maxWidth: 1600, rearCamera: true } as const;
-const GALLERY_PICK = { multiple: true, quality: 80, maxWidth: 1600 } as const;
 const THUMB = 70;
 
 export interface OfertaFormProps {
@@ -55,12 +49,6 @@ export interface OfertaFormProps {
   onClose: () => void;
   /** keeps the unsaved form on the device, and brings it back after the app was ended */
   kept?: KeptOfertaSession;
-}
-
-interface NewPhoto {
-  /** a key of its own: the same file may be chosen twice */
-  readonly key: number;
-  readonly image: PickedImage;
 }
 
 type DateField = 'inicio' | 'fin';
@@ -99,20 +87,15 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
   const [inicio, setInicio] = useState<Day | null>(restored ? restored.inicio : opened.inicio);
   const [fin, setFin] = useState<Day | null>(restored ? restored.fin : opened.fin);
   const [stored, setStoredState] = useState<readonly OfertaFoto[]>([]);
-  const [nuevas, setNuevasState] = useState<readonly NewPhoto[]>(() => (restored?.nuevas ?? []).map((image, i) => ({ key: i + 1, image })));
+  const [photos, batch] = usePhotoBatch({ max: MAX_FOTOS_OFERTA, stored: () => storedRef.current.length, initial: restored?.nuevas });
+  const nuevas = photos.nuevas;
   const [saving, setSaving] = useState(false);
-  const [uploading, setUploading] = useState(false);
-  const [uploadPercent, uploadProgress] = useBatchProgress();
   const [datePicking, setDatePicking] = useState<{ field: DateField; range: { startDate: Date; endDate: Date } } | null>(null);
 
   // Mirrors for handlers that run across awaits and for taps that land before
   // the next redraw.
   const storedRef = useRef<readonly OfertaFoto[]>([]);
-  const nuevasRef = useRef<readonly NewPhoto[]>(nuevas);
   const savingNow = useRef(false);
-  const picking = useRef(false);
-  const deleting = useRef(new Set<number>());
-  const nextKey = useRef(nuevas.length + 1);
   // Once the service holds the offer, a new try updates it instead of making
   // a second one (a create whose photos lost the connection).
   const savedId = useRef<number | null>(oferta?.id ?? null);
@@ -121,13 +104,6 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     (list: readonly OfertaFoto[]) => {
       storedRef.current = list;
       if (isMounted()) setStoredState(list);
-    },
-    [isMounted],
-  );
-  const setNuevas = useCallback(
-    (list: readonly NewPhoto[]) => {
-      nuevasRef.current = list;
-      if (isMounted()) setNuevasState(list);
     },
     [isMounted],
   );
@@ -155,92 +131,44 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
 
   const setText = (key: keyof OfertaTexts) => (value: string) => setTexts((t) => ({ ...t, [key]: value }));
 
-  const room = () => freePlaces(storedRef.current.length, nuevasRef.current.length);
-
-  const addPicked = useCallback(
-    (images: readonly PickedImage[]) => {
-      // Stored photos may have arrived while the picker was open.
-      const kept = images.slice(0, freePlaces(storedRef.current.length, nuevasRef.current.length));
-      if (kept.length === 0) return;
-      setNuevas([...nuevasRef.current, ...kept.map((image) => ({ key: nextKey.current++, image }))]);
-    },
-    [setNuevas],
-  );
-
   const pick = useCallback(
-    async (source: KeptPicking, open: () => Promise<{ images: readonly PickedImage[]; unreadable: number }>) => {
-      if (picking.current || savingNow.current) return;
-      picking.current = true;
-      try {
-        await keeping.beforePicking(source);
-        const { images, unreadable } = await open();
-        if (!isMounted()) return;
-        if (unreadable > 0) showMessage(unreadableText(unreadable));
-        addPicked(images);
-      } catch (e) {
-        if (isMounted()) showMessage(e instanceof CameraPermissionError ? CAMERA_REFUSED : PICK_FAILED);
-      } finally {
-        picking.current = false;
-        keeping.pickingEnded();
-      }
+    (source: PhotoSource) => {
+      if (savingNow.current) return;
+      void batch.pick('fotos', source, keeping);
     },
-    [addPicked, isMounted, keeping],
+    [batch, keeping],
   );
 
   useEffect(() => {
     // The picker that was open when the system ended the app: its result is
     // handed over now, to this form, as if it had just come back.
     const source = restored?.picking;
-    if (!source) return;
-    void pick(source, async () => {
-      const r = room();
-      const keep = source === 'camera' ? Math.min(1, r) : r;
-      const images = r <= 0 ? null : await imagePicker.pendingResult({ quality: CAMERA_PICK.quality, maxWidth: CAMERA_PICK.maxWidth, keep });
-      return { images: images ?? [], unreadable: 0 };
-    });
+    if (source) pick({ pending: source });
     // once, when the form reopens
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const takePhoto = () => {
-    if (room() <= 0) return;
-    void pick('camera', async () => ({ images: await imagePicker.takePhoto(CAMERA_PICK), unreadable: 0 }));
-  };
-  const pickGallery = () => {
-    const r = room();
-    if (r <= 0) return;
-    // Only the free places are decoded; the rest of the choice is dropped.
-    void pick('gallery', () => imagePicker.pickFromGallery({ ...GALLERY_PICK, keep: r }));
-  };
-
   const removeNueva = useCallback(
     (key: number) => {
-      if (savingNow.current) return;
-      setNuevas(nuevasRef.current.filter((n) => n.key !== key));
+      if (!savingNow.current) batch.removeNueva(key);
     },
-    [setNuevas],
+    [batch],
   );
 
   const removeStored = useCallback(
     async (foto: OfertaFoto) => {
-      if (savingNow.current || deleting.current.has(foto.id)) return;
-      deleting.current.add(foto.id);
-      try {
-        // The service deletes it at once, saved or not; whatever it answers,
-        // the photo leaves the strip.
-        await ApiClient.deleteOfertaPhoto(foto.id);
-      } catch {
-        // not reported: the photo goes from the strip all the same
-      }
-      deleting.current.delete(foto.id);
-      if (!isMounted()) return;
-      setStored(storedRef.current.filter((f) => f.id !== foto.id));
+      if (savingNow.current) return;
+      // The service deletes it at once, saved or not. A photo it still
+      // holds stays in the strip, told, for another try.
+      const outcome = await batch.deleteFoto(foto.id, () => ApiClient.deleteOfertaPhoto(foto.id));
+      if (outcome === 'deleted' && isMounted()) setStored(storedRef.current.filter((f) => f.id !== foto.id));
     },
-    [isMounted, setStored],
+    [batch, isMounted, setStored],
   );
 
   const save = useCallback(async () => {
-    if (savingNow.current) return;
+    // Pictures still being prepared would miss the save and close with the form.
+    if (savingNow.current || batch.now().activity.status === 'picking') return;
     const missing = missingFields(texts, inicio, fin);
     if (missing !== null) {
       showMessage(missing);
@@ -256,9 +184,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     };
     const finish = () => {
       savingNow.current = false;
-      if (!isMounted()) return;
-      setUploading(false);
-      setSaving(false);
+      if (isMounted()) setSaving(false);
     };
 
     let id: number | null = null;
@@ -280,37 +206,25 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     }
     savedId.current = id;
 
-    // The list as it stood: the photo controls are disabled while this runs.
-    const toSend = nuevasRef.current;
+    // The list as it stands: the photo controls are disabled while this runs.
     let refused = 0;
     let connectionLost = false;
-    if (toSend.length > 0) {
-      if (isMounted()) setUploading(true);
-      uploadProgress.start(toSend.length);
-      for (const [index, photo] of toSend.entries()) {
-        let reply: ApiClient.ApiObject;
-        try {
-          reply = await ApiClient.uploadOfertaPhoto(id, photo.image.uri, uploadProgress.file(index));
-        } catch {
-          // The rest would most likely be lost too: they stay in the form
-          // for the next try.
-          connectionLost = true;
-          break;
-        }
-        // Sent: it is no longer a new photo, whether the service kept it or not.
-        setNuevas(nuevasRef.current.filter((n) => n.key !== photo.key));
-        if (!ApiClient.isOk(reply)) {
-          refused += 1;
-          continue;
-        }
-        try {
-          setStored([...storedRef.current, readOfertaFoto(reply.foto)]);
-        } catch {
-          // kept by the service, but its address is unreadable; the next
-          // opening of the form shows it
-        }
-      }
-      uploadProgress.end();
+    if (batch.now().nuevas.length > 0) {
+      ({ connectionLost } = await batch.uploadNuevas(
+        (uri, progress) => ApiClient.uploadOfertaPhoto(id, uri, progress),
+        (_, reply) => {
+          if (!ApiClient.isOk(reply)) {
+            refused += 1;
+            return;
+          }
+          try {
+            setStored([...storedRef.current, readOfertaFoto(reply.foto)]);
+          } catch {
+            // kept by the service, but its address is unreadable; the next
+            // opening of the form shows it
+          }
+        },
+      ));
     }
     finish();
 
@@ -326,7 +240,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     }
     if (isHostShown()) onSaved();
     if (isMounted()) onClose();
-  }, [texts, inicio, fin, negocioId, isMounted, isHostShown, onSaved, onClose, setNuevas, setStored, uploadProgress, keeping]);
+  }, [texts, inicio, fin, negocioId, isMounted, isHostShown, onSaved, onClose, setStored, batch, keeping]);
 
   const openDate = (field: DateField) => setDatePicking({ field, range: selectableRange(new Date()) });
   const pickedDay = datePicking === null ? null : datePicking.field === 'inicio' ? inicio : fin;
@@ -336,6 +250,23 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
   const pickedDate = useMemo(() => (pickedDay ? dateOf(pickedDay) : undefined), [pickedDay]);
 
   const total = stored.length + nuevas.length;
+  const upload = photos.activity.status === 'uploading' ? photos.activity : null;
+  const strip: StripPhoto[] = [
+    ...stored.map((foto) => ({
+      key: `oferta-foto-${foto.id}`,
+      foto,
+      onDelete: () => void removeStored(foto),
+      disabled: saving || photos.deleting.includes(foto.id),
+      deleteLabel: 'Quitar foto',
+    })),
+    ...nuevas.map((n) => ({
+      key: `oferta-foto-nueva-${n.key}`,
+      foto: fotoOf(n),
+      onDelete: () => removeNueva(n.key),
+      disabled: saving,
+      deleteLabel: 'Quitar foto',
+    })),
+  ];
 
   return (
     <BottomSheetScrollView
@@ -377,55 +308,30 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
       <Text style={styles.fotosHeading} accessibilityRole="header">
         Fotos (máximo 4)
       </Text>
-      {/* The thumbnails' boxes carry the badge overhang above the pictures;
-          with no thumbnail there is no overhang to count. */}
-      <View style={{ height: total > 0 ? 8 - BADGE_OVERHANG : 8 }} />
-      <View style={styles.strip} testID="oferta-form-fotos">
-        {[
-          ...stored.map((foto) => ({ foto, key: `oferta-foto-${foto.id}`, remove: () => void removeStored(foto) })),
-          ...nuevas.map((n) => ({
-            foto: { id: n.key, url: n.image.uri },
-            key: `oferta-foto-nueva-${n.key}`,
-            remove: () => removeNueva(n.key),
-          })),
-        ].map(({ foto, key, remove }) => (
-          <PhotoThumb
-            key={key}
-            foto={foto}
-            onDelete={remove}
-            size={THUMB}
-            badge={22}
-            cross={13}
-            deleteLabel="Quitar foto"
-            disabled={saving}
-            testID={key}
-            deleteTestID={`${key}-quitar`}
-          />
-        ))}
-      </View>
-      {uploading && uploadPercent !== null ? (
+      <PhotoStrip photos={strip} gapAbove={8} size={THUMB} badge={22} cross={13} testID="oferta-form-fotos" />
+      {upload !== null ? (
         <View style={styles.progress}>
           <ProgressBar
-            progress={uploadPercent / 100}
+            progress={upload.percent / 100}
             color={colors.primary}
             style={styles.progressBar}
             accessibilityLabel="Subiendo fotos"
             // react-native-web reads the aria props only
             aria-valuemin={0}
             aria-valuemax={100}
-            aria-valuenow={uploadPercent}
+            aria-valuenow={upload.percent}
             testID="oferta-form-progreso"
           />
         </View>
       ) : null}
-      {total < 4 ? (
+      {total < MAX_FOTOS_OFERTA ? (
         <>
           <View style={styles.gap10} />
           <View style={styles.row}>
             <Button
               mode="outlined"
               icon="camera"
-              onPress={takePhoto}
+              onPress={() => pick('camera')}
               disabled={saving}
               style={styles.half}
               textColor={colors.primary}
@@ -438,7 +344,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
             <Button
               mode="outlined"
               icon="image-multiple"
-              onPress={pickGallery}
+              onPress={() => pick('gallery')}
               disabled={saving}
               style={styles.half}
               textColor={colors.primary}
@@ -455,7 +361,8 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
       <PrimaryButton
         label="Guardar"
         busy={saving}
-        busyLabel={uploading ? 'Subiendo fotos...' : 'Guardando...'}
+        disabled={photos.activity.status === 'picking'}
+        busyLabel={upload !== null ? 'Subiendo fotos...' : 'Guardando...'}
         onPress={() => void save()}
         testID="oferta-form-guardar"
       />
@@ -488,9 +395,6 @@ const styles = StyleSheet.create({
   twoLines: { minHeight: 64 },
   row: { flexDirection: 'row', columnGap: 8 },
   half: { flex: 1 },
-  // Each thumbnail box already holds the overhang on its top and right side,
-  // which makes up part of the gap between pictures.
-  strip: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 - BADGE_OVERHANG, rowGap: 8 - BADGE_OVERHANG },
   progress: { height: 3, marginTop: 8 },
   progressBar: { height: 3, borderRadius: 2 },
   gap10: { height: 10 },

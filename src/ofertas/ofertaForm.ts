@@ -1,6 +1,5 @@
 // The offer form's rules that need no screen: reading and writing its dates,
-// the days the calendar offers, the body sent to the service and how many
-// photos still fit.
+// the days the calendar offers and the body sent to the service.
 import type { OfertaBody } from '../api/ApiClient';
 import { integerFromText, isObject, RecordError } from '../api/values';
 
@@ -78,11 +77,6 @@ export function createdOfertaId(reply: Readonly<Record<string, unknown>>): numbe
     if (e instanceof RecordError) return null;
     throw e;
   }
-}
-
-/** Free places for new photos, never below 0. */
-export function freePlaces(stored: number, chosen: number): number {
-  return Math.max(0, MAX_FOTOS_OFERTA - stored - chosen);
 }
 
 /** Said when the offer was saved but the service refused some of its photos. */

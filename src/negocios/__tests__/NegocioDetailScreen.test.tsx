@@ -200,13 +200,14 @@ describe('detail rows', () => {
   });
 });
 
-describe('top bar', () => {
-  it('is hidden while loading, then shows the name and the edit action', async () => {
+describe('top bar and retry', () => {
+  it('keeps the top bar while loading, then shows the name and the edit action', async () => {
     const reply = held();
     service.route({ [GET]: reply.handler });
     await openDetail();
     expect(screen.getByTestId('negocio-detail-loading')).toBeTruthy();
-    expect(topBar().hidden).toBe(true);
+    expect(topBar()).toMatchObject({ hidden: false, title: '' });
+    expect(screen.queryByLabelText('Editar negocio')).toBeNull();
 
     await reply.release({ ok: true, negocio: negocioJson() });
     await shown();
@@ -214,24 +215,61 @@ describe('top bar', () => {
     expect(screen.getByLabelText('Editar negocio')).toBeTruthy();
   });
 
-  it.each([
-    ['ok false', { json: { ok: false, error: 'No existe' } }],
-    ['ok as text', { json: { ok: 'true', negocio: negocioJson() } }],
-  ])('a reply with %s shows only "No se pudo cargar", without top bar or message', async (_, answer) => {
+  it.each<[string, Handler, string[]]>([
+    ['ok false', { json: { ok: false, error: 'No existe' } }, []],
+    ['ok as text', { json: { ok: 'true', negocio: negocioJson() } }, []],
+    ['no answer', offline, [CONNECTION_ERROR]],
+  ])('a fetch with %s keeps the top bar and offers "Reintentar", which loads the business once the service is back', async (_, answer, told) => {
     service.route({ [GET]: answer });
     await openDetail();
     expect(await screen.findByText('No se pudo cargar')).toBeTruthy();
-    expect(topBar().hidden).toBe(true);
+    expect(topBar().hidden).toBe(false);
+    expect(screen.queryByLabelText('Editar negocio')).toBeNull();
     expect(screen.queryByTestId('negocio-detail-body')).toBeNull();
-    expect(messages).toEqual([]);
+    expect(messages).toEqual(told);
+
+    service.route({ [GET]: found() });
+    press('negocio-detail-retry');
+    await settled();
+    expect(topBar()).toMatchObject({ hidden: false, title: 'Tortillería La Esperanza' });
+    expect(sent()).toEqual([GET, GET]);
   });
 
-  it('a fetch without answer ends loading in "No se pudo cargar" and says the connection failed', async () => {
+  it('pulling the failure view down loads again; a second failure keeps the way to retry', async () => {
     service.route({ [GET]: offline });
     await openDetail();
+    await screen.findByText('No se pudo cargar');
+    await act(async () => screen.getByTestId('negocio-detail-failed').props.refreshControl.props.onRefresh());
+    expect(await screen.findByTestId('negocio-detail-retry')).toBeTruthy();
+    expect(sent()).toEqual([GET, GET]);
+
+    service.route({ [GET]: found() });
+    await act(async () => screen.getByTestId('negocio-detail-failed').props.refreshControl.props.onRefresh());
+    await settled();
+  });
+
+  it('pulling the business down keeps it in view while it is fetched, then shows the new copy', async () => {
+    await openDetail();
+    await shown();
+    const reply = held();
+    service.route({ [GET]: reply.handler });
+    const refresh = () => screen.getByTestId('negocio-detail-body').props.refreshControl.props;
+    await act(async () => refresh().onRefresh());
+    expect(refresh().refreshing).toBe(true);
+    expect(screen.queryByTestId('negocio-detail-loading')).toBeNull();
+    await reply.release({ ok: true, negocio: negocioJson({ nombre: 'Tortillería Esperanza' }) });
+    expect(refresh().refreshing).toBe(false);
+    expect(topBar().title).toBe('Tortillería Esperanza');
+  });
+
+  it('after a business was shown, a failed fetch keeps its name on the bar', async () => {
+    service.route({ [GET]: found({ fotos: fotos(1) }), [DELETE]: { json: { ok: true } } });
+    await openDetail();
+    await shown();
+    service.route({ [GET]: { json: { ok: false } } });
+    press('foto-100-quitar');
     expect(await screen.findByText('No se pudo cargar')).toBeTruthy();
-    expect(topBar().hidden).toBe(true);
-    expect(messages).toEqual([CONNECTION_ERROR]);
+    expect(topBar()).toMatchObject({ hidden: false, title: 'Tortillería La Esperanza' });
   });
 });
 
@@ -299,24 +337,34 @@ describe('logo', () => {
     expect(messages).toEqual([]);
   });
 
-  it('while the logo uploads, the box ignores taps and a spinner replaces the photo buttons', async () => {
+  it.each([
+    ['no photos', 0],
+    ['5 photos, with the photo section closed', 5],
+  ])('with %s, the logo upload shows its ring at the logo; the box ignores taps and the photo buttons wait', async (_, stored) => {
     const reply = held();
-    service.route({ [LOGO]: reply.handler });
+    service.route({ [GET]: found({ fotos: fotos(stored) }), [LOGO]: reply.handler });
     picker.scriptPick(picker.pictures(1));
     picker.scriptPick(picker.pictures(1, 'otra'));
     await openDetail();
     await shown();
 
     press('negocio-logo-box');
-    await screen.findByTestId('fotos-uploading');
-    expect(screen.queryByTestId('fotos-take')).toBeNull();
-    expect(screen.queryByTestId('fotos-gallery')).toBeNull();
+    await waitFor(() => expect(service.calls(LOGO)).toHaveLength(1));
+    const ring = screen.getByTestId('logo-uploading');
+    expect(ring).toHaveProp('accessibilityLabel', 'Subiendo logo');
+    await act(async () => service.calls(LOGO)[0].progress(250, 1000));
+    expect(screen.getByTestId('logo-uploading')).toHaveAccessibilityValue({ now: 25 });
+    expect(screen.queryByTestId('fotos-uploading')).toBeNull();
+    if (stored < 5) {
+      expect(screen.getByTestId('fotos-take')).toBeDisabled();
+      expect(screen.getByTestId('fotos-gallery')).toBeDisabled();
+    }
     press('negocio-logo-box');
     expect(picker.calls.map((c) => c.kind)).toEqual(['gallery']);
 
     await reply.release({ ok: false });
-    expect(await screen.findByTestId('fotos-take')).toBeTruthy();
-    expect(screen.queryByTestId('fotos-uploading')).toBeNull();
+    expect(screen.queryByTestId('logo-uploading')).toBeNull();
+    if (stored < 5) expect(screen.getByTestId('fotos-take')).toBeEnabled();
   });
 });
 
@@ -331,25 +379,29 @@ describe('while a picker is open', () => {
   const logoBusy = () => screen.getByTestId('negocio-logo-box').props.accessibilityState;
 
   it.each([
-    ['the gallery', 'fotos-gallery', 'gallery'],
-    ['the camera', 'fotos-take', 'camera'],
-    ['the logo', 'negocio-logo-box', 'gallery'],
-  ])('%s shows the upload spinner instead of the photo buttons and a disabled logo box until it answers', async (_, trigger, kind) => {
+    ['the gallery', 'fotos-gallery', 'gallery', 'fotos-uploading'],
+    ['the camera', 'fotos-take', 'camera', 'fotos-uploading'],
+    ['the logo', 'negocio-logo-box', 'gallery', 'logo-uploading'],
+  ])('%s shows a spinner where its pictures will go, and keeps every picture control disabled until it answers', async (_, trigger, kind, spinner) => {
     const answer = heldPick();
     await openDetail();
     await shown();
 
     press(trigger);
-    await screen.findByTestId('fotos-uploading');
-    expect(screen.queryByTestId('fotos-take')).toBeNull();
-    expect(screen.queryByTestId('fotos-gallery')).toBeNull();
+    await screen.findByTestId(spinner);
+    if (spinner === 'fotos-uploading') {
+      expect(screen.queryByTestId('fotos-take')).toBeNull();
+      expect(screen.queryByTestId('fotos-gallery')).toBeNull();
+    } else {
+      expect(screen.getByTestId('fotos-gallery')).toBeDisabled();
+    }
     expect(logoBusy()).toMatchObject({ disabled: true, busy: true });
     press('negocio-logo-box');
     expect(picker.calls.map((c) => c.kind)).toEqual([kind]);
 
     await answer([]);
-    expect(screen.getByTestId('fotos-gallery')).toBeTruthy();
-    expect(screen.queryByTestId('fotos-uploading')).toBeNull();
+    expect(screen.getByTestId('fotos-gallery')).toBeEnabled();
+    expect(screen.queryByTestId(spinner)).toBeNull();
     expect(logoBusy()).toMatchObject({ disabled: false, busy: false });
     expect(sent()).toEqual([GET]);
   });
@@ -432,14 +484,13 @@ describe('refused uploads', () => {
 });
 
 describe('upload progress', () => {
-  const ring = () => screen.getByTestId('fotos-uploading');
-
-  it.each<{ what: string; trigger: string; route: string; label: string; steps: [number, number, number, number][] }>([
+  it.each<{ what: string; trigger: string; route: string; ring: string; label: string; steps: [number, number, number, number][] }>([
     // [upload, sent, total, percent of the batch]: each of two photos is half of it
     {
       what: 'two photos',
       trigger: 'fotos-gallery',
       route: FOTO,
+      ring: 'fotos-uploading',
       label: 'Subiendo fotos',
       steps: [
         [0, 0, 800, 0],
@@ -449,8 +500,9 @@ describe('upload progress', () => {
         [1, 1000, 1000, 100],
       ],
     },
-    { what: 'the logo', trigger: 'negocio-logo-box', route: LOGO, label: 'Subiendo logo', steps: [[0, 333, 1000, 33]] },
-  ])('$what: a determinate ring shows the share of the batch sent, then the buttons come back', async ({ trigger, route, label, steps }) => {
+    { what: 'the logo', trigger: 'negocio-logo-box', route: LOGO, ring: 'logo-uploading', label: 'Subiendo logo', steps: [[0, 333, 1000, 33]] },
+  ])('$what: a determinate ring shows the share of the batch sent, then the buttons come back', async ({ trigger, route, ring: ringID, label, steps }) => {
+    const ring = () => screen.getByTestId(ringID);
     const replies: ((a: { json: unknown }) => void)[] = [];
     service.route({ [route]: () => new Promise((resolve) => replies.push(resolve)) });
     picker.scriptPick(picker.pictures(2));
@@ -475,37 +527,39 @@ describe('upload progress', () => {
     await act(async () => replies[replies.length - 1]({ json: { ok: true } }));
     await settled();
     expect(await screen.findByTestId('fotos-gallery')).toBeTruthy();
-    expect(screen.queryByTestId('fotos-uploading')).toBeNull();
+    expect(screen.queryByTestId(ringID)).toBeNull();
   });
 
-  it('a late or backward report does not move the ring back, and a lost photo leaves it for the next one', async () => {
+  it('a late or backward report does not move the ring back, nor a report of an earlier batch', async () => {
     const replies: ((a: { json: unknown }) => void)[] = [];
-    let n = 0;
-    service.route({
-      [FOTO]: () => {
-        if (++n === 2) throw new TypeError('Network request failed');
-        return new Promise((resolve) => replies.push(resolve));
-      },
-    });
-    picker.scriptPick(picker.pictures(3));
+    service.route({ [FOTO]: () => new Promise((resolve) => replies.push(resolve)) });
+    picker.scriptPick(picker.pictures(2));
+    picker.scriptPick(picker.pictures(1, 'otra'));
     await openDetail();
     await shown();
+    const ring = () => screen.getByTestId('fotos-uploading');
 
     press('fotos-gallery');
     await waitFor(() => expect(service.calls(FOTO)).toHaveLength(1));
     const first = service.calls(FOTO)[0];
     await act(async () => first.progress(900, 1000));
     await act(async () => first.progress(100, 1000));
-    expect(ring()).toHaveAccessibilityValue({ now: 30 });
+    expect(ring()).toHaveAccessibilityValue({ now: 45 });
     await act(async () => replies[0]({ json: { ok: true } }));
-    // the second has no answer; the third starts at two thirds
-    await waitFor(() => expect(service.calls(FOTO)).toHaveLength(3));
-    await act(async () => first.progress(1000, 1000));
-    await act(async () => service.calls(FOTO)[2].progress(0, 1000));
-    expect(ring()).toHaveAccessibilityValue({ now: 66 });
+    await waitFor(() => expect(service.calls(FOTO)).toHaveLength(2));
+    await act(async () => service.calls(FOTO)[1].progress(0, 1000));
+    expect(ring()).toHaveAccessibilityValue({ now: 50 });
     await act(async () => replies[1]({ json: { ok: true } }));
     await settled();
-    expect(messages).toEqual([CONNECTION_ERROR]);
+
+    // a second batch starts at 0 whatever the first one still reports
+    press('fotos-gallery');
+    await waitFor(() => expect(service.calls(FOTO)).toHaveLength(3));
+    await act(async () => first.progress(1000, 1000));
+    expect(ring()).toHaveAccessibilityValue({ now: 0 });
+    await act(async () => replies[2]({ json: { ok: true } }));
+    await settled();
+    expect(messages).toEqual([]);
   });
 });
 
@@ -526,7 +580,7 @@ describe('photos', () => {
     service.route({ [GET]: found({ fotos: fotos(2) }) });
     await openDetail();
     await shown();
-    expect(screen.getAllByLabelText('Eliminar foto').map((b) => b.props.testID)).toEqual(['foto-delete-100', 'foto-delete-101']);
+    expect(screen.getAllByLabelText('Eliminar foto').map((b) => b.props.testID)).toEqual(['foto-100-quitar', 'foto-101-quitar']);
     expect(screen.getByTestId('foto-101-image').props.source).toEqual([expect.objectContaining({ uri: 'http://img.test/f1.jpg' })]);
 
     fireEvent(screen.getByTestId('foto-101-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
@@ -634,7 +688,7 @@ describe('photos', () => {
     expect(screen.queryByTestId('fotos-uploading')).toBeNull();
 
     service.route({ [GET]: found({ fotos: fotos(5).filter((f) => f.id !== 102) }) });
-    press('foto-delete-102');
+    press('foto-102-quitar');
     await waitFor(() => expect(sent()).toEqual([GET, 'DELETE /api/negocios/fotos/102', GET]));
     expect(service.calls(DELETE)[0]).toMatchObject({ json: undefined, headers: { authorization: 'Bearer tok-123' } });
     await settled();
@@ -643,15 +697,31 @@ describe('photos', () => {
     expect(screen.getByTestId('fotos-gallery')).toBeTruthy();
   });
 
-  it('a refused delete is not reported; the fetch that follows shows the photo still there', async () => {
+  it('a refused delete is told; the fetch that follows shows the photo still there', async () => {
     service.route({ [GET]: found({ fotos: fotos(1) }), [DELETE]: { status: 403, json: { ok: false } } });
     await openDetail();
     await shown();
-    press('foto-delete-100');
+    press('foto-100-quitar');
     await waitFor(() => expect(sent()).toEqual([GET, 'DELETE /api/negocios/fotos/100', GET]));
     await settled();
     expect(screen.getByTestId('foto-100')).toBeTruthy();
-    expect(messages).toEqual([]);
+    expect(messages).toEqual(['No se pudo eliminar la foto']);
+  });
+
+  it('a second tap on a badge while its delete is on its way sends no second delete', async () => {
+    const reply = held();
+    service.route({ [GET]: found({ fotos: fotos(2) }), [DELETE]: reply.handler });
+    await openDetail();
+    await shown();
+    act(() => {
+      press('foto-100-quitar');
+      press('foto-100-quitar');
+    });
+    expect(screen.getByTestId('foto-100-quitar')).toBeDisabled();
+    expect(screen.getByTestId('foto-101-quitar')).toBeEnabled();
+    await reply.release({ ok: true });
+    await settled();
+    expect(service.calls(DELETE)).toHaveLength(1);
   });
 });
 
@@ -669,12 +739,13 @@ describe('requests without answer', () => {
     expect(screen.getByTestId('negocio-logo-box').props.accessibilityState).toMatchObject({ disabled: false });
   });
 
-  it('a photo without answer does not stop the batch; the connection message comes once', async () => {
+  it('a refused photo, then a lost connection: the batch stops, both are told once, and the unsent photos wait for "Reintentar"', async () => {
     let n = 0;
     service.route({
       [FOTO]: () => {
         n += 1;
-        if (n <= 2) throw new TypeError('Network request failed');
+        if (n === 1) return { json: { ok: false, error: 'Foto rechazada' } };
+        if (n === 2) throw new TypeError('Network request failed');
         return { json: { ok: true } };
       },
     });
@@ -683,10 +754,45 @@ describe('requests without answer', () => {
     await shown();
 
     press('fotos-gallery');
-    await waitFor(() => expect(sent()).toEqual([GET, FOTO, FOTO, FOTO, GET]));
+    await waitFor(() => expect(sent()).toEqual([GET, FOTO, FOTO, GET]));
     await settled();
-    expect(messages).toEqual([CONNECTION_ERROR]);
+    // the third is not tried on a connection just lost
+    expect(uploads()).toEqual(['file:///picked-1.jpg', 'file:///picked-2.jpg']);
+    expect(messages).toEqual(['Foto rechazada', CONNECTION_ERROR]);
+    const pending = () => screen.queryAllByTestId(/^foto-nueva-\d+$/).map((t) => t.props.testID as string);
+    expect(pending()).toEqual(['foto-nueva-2', 'foto-nueva-3']);
+    expect(screen.getByTestId('foto-nueva-3-image').props.source).toEqual([expect.objectContaining({ uri: 'file:///picked-3.jpg' })]);
+    expect(screen.getByTestId('fotos-retry')).toHaveTextContent(/Reintentar subir 2 fotos$/);
+
+    // the service is back: the retry sends those two, in order, and fetches;
+    // a second tap before the redraw sends nothing more
+    act(() => {
+      press('fotos-retry');
+      press('fotos-retry');
+    });
+    await waitFor(() => expect(sent()).toEqual([GET, FOTO, FOTO, GET, FOTO, FOTO, GET]));
+    await settled();
+    expect(uploads().slice(2)).toEqual(['file:///picked-2.jpg', 'file:///picked-3.jpg']);
+    expect(pending()).toEqual([]);
+    expect(screen.queryByTestId('fotos-retry')).toBeNull();
+    expect(messages).toEqual(['Foto rechazada', CONNECTION_ERROR]);
+  });
+
+  it('an unsent photo can be left out, and the places it held come back', async () => {
+    service.route({ [GET]: found({ fotos: fotos(3) }), [FOTO]: offline });
+    picker.scriptPick(picker.pictures(2));
+    await openDetail();
+    await shown();
+    press('fotos-gallery');
+    await screen.findByTestId('fotos-retry');
+    // 3 stored and 2 waiting fill the five places
+    expect(screen.queryByTestId('fotos-gallery')).toBeNull();
+
+    press('foto-nueva-1-quitar');
+    expect(screen.getByTestId('fotos-retry')).toHaveTextContent(/Reintentar subir 1 foto$/);
     expect(screen.getByTestId('fotos-gallery')).toBeTruthy();
+    press('foto-nueva-2-quitar');
+    expect(screen.queryByTestId('fotos-retry')).toBeNull();
   });
 
   it('a delete without answer says so and still fetches, with no second message', async () => {
@@ -694,7 +800,7 @@ describe('requests without answer', () => {
     await openDetail();
     await shown();
     service.route({ [GET]: offline });
-    press('foto-delete-100');
+    press('foto-100-quitar');
     expect(await screen.findByText('No se pudo cargar')).toBeTruthy();
     expect(sent()).toEqual([GET, 'DELETE /api/negocios/fotos/100', GET]);
     expect(messages).toEqual([CONNECTION_ERROR]);

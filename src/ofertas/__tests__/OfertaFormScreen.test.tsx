@@ -350,11 +350,11 @@ describe('editing', () => {
     expect(screen.queryByTestId('oferta-form-galeria')).toBeNull();
   });
 
-  it.each<[string, FakeAnswer | typeof offline]>([
-    ['accepted', { status: 200 }],
-    ['refused', { status: 403, json: { ok: false } }],
-    ['left without answer', offline],
-  ])('removing a stored photo deletes it, and it leaves the strip when the delete is %s', async (_what, answer) => {
+  it.each<[string, FakeAnswer | typeof offline, string[], string[]]>([
+    ['accepted', { status: 200 }, ['oferta-foto-70'], []],
+    ['refused', { status: 403, json: { ok: false } }, ['oferta-foto-70', 'oferta-foto-71'], ['No se pudo eliminar la foto']],
+    ['left without answer', offline, ['oferta-foto-70', 'oferta-foto-71'], [CONNECTION_ERROR]],
+  ])('removing a stored photo deletes it; when the delete is %s, the strip shows what the service kept and the owner is told why', async (_what, answer, after, told) => {
     h.service.route({ [PHOTOS]: { json: { ok: true, fotos: storedFotos(2) } }, [DELETE_PHOTO]: answer });
     await openEdit();
 
@@ -362,13 +362,44 @@ describe('editing', () => {
     await act(async () => fireEvent.press(second));
     expect(h.sent()).toEqual([LIST, 'GET /api/ofertas/8/fotos', 'DELETE /api/ofertas/fotos/71']);
     expect(h.service.calls(DELETE_PHOTO)[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(storedThumbs()).toEqual(['oferta-foto-70']);
-    expect(h.messages).toEqual([]);
+    expect(storedThumbs()).toEqual(after);
+    expect(h.messages).toEqual(told);
     expect(formShown()).toBe(true);
+  });
+
+  it('a photo whose delete is on its way takes no second delete', async () => {
+    const del = held();
+    h.service.route({ [PHOTOS]: { json: { ok: true, fotos: storedFotos(2) } }, [DELETE_PHOTO]: del.handler });
+    await openEdit();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('oferta-foto-70-quitar'));
+      fireEvent.press(screen.getByTestId('oferta-foto-70-quitar'));
+    });
+    expect(screen.getByTestId('oferta-foto-70-quitar')).toBeDisabled();
+    expect(screen.getByTestId('oferta-foto-71-quitar')).toBeEnabled();
+    await del.release({ ok: true });
+    expect(h.service.calls(DELETE_PHOTO)).toHaveLength(1);
+    expect(storedThumbs()).toEqual(['oferta-foto-71']);
   });
 });
 
 describe('choosing photos', () => {
+  it('"Guardar" waits while chosen pictures are being prepared, so none of them is left out of the save', async () => {
+    await fillNew();
+    let answer!: (images: ReturnType<typeof picker.pictures>) => void;
+    picker.scriptPick(new Promise((resolve) => (answer = resolve)));
+    await press('oferta-form-galeria');
+    expect(saveButton()).toBeDisabled();
+    await press('oferta-form-guardar');
+    expect(h.service.calls(CREATE)).toHaveLength(0);
+
+    await act(async () => answer(picker.pictures(1)));
+    expect(saveButton()).toBeEnabled();
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(formShown()).toBe(false));
+    expect(uploadsOf()).toEqual(['/api/ofertas/41/foto file:///picked-1.jpg']);
+  });
+
   it('a second gallery pick fills only the places the first one left', async () => {
     await openNew();
     picker.scriptPick(picker.pictures(2));
