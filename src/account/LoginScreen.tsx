@@ -58,6 +58,16 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     );
   }, [isMounted]);
 
+  // Back from a password reset: the field may still hold the old password.
+  useEffect(
+    () =>
+      AuthStore.onPasswordChanged(() => {
+        typed.current = true;
+        setPassword('');
+      }),
+    [],
+  );
+
   const submit = async () => {
     if (sending.current) return;
     sending.current = true;
