@@ -196,8 +196,9 @@ function describeNode(ruleId: string, impact: ImpactValue | undefined, node: Nod
 
 /**
  * Runs axe-core (WCAG 2 A and AA, and best practices) on the page as it is
- * now, and fails the journey on any critical or serious finding other than
- * the contrast of the design's fixed colours. Every finding is printed and
+ * now, and fails the journey on any finding of moderate impact or worse
+ * (content outside every landmark is one) other than the contrast of the
+ * design's fixed colours. Every finding is printed and
  * counted under the screen's name.
  */
 export async function checkAccessibility(s: Session, screen: string): Promise<void> {
@@ -227,7 +228,7 @@ export async function checkAccessibility(s: Session, screen: string): Promise<vo
         excepted.push(line);
       } else {
         if (impact) counts[impact] += 1;
-        (impact === 'critical' || impact === 'serious' ? blocking : other).push(line);
+        (impact === 'critical' || impact === 'serious' || impact === 'moderate' ? blocking : other).push(line);
       }
     }
   }
@@ -236,7 +237,7 @@ export async function checkAccessibility(s: Session, screen: string): Promise<vo
   if (printed.length > 0) console.log(`axe, ${screen}:\n${printed.join('\n')}`);
   if (excepted.length > 0) console.log(`axe, ${screen}, design colours (not counted):\n${excepted.join('\n')}`);
   if (blocking.length > 0) {
-    throw new Error(`axe found ${blocking.length} critical or serious problem(s) on "${screen}":\n${blocking.join('\n')}`);
+    throw new Error(`axe found ${blocking.length} problem(s) of moderate impact or worse on "${screen}":\n${blocking.join('\n')}`);
   }
 }
 

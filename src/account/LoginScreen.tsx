@@ -58,6 +58,16 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     );
   }, [isMounted]);
 
+  // Back from a password reset: the field may still hold the old password.
+  useEffect(
+    () =>
+      AuthStore.onPasswordChanged(() => {
+        typed.current = true;
+        setPassword('');
+      }),
+    [],
+  );
+
   const submit = async () => {
     if (sending.current) return;
     sending.current = true;
@@ -132,7 +142,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
         <View style={{ height: 10 }} />
         <Logo height={220} style={styles.logo} />
         <Text style={styles.subtitle}>Panel de dueños de negocio</Text>

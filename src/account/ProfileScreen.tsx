@@ -117,10 +117,10 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
     }
     // Signing out leaves nothing of the owner's work on the phone.
     await discardKeptForm().catch(() => undefined);
-    signingOutNow.current = false;
     if (!isMounted()) return;
-    setSigningOut(false);
     if (failed) {
+      signingOutNow.current = false;
+      setSigningOut(false);
       // The session in memory is already gone; the stored token is not, so
       // the next launch would still open signed in: say so, and let the
       // owner try again.
@@ -128,6 +128,8 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       return;
     }
     // Every signed-in screen leaves the stack: going back cannot return to them.
+    // Until this one is gone its buttons stay shut, so a tap on the way out
+    // opens nothing for an owner who is no longer signed in.
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }, [isMounted, navigation]);
 

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as ApiClient from '../api/ApiClient';
 import type { ApiObject } from '../api/ApiClient';
+import * as AuthStore from '../auth/AuthStore';
 import type { ScreenProps } from '../base/navigation';
 import { colors } from '../base/theme';
 import { AppTextInput } from '../ui/AppTextInput';
@@ -76,6 +77,9 @@ export function RecoverPasswordScreen({ navigation }: ScreenProps<'RecoverPasswo
     const answer = await send(() => ApiClient.resetPassword(correo.trim(), code, passwordNueva));
     if (answer === null) return;
     if (ApiClient.isOk(answer)) {
+      // Whatever the store says, the form behind this screen must not offer the old password.
+      await AuthStore.forgetSavedPassword().catch(() => undefined);
+      if (!isMounted()) return;
       showMessage(DONE_TEXT);
       navigation.goBack();
     } else {

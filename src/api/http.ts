@@ -228,7 +228,19 @@ export function decodeObject(res: HttpResponse): ApiObject {
     throw new ApiError('format', 'La respuesta del servicio no es JSON', { cause: e });
   }
   if (!isObject(value)) throw new ApiError('format', 'La respuesta del servicio no es un objeto');
-  return value;
+  return fromService(value);
+}
+
+/**
+ * A refusal's message reaches the owner only from an answer in the
+ * service's own shape, with ok false. Anything else that carries an error
+ * (the web framework's own English answers while the service restarts, a
+ * proxy's) leaves the screen to say it in its own words.
+ */
+function fromService(value: ApiObject): ApiObject {
+  if (!Object.prototype.hasOwnProperty.call(value, 'error') || value.ok === false) return value;
+  const { error: _foreign, ...rest } = value;
+  return rest;
 }
 
 /** Runs a record reader; an unreadable record is ApiError 'format'. */

@@ -1,6 +1,6 @@
-import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
+import { getHeaderTitle, Header, HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackHeaderProps, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
@@ -52,8 +52,35 @@ function WebBackButton({ canGoBack, ...props }: HeaderBackButtonProps & { canGoB
   return canGoBack ? <HeaderBackButton {...props} accessibilityLabel="Atrás" /> : null;
 }
 
+/**
+ * The stack's top bar in the browser, as the page's banner, so that screen
+ * readers find it beside the screen's main part rather than outside any
+ * landmark.
+ */
+function WebHeader({ options, route, back }: NativeStackHeaderProps) {
+  const { headerLeft, headerRight, headerTitle, headerTitleAlign, headerTitleStyle, headerStyle, headerShadowVisible, headerTintColor } = options;
+  return (
+    <View role="banner">
+      <Header
+        title={getHeaderTitle(options, route.name)}
+        back={back}
+        headerLeft={headerLeft}
+        headerRight={headerRight}
+        headerTitle={headerTitle}
+        headerTitleAlign={headerTitleAlign}
+        headerTitleStyle={headerTitleStyle}
+        headerStyle={headerStyle}
+        headerShadowVisible={headerShadowVisible}
+        headerTintColor={headerTintColor}
+      />
+    </View>
+  );
+}
+
 const screenOptions: NativeStackNavigationOptions =
-  Platform.OS === 'web' ? { ...headerOptions, headerLeft: (props) => <WebBackButton {...props} /> } : headerOptions;
+  Platform.OS === 'web'
+    ? { ...headerOptions, headerLeft: (props) => <WebBackButton {...props} />, header: (props) => <WebHeader {...props} /> }
+    : headerOptions;
 
 /**
  * Without metrics to start from, the safe-area provider draws nothing until it

@@ -83,6 +83,31 @@ export async function clearCredentials(): Promise<void> {
   await secureStore.deleteItem(PASSWORD_KEY);
 }
 
+type PasswordChangeListener = () => void;
+const passwordChangeListeners = new Set<PasswordChangeListener>();
+
+/**
+ * Told when the account's password was changed on this device, so that a
+ * login form already on screen lets go of the old one.
+ */
+export function onPasswordChanged(listener: PasswordChangeListener): () => void {
+  passwordChangeListeners.add(listener);
+  return () => {
+    passwordChangeListeners.delete(listener);
+  };
+}
+
+/**
+ * A new password makes the remembered one useless: the login form would
+ * offer it and be refused. The identifier stays remembered, with an empty
+ * password beside it rather than none, so that it still reads as a pair.
+ */
+export async function forgetSavedPassword(): Promise<void> {
+  for (const listener of [...passwordChangeListeners]) listener();
+  if ((await secureStore.getItem(IDENTIFIER_KEY)) === null) await secureStore.deleteItem(PASSWORD_KEY);
+  else await secureStore.setItem(PASSWORD_KEY, '');
+}
+
 export async function loadCredentials(): Promise<{ identifier: string; password: string } | null> {
   const identifier = await secureStore.getItem(IDENTIFIER_KEY);
   const password = await secureStore.getItem(PASSWORD_KEY);
@@ -95,4 +120,5 @@ export function resetForTests(): void {
   token = null;
   owner = null;
   prefsHandle = null;
+  passwordChangeListeners.clear();
 }

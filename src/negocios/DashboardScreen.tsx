@@ -26,7 +26,7 @@ const negocioKey = (n: Negocio) => String(n.id);
 function DashboardHeader({ onProfile }: { onProfile: () => void }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.header, { paddingTop: insets.top, height: 220 + insets.top }]}>
+    <View style={[styles.header, { paddingTop: insets.top, height: 220 + insets.top }]} role="banner">
       <View style={styles.headerCenter}>
         <Logo height={150} style={styles.headerLogo} />
         <Text style={styles.headerTitle} accessibilityRole="header">
@@ -156,7 +156,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
   };
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       {loading && !refreshing ? (
         <View style={styles.center}>
           <ActivityIndicator size="large" color={colors.primary} testID="dashboard-loading" />

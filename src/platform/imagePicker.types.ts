@@ -1,6 +1,7 @@
 // Camera and photo-gallery picker. Every picture it hands back has been
-// re-encoded as a JPEG at the requested quality and narrowed to the maximum
-// width when it was wider: the file that leaves the phone is never the
+// re-encoded as a JPEG at the requested quality and scaled down, keeping its
+// shape, to the maximum width and to the service's height and pixel bounds
+// (see imagePickerCore): the file that leaves the phone is never the
 // original, so it carries none of the original's metadata (the location
 // where the photo was taken, above all).
 

@@ -26,22 +26,45 @@ function compressOf(quality: number): number {
   return Math.min(1, Math.max(0, quality / 100));
 }
 
+// What the directory service accepts, whatever the width asked for: taller
+// pictures or more pixels are refused before they are even decoded there.
+export const MAX_HEIGHT = 10_000;
+export const MAX_PIXELS = 12_000_000;
+
+/**
+ * The width to scale a picture to so that it fits every bound, keeping its
+ * shape; null when it already fits. Rounded down, and narrowed a pixel at a
+ * time while the height the manipulator derives from it still overshoots.
+ */
+export function fittingWidth(width: number, height: number, maxWidth: number): number | null {
+  if (!(width > 0) || !(height > 0)) return null;
+  const scale = Math.min(1, maxWidth / width, MAX_HEIGHT / height, Math.sqrt(MAX_PIXELS / (width * height)));
+  if (scale >= 1) return null;
+  let w = Math.max(1, Math.floor(width * scale));
+  const heightAt = (x: number) => Math.round((height * x) / width);
+  while (w > 1 && (heightAt(w) > MAX_HEIGHT || w * heightAt(w) > MAX_PIXELS)) w -= 1;
+  return w;
+}
+
 /**
  * Re-encodes one picture as a JPEG. This runs even when no resize is needed:
  * the encoder writes a fresh file from the pixels alone, so the EXIF block of
  * the original (GPS position included) never reaches the service.
  */
-export async function reencode(asset: { uri: string; width: number }, quality: number, maxWidth: number): Promise<PickedImage> {
+export async function reencode(asset: { uri: string; width: number; height: number }, quality: number, maxWidth: number): Promise<PickedImage> {
   const context = manipulator.manipulate(asset.uri);
   const refs: ImageRef[] = [];
   try {
-    // The picker may report a width of 0 when the system gave none: the
-    // rendered picture then tells whether it is too wide.
-    if (asset.width > maxWidth) context.resize({ width: maxWidth });
+    const width = fittingWidth(asset.width, asset.height, maxWidth);
+    if (width !== null) context.resize({ width });
     let rendered = await context.renderAsync();
     refs.push(rendered);
-    if (asset.width <= 0 && rendered.width > maxWidth) {
-      const narrower = manipulator.manipulate(rendered).resize({ width: maxWidth });
+    // The picker may report no size, or the size before the picture is
+    // turned upright: the rendered picture is what gets sent, so it is
+    // measured again.
+    const again = fittingWidth(rendered.width, rendered.height, maxWidth);
+    if (again !== null) {
+      const narrower = manipulator.manipulate(rendered).resize({ width: again });
       try {
         rendered = await narrower.renderAsync();
         refs.push(rendered);

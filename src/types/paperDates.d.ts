@@ -15,3 +15,6 @@ declare module 'react-native-paper-dates/lib/module/translations/es' {
 declare module 'react-native-paper-dates/lib/module/translations/en' {
   export { default } from 'react-native-paper-dates/lib/typescript/translations/en';
 }
+declare module 'react-native-paper-dates/lib/module/Time/TimePicker' {
+  export { default } from 'react-native-paper-dates/lib/typescript/Time/TimePicker';
+}

@@ -2,14 +2,30 @@
 // the package's index also brings its inline calendar, its date inputs and
 // thirty translations, which the login and the dashboard would load for
 // nothing. Only the screens that open a dialog import this module.
-import DatePickerModal from 'react-native-paper-dates/lib/module/Date/DatePickerModal';
-import TimePickerModal from 'react-native-paper-dates/lib/module/Time/TimePickerModal';
+import { createElement, type ComponentProps } from 'react';
+import PackageDatePickerModal from 'react-native-paper-dates/lib/module/Date/DatePickerModal';
+import TimePicker from 'react-native-paper-dates/lib/module/Time/TimePicker';
 import en from 'react-native-paper-dates/lib/module/translations/en';
 import es from 'react-native-paper-dates/lib/module/translations/es';
 import { registerTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
 import { LOCALE } from '../base/locale';
 
-registerTranslation(LOCALE, es);
+// The package spells the typed date's format with the English year letters
+// ("DD/MM/YYYY") and needs them so to read what is typed; the owner reads
+// the Spanish ones.
+export const TYPED_DATE_FORMAT = 'DD/MM/AAAA';
+
+registerTranslation(LOCALE, {
+  ...es,
+  notAccordingToDateFormat: (format: string) => `La fecha debe escribirse como ${format.replace('YYYY', 'AAAA')}`,
+});
 registerTranslation('en', en);
 
-export { DatePickerModal, TimePickerModal };
+type DatePickerProps = ComponentProps<typeof PackageDatePickerModal>;
+
+/** The package's calendar dialog, with the typed field's format in Spanish. */
+export function DatePickerModal(props: DatePickerProps) {
+  return createElement(PackageDatePickerModal, { withDateFormatInLabel: false, placeholder: TYPED_DATE_FORMAT, ...props } as DatePickerProps);
+}
+
+export { TimePicker };

@@ -7,6 +7,7 @@ import { entries, resetSecureStore, secureStore } from '../../platform/fakes/sec
 import { renderInApp } from '../../testing/renderInApp';
 import { clearMessagesForTests, subscribeMessages, type BriefMessage } from '../../ui/messages';
 import { LoginScreen } from '../LoginScreen';
+import { RecoverPasswordScreen } from '../RecoverPasswordScreen';
 import { restoreFontScale, setFontScale, textLayoutFaults } from '../../testing/textLayout';
 
 const dueno = { id: 3, nombre: 'Rosa', telefono: '3311223344', correo: null, creado_en: '2025-01-02T10:00:00Z' };
@@ -119,6 +120,24 @@ describe('login', () => {
     expect(screen.getByText('Entrar')).toBeTruthy();
     expect(entries.has('dueno_token')).toBe(false);
     expect(screen.queryByTestId('screen-Dashboard')).toBeNull();
+  });
+
+  // While the service restarts, its web framework and any proxy in front of
+  // it answer in their own words, in English: only a refusal in the
+  // service's own shape speaks to the owner.
+  it.each([
+    ['a refusal in the service\'s shape', 503, { ok: false, error: 'El servicio se está reiniciando' }, 'El servicio se está reiniciando'],
+    ['the framework\'s default 503', 503, { statusCode: 503, code: 'FST_ERR_CLOSING', error: 'Service Unavailable', message: 'Service Unavailable' }, 'Algo salió mal, intenta de nuevo'],
+    ['JSON without ok', 500, { error: 'Internal Server Error' }, 'Algo salió mal, intenta de nuevo'],
+    ['ok as a text', 502, { ok: 'false', error: 'Bad Gateway' }, 'Algo salió mal, intenta de nuevo'],
+    ['an HTML 502', 502, '<html><body><h1>502 Bad Gateway</h1></body></html>', CONNECTION],
+  ])('a %s answered %i shows "%s"', async (_name, status, body, message) => {
+    fake.route({ 'POST /api/duenos/login': typeof body === 'string' ? { status, text: body, contentType: 'text/html' } : { status, json: body } });
+    await openLogin();
+    type(hint.identifier, 'rosa');
+    type(hint.password, 'secreto');
+    submit();
+    expect((await screen.findByTestId('login-error')).props.children).toBe(message);
   });
 
   it('makes the remember line one check box that announces its state', async () => {
@@ -284,5 +303,36 @@ describe('at a large system text size', () => {
     await openLogin();
     if (mode === 'registration') fireEvent.press(screen.getByTestId('login-mode'));
     expect(textLayoutFaults(screen.root)).toEqual([]);
+  });
+});
+
+describe('after a password reset', () => {
+  it('the login form lets go of the remembered password and keeps the identifier, now and at the next opening', async () => {
+    entries.set('login_identificador_guardado', 'rosa@example.mx');
+    entries.set('login_password_guardado', 'vieja');
+    fake.route({ 'POST /api/duenos/recuperar': { json: { ok: true } }, 'POST /api/duenos/reset-password': { json: { ok: true } } });
+    const { navigation, unmount } = renderInApp('Login', { Login: LoginScreen, RecoverPassword: RecoverPasswordScreen });
+    await waitFor(() => expect(screen.getByPlaceholderText(hint.password).props.value).toBe('vieja'));
+
+    fireEvent.press(screen.getByTestId('login-recover'));
+    await screen.findByPlaceholderText('Tu correo');
+    type('Tu correo', 'rosa@example.mx');
+    fireEvent.press(await screen.findByTestId('recuperar-submit'));
+    await screen.findByPlaceholderText('Código de 6 dígitos');
+    type('Código de 6 dígitos', '123456');
+    type('Nueva contraseña (mínimo 6 caracteres)', 'nueva1');
+    fireEvent.press(screen.getByTestId('recuperar-submit'));
+
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Login'));
+    expect(screen.getByPlaceholderText(hint.identifier).props.value).toBe('rosa@example.mx');
+    expect(screen.getByPlaceholderText(hint.password).props.value).toBe('');
+    expect(screen.getByRole('checkbox', { name: REMEMBER })).toBeChecked();
+    expect(entries.get('login_identificador_guardado')).toBe('rosa@example.mx');
+    expect(entries.get('login_password_guardado')).toBe('');
+
+    unmount();
+    await openLogin();
+    await waitFor(() => expect(screen.getByPlaceholderText(hint.identifier).props.value).toBe('rosa@example.mx'));
+    expect(screen.getByPlaceholderText(hint.password).props.value).toBe('');
   });
 });

@@ -179,6 +179,21 @@ describe('signing out', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each([
+    ['WhatsApp first', ['Contactar por WhatsApp', 'Cerrar sesión']],
+    ['sign-out first', ['Cerrar sesión', 'Contactar por WhatsApp']],
+  ])('a WhatsApp tap in the same moment as the sign-out never opens WhatsApp (%s)', async (_, order) => {
+    await openProfile();
+    await screen.findByTestId('profile-avatar-icon'); // the businesses are in: nothing to wait for
+    act(() => {
+      for (const label of order) fireEvent.press(screen.getByLabelText(label));
+    });
+    await screen.findByTestId('screen-Login');
+    await act(async () => undefined);
+    expect(opened).toEqual([]);
+    expect(entries.has('dueno_token')).toBe(false);
+  });
+
   it('a sign-out that fails while support waits leaves both buttons working', async () => {
     const reply = held();
     service.route({ [LIST]: reply.handler });

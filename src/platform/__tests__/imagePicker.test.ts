@@ -51,6 +51,45 @@ describe('quality and maximum width', () => {
     expect(image).toMatchObject(size);
   });
 
+  // The service refuses pictures over 10,000 px tall or 12 megapixels, so a
+  // long screenshot must fit both bounds as well as the width.
+  it.each([
+    ['a tall PNG as a photo', 1000, 12000, 1600, { width: 833, height: 9996 }],
+    ['a tall PNG as a logo', 1000, 12000, 800, { width: 800, height: 9600 }],
+    ['a long screenshot as a logo', 1080, 15000, 800, { width: 720, height: 10000 }],
+    ['a long screenshot as a photo', 1080, 15000, 1600, { width: 720, height: 10000 }],
+    ['a camera photo as a photo', 4000, 3000, 1600, { width: 1600, height: 1200 }],
+    ['a camera photo as a logo', 4000, 3000, 800, { width: 800, height: 600 }],
+    ['a logo that fits', 800, 600, 800, { width: 800, height: 600 }],
+    ['a thin strip as a logo', 600, 20000, 800, { width: 300, height: 10000 }],
+    ['narrow enough, too many pixels', 1500, 9600, 1600, { width: 1369, height: 8762 }],
+    ['as wide and as tall as allowed', 1600, 10000, 1600, { width: 1385, height: 8656 }],
+  ])('%s: %i × %i, at most %i wide, goes as %j', async (_, width, height, maxWidth, size) => {
+    const bytes = withGps();
+    picker.launchImageLibraryAsync.mockResolvedValue(chosen({ uri: 'file:///DCIM/larga.png', bytes, width, height }));
+
+    const {
+      images: [image],
+    } = await imagePicker.pickFromGallery({ multiple: false, quality: 85, maxWidth });
+
+    expect(image).toMatchObject(size);
+    expect(image.width).toBeLessThanOrEqual(maxWidth);
+    expect(image.height).toBeLessThanOrEqual(10_000);
+    expect(image.width * image.height).toBeLessThanOrEqual(12_000_000);
+  });
+
+  it('a picture whose size the picker did not report, too tall once decoded, is scaled again', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ ...chosen({ uri: 'file:///DCIM/s.png', bytes: withGps(), width: 1080, height: 15000 }).assets[0], width: 0, height: 0 }],
+    });
+    const {
+      images: [image],
+    } = await imagePicker.pickFromGallery({ multiple: false, quality: 85, maxWidth: 800 });
+    expect(steps.filter((s) => s.startsWith('resize'))).toEqual(['resize rendered width=720']);
+    expect(image).toMatchObject({ width: 720, height: 10000 });
+  });
+
   it('asks the system picker for untouched images, so the only lossy encoding is the requested one', async () => {
     picker.launchImageLibraryAsync.mockResolvedValue(cancelled);
     await imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 });
