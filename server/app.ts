@@ -32,7 +32,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   recoveryPerIp: { max: 10, windowMs: MIN15 },
   recoveryPerCorreo: { max: 3, windowMs: MIN15 },
   fcmPerDueno: { max: 20, windowMs: MIN15 },
-  recoveryPerCorreoDay: { max: 10, windowMs: 24 * 3600 * 1000 },
+  loginOkPerAccount: { max: 5, windowMs: 60_000 },
+  resetGuessesPerIp: { max: 10, windowMs: MIN15 },
+  recoveryMailSpacing: { firstMs: 60_000, maxMs: 3600_000, quietMs: 24 * 3600 * 1000 },
 };
 
 export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
@@ -141,6 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let dummy: Promise<string> | null = null;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...(options.timeouts ?? {}) };
   purgeOutbox(db, now());
+  const deviceKey = options.deviceKey || crypto.randomBytes(32);
 
   const ctx: Ctx = {
     db,
@@ -158,7 +161,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
     scryptLog2N,
     hashing: new HashQueue(options.hashing?.concurrency ?? hashSlots(), options.hashing?.waiting ?? os.availableParallelism()),
-    devices: deviceCookies(options.deviceKey || crypto.randomBytes(32)),
+    devices: deviceCookies(deviceKey),
+    codeKey: crypto.createHmac('sha256', deviceKey).update('códigos de recuperación').digest(),
     // Each upload let in may hold its body of up to 8 MB (twice, while it is put together): 4 of them beside those being decoded.
     pictures: new PictureQueue(options.pictures?.concurrency ?? pictureSlots(), options.pictures?.waiting ?? 4),
     tokenTtlMs: (options.tokenTtlDays ?? 90) * 24 * 3600 * 1000,

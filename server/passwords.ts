@@ -51,25 +51,48 @@ export type HashLine = 'device' | 'signin' | 'other';
  * so new accounts can never crowd them out; sign-ins from a device that
  * signed in before have one served before that, so that a flood of guesses
  * from strangers cannot fill the owner's own line.
+ *
+ * Devices of many accounts may sign in over and over to accounts of their
+ * own. In their line each account has at most one hash waiting, served in
+ * the order the accounts came, and the line has room for `devicePlaces`
+ * accounts: however many sign-ins some accounts pour in, another account's
+ * phone finds a place and waits for one turn of each account ahead of it.
  */
 export class HashQueue {
   private running = 0;
-  private readonly lines: Record<HashLine, (() => void)[]> = { device: [], signin: [], other: [] };
+  private readonly lines: Record<Exclude<HashLine, 'device'>, (() => void)[]> = { signin: [], other: [] };
+  private readonly devices = new Map<string, () => void>();
 
   constructor(
     readonly concurrency: number,
     readonly waiting: number,
+    readonly devicePlaces = Math.max(32, 4 * waiting),
   ) {}
 
-  /** Runs the job when a slot is free; null, without running it, when its line is full. */
-  run<T>(job: () => Promise<T>, line: HashLine = 'other'): Promise<T> | null {
+  /**
+   * Runs the job when a slot is free; null, without running it, when its line is full.
+   * In the device line `account` names whose sign-in it is; a second one of the same account waiting is refused.
+   */
+  run<T>(job: () => Promise<T>, line: HashLine = 'other', account = ''): Promise<T> | null {
     if (this.running < this.concurrency) {
       this.running += 1;
       return this.exec(job);
     }
+    if (line === 'device') {
+      if (this.devices.has(account) || this.devices.size >= this.devicePlaces) return null;
+      return new Promise<void>((start) => this.devices.set(account, start)).then(() => this.exec(job));
+    }
     const waiting = this.lines[line];
     if (waiting.length >= this.waiting) return null;
     return new Promise<void>((start) => waiting.push(start)).then(() => this.exec(job));
+  }
+
+  private nextDevice(): (() => void) | undefined {
+    for (const [account, start] of this.devices) {
+      this.devices.delete(account);
+      return start;
+    }
+    return undefined;
   }
 
   private async exec<T>(job: () => Promise<T>): Promise<T> {
@@ -78,7 +101,7 @@ export class HashQueue {
     } finally {
       // The slot passes straight to the next job, so that a newcomer
       // cannot slip in between and run one job too many.
-      const next = this.lines.device.shift() ?? this.lines.signin.shift() ?? this.lines.other.shift();
+      const next = this.nextDevice() ?? this.lines.signin.shift() ?? this.lines.other.shift();
       if (next) next();
       else this.running -= 1;
     }
