@@ -326,7 +326,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     const ip = clientKey(req);
     // Wrong codes are counted for the code, which dies after a few, and for
     // the address that sent them, which is refused after a few whatever the
-    // account: one address cannot end the codes of owner after owner.
+    // accounts: one address ends at most a couple of codes a quarter hour.
     if (limited(ip, 'recoveryPerIp') || limited(ip, 'resetGuessesPerIp')) throw new Refusal(DEMASIADOS, 429);
     const dueno = byCorreo.get(correo) as Dueno | undefined;
     const rec = dueno ? (liveCode.get(dueno.id, CODE_ATTEMPTS, ctx.nowIso()) as CodeRow | undefined) : undefined;

@@ -123,7 +123,9 @@ describe('sign-in under a flood of guesses', () => {
   });
 
   it('a trusted device that guesses wrong too often counts as a stranger again', async () => {
-    s = await startServer({ rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 }, loginPerDevice: { max: 3, windowMs: 60_000 } } });
+    s = await startServer({
+      rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 }, loginPerDevice: { max: 3, windowMs: 60_000 }, loginOkPerAccount: { max: 50, windowMs: 60_000 } },
+    });
     const owner = await registerOwner(s);
     const PHONE = '127.0.1.30';
     const phone = deviceCookie(await login(owner.correo, 'secreto123', PHONE)).pair;
@@ -200,11 +202,12 @@ describe('behind a TLS proxy', () => {
 });
 
 describe('a password reset', () => {
-  it('ends the sessions, the push tokens and the trust of the devices signed in before', async () => {
+  it('ends the sessions, the push tokens and the trust of earlier devices, starts the account\'s budgets afresh and trusts the device that made it', async () => {
     s = await startServer({ rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 } } });
     const owner = await registerOwner(s);
     const other = await registerOwner(s);
     const PHONE = '127.0.1.50';
+    const LAPTOP = '127.0.1.51';
     const signedIn = await login(owner.correo, 'secreto123', PHONE);
     const phone = deviceCookie(signedIn).pair;
     const push = (token: string, who: string) => s!.call({ method: 'POST', url: '/api/fcm/registrar', token, payload: { token: who, duenoId: null } });
@@ -212,38 +215,131 @@ describe('a password reset', () => {
     assert.equal((await push(other.token, 'fcm-de-otra')).status, 200);
     await floodAccount(owner.correo, 1, 2);
     assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'her phone is trusted until the reset');
+    assertRefusal(await login(owner.correo, 'secreto123', LAPTOP), 429, DEMASIADOS);
 
-    await s.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo: owner.correo }, remoteAddress: PHONE });
+    await s.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo: owner.correo }, remoteAddress: LAPTOP });
     const codigo = s.mails.at(-1)!.text.match(/\b(\d{6})\b/)![1];
-    const reset = await s.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo: owner.correo, codigo, passwordNueva: 'nueva-clave' } });
+    const reset = await s.call({
+      method: 'POST',
+      url: '/api/duenos/reset-password',
+      payload: { correo: owner.correo, codigo, passwordNueva: 'nueva-clave' },
+      remoteAddress: LAPTOP,
+    });
     assert.equal(reset.status, 200);
+    const laptop = deviceCookie(reset).pair;
 
     const tokens = s.app.db.prepare('SELECT token FROM fcm_tokens ORDER BY token').all() as { token: string }[];
     assert.deepEqual(tokens.map((t) => t.token), ['fcm-de-otra']);
     assertRefusal(await s.call({ method: 'GET', url: '/api/duenos/perfil', token: signedIn.body.token }), 401);
+    assert.equal((await login(owner.correo, 'nueva-clave', '127.0.1.52')).status, 200, 'the failures counted before the reset are forgotten');
+
+    // Strangers spend the new budget; the old phone is one of them now, the laptop that made the reset is trusted.
+    await floodAccount(owner.correo, 1, 2, 20);
     assertRefusal(await login(owner.correo, 'nueva-clave', PHONE, phone), 429, DEMASIADOS);
+    for (const at of [LAPTOP, '127.0.1.53']) assert.equal((await login(owner.correo, 'nueva-clave', at, laptop)).status, 200, at);
   });
 });
 
 describe('password recovery requests', () => {
   const ask = (correo: string, remoteAddress: string) => s!.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo }, remoteAddress });
+  const MIN = 60_000;
 
-  it('a stranger who asks for the owner\'s address blocks only his own address, and a mailbox gets at most 10 a day', async () => {
+  it('a stranger who asks for the owner\'s address blocks only his own address, and cancels no code', async () => {
     s = await startServer();
     const { correo } = await registerOwner(s);
-    for (let i = 0; i < 3; i++) assert.equal((await ask(correo, '127.0.1.60')).status, 200);
-    assertRefusal(await ask(correo, '127.0.1.60'), 429, DEMASIADOS);
-    assert.equal((await ask(correo, '127.0.1.61')).status, 200, 'the owner asks from her own address');
-    assert.equal(s.mails.length, 4);
-
-    // Whether or not an account has the address, the answers are the same.
-    for (const target of [correo, 'nadie@ejemplo.mx']) {
-      const answers: number[] = [];
-      for (let a = 0; a < 6; a++) for (let i = 0; i < 2; i++) answers.push((await ask(target, `127.0.2.${a + 1}`)).status);
-      assert.deepEqual(answers, target === correo ? [...Array(6).fill(200), ...Array(6).fill(429)] : [...Array(10).fill(200), 429, 429]);
+    const codeOf = (m: { text: string }) => m.text.match(/\b(\d{6})\b/)![1];
+    assert.equal((await ask(correo, '127.0.1.60')).status, 200);
+    for (let i = 0; i < 2; i++) {
+      s.clock.t += 5 * MIN;
+      assert.equal((await ask(correo, '127.0.1.60')).status, 200);
     }
-    assert.equal(s.mails.filter((m) => m.to === correo).length, 10);
-    s.clock.t += 24 * 3600 * 1000;
-    assert.equal((await ask(correo, '127.0.1.61')).status, 200, 'a new day');
+    assertRefusal(await ask(correo, '127.0.1.60'), 429, DEMASIADOS);
+    s.clock.t += 5 * MIN;
+    assert.equal((await ask(correo, '127.0.1.61')).status, 200, 'the owner asks from her own address');
+    // Each request while the code lived mailed the same code again, and made it last 10 minutes from then.
+    assert.equal(s.mails.length, 4);
+    assert.equal(new Set(s.mails.map(codeOf)).size, 1);
+    s.clock.t += 9 * MIN;
+    const reset = await s.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo, codigo: codeOf(s.mails[0]), passwordNueva: 'nueva-clave' } });
+    assert.equal(reset.status, 200, 'the first mail\'s code still works');
+  });
+
+  it('mails to one mailbox go 1, 2, 4 ... minutes apart up to an hour, and the same for an address without an account', async () => {
+    s = await startServer();
+    const { correo } = await registerOwner(s);
+    const waits: Record<string, number[]> = {};
+    // A stranger asks as often as he can, from a new address each time, for a day: every refusal says how long to wait.
+    for (const target of [correo, 'nadie@ejemplo.mx']) {
+      const start = s.clock.t;
+      const list: number[] = (waits[target] = []);
+      let a = 0;
+      let last = start;
+      while (s.clock.t < start + 24 * 3600 * 1000) {
+        a += 1;
+        const res = await ask(target, `127.0.${3 + (a >> 8)}.${a & 255}`);
+        if (res.status === 200) {
+          list.push((s.clock.t - last) / MIN);
+          last = s.clock.t;
+          continue;
+        }
+        assertRefusal(res, 429, /^Hace poco se pidió un código para este correo\. Búscalo en tu bandeja \(también en spam\) o pide otro en \d+ minutos?$/);
+        const wait = Number(res.headers['retry-after']);
+        assert.ok(wait > 0 && wait <= 3600, String(wait));
+        assert.match(res.body.error, new RegExp(`en ${Math.ceil(wait / 60)} minutos?$`));
+        s.clock.t += wait * 1000;
+      }
+      s.clock.t = start;
+    }
+    assert.deepEqual(waits[correo].slice(0, 8), [0, 1, 2, 4, 8, 16, 32, 60]);
+    assert.ok(waits[correo].slice(8).every((w) => w === 60), waits[correo].join(','));
+    assert.deepEqual(waits['nadie@ejemplo.mx'], waits[correo], 'the answers say nothing of which address has an account');
+    assert.equal(s.mails.length, waits[correo].length, 'about 30 mails a day at most');
+    assert.ok(s.mails.length <= 31);
+
+    // A quiet day later the spacing starts over.
+    s.clock.t = Date.parse('2025-03-13T18:00:00Z');
+    assert.equal((await ask(correo, '127.0.1.62')).status, 200);
+    s.clock.t += MIN;
+    assert.equal((await ask(correo, '127.0.1.62')).status, 200);
+  });
+
+  it('wrong codes are counted per address as well as per code, and the address\'s limit covers every attempt', async () => {
+    s = await startServer({ rateLimits: { recoveryPerIp: { max: 14, windowMs: 15 * MIN } } });
+    const a = await registerOwner(s);
+    const b = await registerOwner(s);
+    const c = await registerOwner(s);
+    const codes: Record<string, string> = {};
+    for (const o of [a, b, c]) {
+      await ask(o.correo, '127.0.1.70');
+      codes[o.correo] = s.mails.at(-1)!.text.match(/\b(\d{6})\b/)![1];
+    }
+    const reset = (correo: string, codigo: string, remoteAddress: string) =>
+      s!.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo, codigo, passwordNueva: 'nueva-clave' }, remoteAddress });
+    const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+    const GUESSER = '127.0.1.71';
+    // Ten wrong codes from one address: they end A's code, then B's, and the address is refused before C's.
+    for (let i = 0; i < 10; i++) assertRefusal(await reset(i < 5 ? a.correo : b.correo, wrong(codes[i < 5 ? a.correo : b.correo]), GUESSER), 400, 'Código inválido o expirado');
+    assertRefusal(await reset(c.correo, wrong(codes[c.correo]), GUESSER), 429, DEMASIADOS);
+    assertRefusal(await reset(c.correo, codes[c.correo], GUESSER), 429, DEMASIADOS);
+    assertRefusal(await reset(a.correo, codes[a.correo], '127.0.1.72'), 400, 'Código inválido o expirado');
+    assert.equal((await reset(c.correo, codes[c.correo], '127.0.1.72')).status, 200, 'C\'s code lives, from another address');
+
+  });
+
+  it('with the default limits, an address gets 10 attempts per 15 minutes at codes and mails together, right codes included', async () => {
+    s = await startServer();
+    const { correo } = await registerOwner(s);
+    const HOME = '127.0.1.80';
+    const reset = (to: string, codigo: string, remoteAddress: string) =>
+      s!.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo: to, codigo, passwordNueva: 'nueva-clave' }, remoteAddress });
+    assert.equal((await ask(correo, HOME)).status, 200);
+    const code = s.mails.at(-1)!.text.match(/\b(\d{6})\b/)![1];
+    for (let i = 0; i < 9; i++) assertRefusal(await reset(`nadie${i}@ejemplo.mx`, '123456', HOME), 400, 'Código inválido o expirado');
+    assertRefusal(await reset(correo, code, HOME), 429, DEMASIADOS);
+    assertRefusal(await ask(correo, HOME), 429, DEMASIADOS);
+    s.clock.t += 5 * MIN;
+    assert.equal((await reset(correo, code, '127.0.1.81')).status, 200, 'another address is not affected');
+    s.clock.t += 10 * MIN;
+    assertRefusal(await reset(correo, code, HOME), 400, 'Código inválido o expirado');
   });
 });
