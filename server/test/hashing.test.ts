@@ -39,6 +39,27 @@ describe('password hashing waits its turn', () => {
     assert.equal(most, 2);
   });
 
+  it('in the device line each account waits with one hash at most, and accounts are served in the order they came', async () => {
+    const q = new HashQueue(1, 1, 3);
+    const order: string[] = [];
+    const g = gate();
+    const first = q.run(async () => {
+      order.push('primero');
+      await g.opened;
+    });
+    const job = (name: string) => async () => void order.push(name);
+    const a1 = q.run(job('a1'), 'device', '#1');
+    assert.equal(q.run(job('a2'), 'device', '#1'), null, 'a second sign-in of the same account waiting');
+    const b1 = q.run(job('b1'), 'device', '#2');
+    const signin = q.run(job('desconocido'), 'signin');
+    const c1 = q.run(job('c1'), 'device', '#3');
+    assert.equal(q.run(job('d1'), 'device', '#4'), null, 'the line has room for three accounts');
+    g.open();
+    await Promise.all([first, a1, b1, c1, signin]);
+    assert.deepEqual(order, ['primero', 'a1', 'b1', 'c1', 'desconocido']);
+    assert.notEqual(q.run(job('a3'), 'device', '#1'), null, 'served, the account may wait again');
+  });
+
   it('a burst of registrations is answered 503 past the queue, while a sign-in during it gets in', async () => {
     // A real cost, so that the burst is still hashing when the sign-in arrives.
     const s = await startServer({ scryptLog2N: 15, hashing: { concurrency: 1, waiting: 1 }, rateLimits: false });

@@ -343,3 +343,79 @@ describe('password recovery requests', () => {
     assertRefusal(await reset(correo, code, HOME), 400, 'Código inválido o expirado');
   });
 });
+
+describe('successful sign-ins and busy answers', () => {
+  it('with the default limits a trusted device has 10 failures per 15 minutes, then counts as a stranger', async () => {
+    s = await startServer();
+    const owner = await registerOwner(s);
+    const PHONE = '127.0.1.90';
+    const phone = deviceCookie(await login(owner.correo, 'secreto123', PHONE)).pair;
+    assert.equal(await floodAccount(owner.correo, 10, 10, 100), 100, 'strangers spend the account\'s 100');
+    assertRefusal(await login(owner.correo, 'secreto123', '127.0.1.91'), 429, DEMASIADOS);
+    for (let i = 0; i < 10; i++) assertRefusal(await login(owner.correo, `mala-${i}`, PHONE, phone), 401);
+    assertRefusal(await login(owner.correo, 'secreto123', PHONE, phone), 429, DEMASIADOS);
+    s.clock.t += 15 * 60 * 1000;
+    assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'the window passes');
+  });
+
+  it('an account gets 5 successful sign-ins a minute from anywhere, and strangers\' guesses spend none of them', async () => {
+    s = await startServer();
+    const owner = await registerOwner(s);
+    const other = await registerOwner(s);
+    const PHONE = '127.0.1.92';
+    const phone = deviceCookie(await login(owner.correo, 'secreto123', PHONE)).pair;
+    for (let i = 0; i < 8; i++) assertRefusal(await login(owner.correo, `mala-${i}`, `127.0.1.${100 + i}`), 401);
+    for (let i = 0; i < 3; i++) assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200);
+    assert.equal((await login(owner.correo, 'secreto123', '127.0.1.93')).status, 200, 'a new device counts too');
+    const over = [await login(owner.correo, 'secreto123', PHONE, phone), await login(owner.correo, 'secreto123', '127.0.1.94')];
+    for (const r of over) assertRefusal(r, 429, 'Demasiados inicios de sesión seguidos en esta cuenta, espera un minuto y vuelve a intentar');
+    assert.equal((await login(other.correo, 'secreto123', PHONE)).status, 200, 'another account has its own');
+    s.clock.t += 60_000;
+    assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'the minute passes');
+    // The refused ones were no failures: the phone's and the strangers' budgets are as they were.
+    for (let i = 0; i < 2; i++) assertRefusal(await login(owner.correo, `mala-${i}`, '127.0.1.95'), 401);
+  });
+
+  it('guesses answered busy spend the address\'s budget but not the account\'s', async () => {
+    s = await startServer({
+      scryptLog2N: 15,
+      hashing: { concurrency: 1, waiting: 1 },
+      rateLimits: { loginPerAccount: { max: 12, windowMs: 60_000 }, loginPerIp: { max: 1, windowMs: 60_000 } },
+    });
+    const owner = await registerOwner(s);
+    const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => login(owner.correo, `mala-${i}`, `127.0.2.${i + 1}`)));
+    const checked = burst.filter((r) => r.status === 401).length;
+    const busy = burst.filter((r) => r.status === 503);
+    assert.ok(busy.length > 0 && checked + busy.length === 10, burst.map((r) => r.status).join(','));
+    // Each address sent one guess, answered or busy: each has spent its own budget.
+    for (let i = 0; i < 10; i++) assertRefusal(await login(owner.correo, 'secreto123', `127.0.2.${i + 1}`), 429, DEMASIADOS);
+    // The account counted only the guesses that were checked.
+    let more = 0;
+    for (let i = 0; i < 12; i++) {
+      const r = await login(owner.correo, `otra-${i}`, `127.0.3.${i + 1}`);
+      if (r.status === 401) more += 1;
+      else assertRefusal(r, 429, DEMASIADOS);
+    }
+    assert.equal(checked + more, 12, `${checked} checked in the burst`);
+  });
+
+  it('devices of many accounts signing in to themselves leave another owner\'s phone a place in the line', async () => {
+    s = await startServer({ scryptLog2N: 15, hashing: { concurrency: 1, waiting: 1 } });
+    const owner = await registerOwner(s);
+    const PHONE = '127.0.1.96';
+    const phone = deviceCookie(await login(owner.correo, 'secreto123', PHONE)).pair;
+    const flooders = [];
+    for (let k = 0; k < 4; k++) {
+      const f = await registerOwner(s);
+      const at = `127.0.4.${k + 1}`;
+      flooders.push({ correo: f.correo, at, cookie: deviceCookie(await login(f.correo, 'secreto123', at)).pair });
+    }
+    s.clock.t += 60_000;
+    const flood = flooders.flatMap((f) => Array.from({ length: 4 }, () => login(f.correo, 'secreto123', f.at, f.cookie)));
+    const mine = login(owner.correo, 'secreto123', PHONE, phone);
+    const results = await Promise.all(flood);
+    assert.equal((await mine).status, 200, JSON.stringify((await mine).body));
+    for (const r of results.filter((x) => x.status !== 200)) assertRefusal(r, 503, 'Servicio ocupado, intenta de nuevo en un momento');
+    assert.ok(results.some((r) => r.status === 503), 'each account waits with one sign-in at most');
+  });
+});
