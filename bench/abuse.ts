@@ -3,6 +3,7 @@
 // that an owner going about her business is still served. Prints one table.
 import { runPictureFlood } from './abuse-pictures';
 import { runSigninFlood } from './abuse-signin';
+import { runAccountAbuse } from './abuse-accounts';
 
 export interface AbuseRow {
   figure: string;
@@ -15,6 +16,7 @@ async function main() {
   const rows: AbuseRow[] = [];
   rows.push(...(await runPictureFlood()));
   rows.push(...(await runSigninFlood()));
+  rows.push(...(await runAccountAbuse()));
   const cols = ['figure', 'measured', 'goal', 'ok'] as const;
   const cells = rows.map((r) => [r.figure, r.measured, r.goal, r.ok ? 'yes' : 'NO']);
   const widths = cols.map((c, i) => Math.max(c.length, ...cells.map((row) => row[i].length)));

@@ -104,6 +104,12 @@ export class MailSpacing {
     readonly maxEntries = DEFAULT_MAX_ENTRIES,
   ) {}
 
+  /** Whether a mail went to this key less than `ms` ago. */
+  sentWithin(key: string, ms: number): boolean {
+    const run = this.runs.get(digest(key));
+    return run !== undefined && this.now() - run.lastAt < ms;
+  }
+
   /** 0 when a mail may go now (and it is counted as gone); otherwise how long to wait, in ms. */
   take(key: string, spacing: Spacing): number {
     const t = this.now();

@@ -287,12 +287,16 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // Mails to one mailbox go further and further apart, whoever asks: its
     // owner is kept waiting an hour at most, and the mailbox gets few a day.
     // Addresses without an account are spaced the same way, so the answer
-    // tells nothing; a request told to wait sent nothing and costs nothing.
+    // tells nothing; a request that mails nothing costs nothing.
     if (ctx.limits !== false) {
       const wait = spacing.take(correo, ctx.limits.recoveryMailSpacing);
       if (wait > 0) {
         refund(ip, 'recoveryPerIp');
         refund(`${correo}|${ip}`, 'recoveryPerCorreo');
+        // The last mail, whoever asked for it, carries the live code: she is
+        // let on to type it, or a stranger who asks whenever a mail may go
+        // would keep her on the first step for good.
+        if (spacing.sentWithin(correo, CODE_TTL_MS)) return reply.send({ ok: true });
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new Refusal(esperaCorreo(wait), 429);
       }

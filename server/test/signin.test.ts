@@ -264,43 +264,49 @@ describe('password recovery requests', () => {
     assert.equal(reset.status, 200, 'the first mail\'s code still works');
   });
 
-  it('mails to one mailbox go 1, 2, 4 ... minutes apart up to an hour, and the same for an address without an account', async () => {
+  it('mails to one mailbox go 1, 2, 4 ... minutes apart up to an hour, and the answers are the same for an address without an account', async () => {
     s = await startServer();
     const { correo } = await registerOwner(s);
-    const waits: Record<string, number[]> = {};
-    // A stranger asks as often as he can, from a new address each time, for a day: every refusal says how long to wait.
+    const ESPERA = /^Hace poco se pidió un código para este correo\. Búscalo en tu bandeja \(también en spam\) o pide otro en (\d+) minutos?$/;
+    const answers: Record<string, string[]> = {};
+    const mailedAt: number[] = [];
+    // A stranger asks every minute for a day, from a new address each time.
     for (const target of [correo, 'nadie@ejemplo.mx']) {
       const start = s.clock.t;
-      const list: number[] = (waits[target] = []);
-      let a = 0;
-      let last = start;
-      while (s.clock.t < start + 24 * 3600 * 1000) {
-        a += 1;
-        const res = await ask(target, `127.0.${3 + (a >> 8)}.${a & 255}`);
+      const list: string[] = (answers[target] = []);
+      for (let minute = 0; minute < 24 * 60; minute++) {
+        s.clock.t = start + minute * MIN;
+        const before = s.mails.length;
+        const res = await ask(target, `127.0.${3 + (minute >> 8)}.${minute & 255}`);
+        if (s.mails.length > before) mailedAt.push(minute);
         if (res.status === 200) {
-          list.push((s.clock.t - last) / MIN);
-          last = s.clock.t;
+          list.push('ok');
           continue;
         }
-        assertRefusal(res, 429, /^Hace poco se pidió un código para este correo\. Búscalo en tu bandeja \(también en spam\) o pide otro en \d+ minutos?$/);
+        assertRefusal(res, 429, ESPERA);
         const wait = Number(res.headers['retry-after']);
         assert.ok(wait > 0 && wait <= 3600, String(wait));
-        assert.match(res.body.error, new RegExp(`en ${Math.ceil(wait / 60)} minutos?$`));
-        s.clock.t += wait * 1000;
+        assert.equal(Number(ESPERA.exec(res.body.error)![1]), Math.ceil(wait / 60));
+        list.push(`espera ${wait}`);
       }
       s.clock.t = start;
     }
-    assert.deepEqual(waits[correo].slice(0, 8), [0, 1, 2, 4, 8, 16, 32, 60]);
-    assert.ok(waits[correo].slice(8).every((w) => w === 60), waits[correo].join(','));
-    assert.deepEqual(waits['nadie@ejemplo.mx'], waits[correo], 'the answers say nothing of which address has an account');
-    assert.equal(s.mails.length, waits[correo].length, 'about 30 mails a day at most');
-    assert.ok(s.mails.length <= 31);
+    const gaps = mailedAt.slice(1).map((m, k) => m - mailedAt[k]);
+    assert.deepEqual(gaps.slice(0, 7), [1, 2, 4, 8, 16, 32, 60]);
+    assert.ok(gaps.every((g) => g <= 60) && gaps.slice(6).every((g) => g === 60), gaps.join(','));
+    assert.ok(mailedAt.length <= 31, `${mailedAt.length} mails in a day`);
+    assert.deepEqual(answers['nadie@ejemplo.mx'], answers[correo], 'the answers say nothing of which address has an account');
+    // Asked while the last mail's code lives, the answer lets her type it; later she is told how long to wait.
+    const after = (minute: number) => answers[correo][minute];
+    assert.deepEqual([after(63), after(64), after(72), after(73)], ['ok', 'ok', 'ok', `espera ${(123 - 73) * 60}`]);
 
     // A quiet day later the spacing starts over.
     s.clock.t = Date.parse('2025-03-13T18:00:00Z');
+    const sent = s.mails.length;
     assert.equal((await ask(correo, '127.0.1.62')).status, 200);
     s.clock.t += MIN;
     assert.equal((await ask(correo, '127.0.1.62')).status, 200);
+    assert.equal(s.mails.length, sent + 2);
   });
 
   it('wrong codes are counted per address as well as per code, and the address\'s limit covers every attempt', async () => {
