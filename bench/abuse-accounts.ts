@@ -167,13 +167,17 @@ async function successFlood(svc: Service, seconds: number, ownerSignins: number,
     if (freshMinute) await sleep(61_000);
 
     const flood = { ok: 0, '429': 0, '503': 0, other: 0 };
+    const perAccount = new Map<string, number>();
     const t0 = performance.now();
     const endAt = t0 + seconds * 1000;
     const client = async (f: (typeof flooders)[number]) => {
       const a = agent();
       while (performance.now() < endAt) {
         const res = await post(svc.port, a, '/api/duenos/login', { identificador: f.correo, password: PASSWORD }, f.at, f.cookie);
-        if (res.status === 200) flood.ok += 1;
+        if (res.status === 200) {
+          flood.ok += 1;
+          perAccount.set(f.correo, (perAccount.get(f.correo) ?? 0) + 1);
+        }
         else if (res.status === 429 || res.status === 503) flood[String(res.status) as '429' | '503'] += 1;
         else flood.other += 1;
       }
@@ -186,7 +190,7 @@ async function successFlood(svc: Service, seconds: number, ownerSignins: number,
       mine.push(await post(svc.port, owner.agent, '/api/duenos/login', { identificador: owner.correo, password: PASSWORD }, owner.at, owner.cookie));
     }
     await Promise.all(running);
-    return { mine, flood, seconds: (performance.now() - t0) / 1000 };
+    return { mine, flood, most: Math.max(0, ...perAccount.values()), seconds: (performance.now() - t0) / 1000 };
   } finally {
     for (const a of agents) a.destroy();
   }
@@ -214,16 +218,15 @@ export async function runSuccessFlood(): Promise<Row[]> {
   // At the default bound: what the same flood gets through in a minute, and her own sign-ins within her own bound.
   svc = await startService();
   try {
-    const { mine, flood, seconds } = await successFlood(svc, 59, 5, true);
+    const { mine, flood, most, seconds } = await successFlood(svc, 59, 5, true);
     const good = mine.filter((a) => a.status === 200).length;
-    const perAccountMinute = flood.ok / ACCOUNTS / (seconds / 60);
     rows.push({
-      figure: `the same flood at the default bound (5 a minute per account), and her phone`,
+      figure: 'the same flood for one minute at the default bound (5 a minute per account), and her phone',
       measured:
-        `${perAccountMinute.toFixed(1)} sign-ins per account per minute (${flood.ok} signed in, ${flood['429']} x 429, ${flood['503']} x 503 in ${seconds.toFixed(0)} s); ` +
-        `hers ${good}/${mine.length}`,
-      goal: '<= 5 per account per minute; hers 5/5',
-      ok: perAccountMinute <= 5.5 && good === mine.length,
+        `at most ${most} sign-ins of one account (${flood.ok} signed in, ${flood['429']} x 429, ${flood['503']} x 503 in ${seconds.toFixed(0)} s); ` +
+        `hers ${good}/${mine.length}, p95 ${Math.round(p95(mine.map((a) => a.ms)))} ms`,
+      goal: '<= 5 per account; hers 5/5',
+      ok: most <= 5 && good === mine.length,
     });
   } finally {
     await svc.close();
