@@ -198,11 +198,12 @@ export async function runSigninFlood(): Promise<Row[]> {
         goal: '200',
         ok: after.status === 200,
       },
+      // Only guesses that were checked spend the account's budget: busy answers leave it to new devices.
       {
         figure: 'after the flood, a new device without the cookie',
         measured: String(stranger.status),
-        goal: '429 (the account\'s budget for strangers is spent)',
-        ok: stranger.status === 429,
+        goal: ownerAccount['401'] >= 100 ? '429 (100 guesses were checked: the account\'s budget for strangers is spent)' : `200 (${ownerAccount['401']} of the account's 100 were spent)`,
+        ok: stranger.status === (ownerAccount['401'] >= 100 ? 429 : 200),
       },
     ];
   } finally {

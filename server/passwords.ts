@@ -39,6 +39,9 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
+/** A hash that lost its place in the line to another account's: answered as busy. */
+export class LineBusy extends Error {}
+
 /** Which line a hash waits in: devices that signed in before, other sign-ins, everything else. */
 export type HashLine = 'device' | 'signin' | 'other';
 
@@ -53,15 +56,20 @@ export type HashLine = 'device' | 'signin' | 'other';
  * from strangers cannot fill the owner's own line.
  *
  * Devices of many accounts may sign in over and over to accounts of their
- * own. In their line each account has at most one hash waiting, served in
- * the order the accounts came, and the line has room for `devicePlaces`
- * accounts: however many sign-ins some accounts pour in, another account's
- * phone finds a place and waits for one turn of each account ahead of it.
+ * own. In their line each account has at most two hashes waiting (her phone
+ * and her laptop at once), the accounts are served in turn, one hash each,
+ * and the line has room for `devicePlaces` hashes. When it is full, a
+ * newcomer's hash takes the place of the last one of an account that has
+ * two waiting: however many sign-ins some accounts pour in, another
+ * account's phone finds a place and waits for one turn of each account
+ * ahead of it.
  */
 export class HashQueue {
   private running = 0;
   private readonly lines: Record<Exclude<HashLine, 'device'>, (() => void)[]> = { signin: [], other: [] };
-  private readonly devices = new Map<string, () => void>();
+  private readonly devices = new Map<string, { start: () => void; drop: () => void }[]>();
+  private deviceCount = 0;
+  static readonly PER_ACCOUNT = 2;
 
   constructor(
     readonly concurrency: number,
@@ -71,26 +79,42 @@ export class HashQueue {
 
   /**
    * Runs the job when a slot is free; null, without running it, when its line is full.
-   * In the device line `account` names whose sign-in it is; a second one of the same account waiting is refused.
+   * In the device line `account` names whose sign-in it is; a hash of it that
+   * later loses its place to another account's rejects with LineBusy.
    */
   run<T>(job: () => Promise<T>, line: HashLine = 'other', account = ''): Promise<T> | null {
     if (this.running < this.concurrency) {
       this.running += 1;
       return this.exec(job);
     }
-    if (line === 'device') {
-      if (this.devices.has(account) || this.devices.size >= this.devicePlaces) return null;
-      return new Promise<void>((start) => this.devices.set(account, start)).then(() => this.exec(job));
-    }
+    if (line === 'device') return this.waitAsDevice(job, account);
     const waiting = this.lines[line];
     if (waiting.length >= this.waiting) return null;
     return new Promise<void>((start) => waiting.push(start)).then(() => this.exec(job));
   }
 
+  private waitAsDevice<T>(job: () => Promise<T>, account: string): Promise<T> | null {
+    const own = this.devices.get(account) ?? [];
+    if (own.length >= HashQueue.PER_ACCOUNT) return null;
+    if (this.deviceCount >= this.devicePlaces) {
+      const second = own.length === 0 ? [...this.devices.values()].find((q) => q.length > 1) : undefined;
+      if (!second) return null;
+      second.pop()!.drop();
+      this.deviceCount -= 1;
+    }
+    this.devices.set(account, own);
+    this.deviceCount += 1;
+    return new Promise<void>((start, reject) => own.push({ start, drop: () => reject(new LineBusy()) })).then(() => this.exec(job));
+  }
+
   private nextDevice(): (() => void) | undefined {
-    for (const [account, start] of this.devices) {
+    for (const [account, q] of this.devices) {
+      const next = q.shift()!;
       this.devices.delete(account);
-      return start;
+      // Back of the round, if it has another waiting.
+      if (q.length > 0) this.devices.set(account, q);
+      this.deviceCount -= 1;
+      return next.start;
     }
     return undefined;
   }

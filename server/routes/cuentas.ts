@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, Dueno } from '../context';
 import { clientKey } from '../addresses';
 import { guard } from './guard';
-import { hashPassword, newToken, sha256, verifyPassword, type HashLine } from '../passwords';
+import { hashPassword, LineBusy, newToken, sha256, verifyPassword, type HashLine } from '../passwords';
 import { MailSpacing } from '../ratelimit';
 import {
   bodyObject,
@@ -100,7 +100,9 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
   const queued = <T>(job: () => Promise<T>, line: HashLine = 'other', account?: string): Promise<T> => {
     const p = ctx.hashing.run(job, line, account);
     if (!p) throw new Refusal(OCUPADO, 503);
-    return p;
+    return p.catch((e: unknown) => {
+      throw e instanceof LineBusy ? new Refusal(OCUPADO, 503) : e;
+    });
   };
 
   app.post('/api/duenos/registro', guard(async (req, reply) => {

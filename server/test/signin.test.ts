@@ -422,6 +422,6 @@ describe('successful sign-ins and busy answers', () => {
     const results = await Promise.all(flood);
     assert.equal((await mine).status, 200, JSON.stringify((await mine).body));
     for (const r of results.filter((x) => x.status !== 200)) assertRefusal(r, 503, 'Servicio ocupado, intenta de nuevo en un momento');
-    assert.ok(results.some((r) => r.status === 503), 'each account waits with one sign-in at most');
+    assert.ok(results.some((r) => r.status === 503), 'each account waits with two sign-ins at most');
   });
 });
