@@ -97,7 +97,7 @@ async function startService(dir: string): Promise<{ child: ChildProcess; base: s
       TOLVANA_RATE_LIMIT: '0',
       LOG_LEVEL: 'warn',
       // As `npm run server` and `npm start` run it; BENCH_GLIBC_DEFAULTS=1 measures glibc's own allocator settings.
-      ...(process.env.BENCH_GLIBC_DEFAULTS === '1' ? {} : MALLOC_ENV),
+      ...(process.env.BENCH_GLIBC_DEFAULTS === '1' ? { TOLVANA_GLIBC_DEFAULTS: '1' } : MALLOC_ENV),
     },
   });
   let out = '';

@@ -1,6 +1,7 @@
 // Abuse benchmark of the directory service: each scenario starts the service
 // in a process of its own, throws at it what an attacker would, and checks
 // that an owner going about her business is still served. Prints one table.
+import { runHeldLine } from './abuse-line';
 import { runPictureFlood } from './abuse-pictures';
 import { runSigninFlood } from './abuse-signin';
 import { runAccountAbuse } from './abuse-accounts';
@@ -16,6 +17,7 @@ async function main() {
   const rows: AbuseRow[] = [];
   rows.push(...(await runPictureFlood()));
   rows.push(...(await runSigninFlood()));
+  rows.push(...(await runHeldLine()));
   rows.push(...(await runAccountAbuse()));
   const cols = ['figure', 'measured', 'goal', 'ok'] as const;
   const cells = rows.map((r) => [r.figure, r.measured, r.goal, r.ok ? 'yes' : 'NO']);

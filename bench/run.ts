@@ -73,6 +73,7 @@ async function main() {
     uploadsDir: path.join(dir, 'uploads'),
     webDir: null,
     rateLimits: false, // the throttle would turn the login run into a test of 429s
+    maxPerDueno: { negocios: 1000 }, // one owner makes 205 businesses
     onMail: null,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -6,21 +6,23 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fail, type Ctx, type Dueno, type RateLimits, type RouteInfo } from './context';
+import { clientOf, parseAddress, proxyMatcher, registerClients } from './addresses';
+import { fail, type Ctx, type Dueno, type MaxPerDueno, type RateLimits, type RouteInfo } from './context';
 import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { deviceCookies } from './devices';
 import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
-import { PictureQueue } from './images';
+import { DEFAULT_LINE_BOUNDS, PictureQueue } from './images';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
 import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
+import { answerWhileClosing, defaultAnswerOptions } from './defaultAnswers';
 import { registerCuentaRoutes } from './routes/cuentas';
 import { registerNegocioRoutes } from './routes/negocios';
 import { registerOfertaRoutes } from './routes/ofertas';
 import { registerVariosRoutes } from './routes/varios';
 
 // Also offered from here: the entry point and the upload helpers take them from this module.
-export { fail, type Ctx, type Dueno, type RateLimits, type RouteInfo } from './context';
+export { fail, type Ctx, type Dueno, type MaxPerDueno, type RateLimits, type RouteInfo } from './context';
 
 const MIN15 = 15 * 60 * 1000;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -35,7 +37,16 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginOkPerAccount: { max: 5, windowMs: 60_000 },
   resetGuessesPerIp: { max: 10, windowMs: MIN15 },
   recoveryMailSpacing: { firstMs: 60_000, maxMs: 3600_000, quietMs: 24 * 3600 * 1000 },
+  // Filling in a business or an offer takes an owner minutes, and the app
+  // sends pictures one at a time: 30 of a kind in a minute is a script.
+  createsPerDueno: { max: 30, windowMs: 60_000 },
 };
+
+// Far beyond any real owner: a business of every kind on a street, an offer
+// a week at several of them for years, and the categories she missed. What
+// a free account can make the disk hold, pictures included (each business
+// keeps at most 5 photos and a logo, each offer 4 photos).
+export const DEFAULT_MAX_PER_DUENO: MaxPerDueno = { negocios: 50, ofertas: 1000, sugerencias: 100 };
 
 export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
 
@@ -47,13 +58,34 @@ export interface Timeouts {
   headersMs: number;
   /** How long a connection is kept open for the next request. */
   keepAliveMs: number;
+  /** An upload's body that brings no byte for this long is ended with 408; the other requests keep idleMs. */
+  uploadStallMs: number;
+  /** After uploadGraceMs, an upload's body that has averaged fewer bytes a second than this is ended with 408. */
+  uploadMinBytesPerSec: number;
+  uploadGraceMs: number;
 }
 
 // Without limits, each client that opens a request and stops sending holds
 // a connection (and, for an upload, its buffer) for ever. The app sends
 // pictures of at most 1600 px, a few hundred kilobytes: 30 s is ample on a
 // slow mobile connection.
-export const DEFAULT_TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 30_000, headersMs: 15_000, keepAliveMs: 5_000 };
+//
+// An upload holds one of the few places in the pictures' line while its
+// body arrives, so a body that stops is ended sooner than other requests.
+// On a weak mobile link the phone may go several seconds without getting a
+// packet out (a handover, a lift): 10 s. A body must average 2 KB/s once 10 s
+// have gone by, which a phone on GPRS (2–5 KB/s up) still passes; on slow 3G
+// (some 50 KB/s up) the app's pictures of about 300 KB arrive in 6 s. What
+// this ends is a body sent a few bytes at a time to keep its place.
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  idleMs: 30_000,
+  requestMs: 30_000,
+  headersMs: 15_000,
+  keepAliveMs: 5_000,
+  uploadStallMs: 10_000,
+  uploadMinBytesPerSec: 2048,
+  uploadGraceMs: 10_000,
+};
 
 /** The hashes that can really run at once: one per core, but no more than libuv has threads. */
 function hashSlots(): number {
@@ -70,6 +102,18 @@ function pictureSlots(): number {
   return os.availableParallelism() >= 4 ? 2 : 1;
 }
 
+function pictureLine(opts: ServerOptions['pictures']): PictureQueue {
+  if (opts instanceof PictureQueue) return opts;
+  // Each upload let in may hold its body of up to 8 MB (twice, while it is put
+  // together): 6 of them beside those being decoded, 64 MB of bodies at
+  // worst. One owner holds 2 of them at most, one address 3: taking the whole
+  // line takes accounts on three addresses.
+  return new PictureQueue(opts?.concurrency ?? pictureSlots(), opts?.waiting ?? 6, {
+    perOwner: opts?.perOwner ?? DEFAULT_LINE_BOUNDS.perOwner,
+    perAddress: opts?.perAddress ?? DEFAULT_LINE_BOUNDS.perAddress,
+  });
+}
+
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. Ignored when `db` is given. */
   dbPath?: string;
@@ -81,6 +125,8 @@ export interface ServerOptions {
   webDir?: string | null;
   /** false switches every limit off (load tests, browser tests). */
   rateLimits?: Partial<RateLimits> | false;
+  /** The most businesses, offers and category suggestions one owner may keep; not switched off with the limits. */
+  maxPerDueno?: Partial<MaxPerDueno>;
   scryptLog2N?: number;
   tokenTtlDays?: number;
   now?: () => Date;
@@ -103,8 +149,11 @@ export interface ServerOptions {
    * protocol are taken from X-Forwarded-For and X-Forwarded-Proto only when the request comes from one of them.
    */
   trustedProxies?: string[];
-  /** Pictures decoded at once, and uploads let in beyond those (reading their body or waiting for a slot). */
-  pictures?: { concurrency: number; waiting: number };
+  /**
+   * Pictures decoded at once, uploads let in beyond those (reading their body or waiting for a slot), and how many
+   * of them one owner or one address may hold; or the line itself.
+   */
+  pictures?: { concurrency: number; waiting: number; perOwner?: number; perAddress?: number } | PictureQueue;
 }
 
 export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
@@ -112,26 +161,50 @@ export const NO_SE_PUEDE_GUARDAR = 'El servicio no puede guardar datos en este m
 /** While a storage fault lasts, it is logged again this often: once is enough to be seen, each request would drown the log. */
 export const STORAGE_LOG_EVERY_MS = 5 * 60 * 1000;
 
+// SQLite's codes, by their primary code: better-sqlite3 names the extended
+// one (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED, SQLITE_BUSY_TIMEOUT).
+// Each is the database's file or disk, or another process holding it: every
+// request would fail the same way until someone fixes it or it lets go.
+const SQLITE_FAULTS: Record<string, { text: string; retryAfterS?: number }> = {
+  SQLITE_FULL: { text: 'la base de datos no puede crecer: disco lleno o tamaño máximo alcanzado' },
+  SQLITE_READONLY: { text: 'la base de datos está en solo lectura' },
+  SQLITE_IOERR: { text: 'el disco de la base de datos falla al leer o escribir' },
+  SQLITE_CANTOPEN: { text: 'no se puede abrir un archivo de la base de datos (la base, su diario o un temporal): revisa la carpeta y sus permisos' },
+  SQLITE_PERM: { text: 'el sistema no da permiso de acceder a la base de datos' },
+  SQLITE_CORRUPT: { text: 'el archivo de la base de datos está dañado' },
+  SQLITE_NOTADB: { text: 'el archivo de la base de datos está dañado o no es una base de datos' },
+  // Another process (a backup, `npm run admin`) holds the file past the
+  // busy timeout: it lets go in seconds, not minutes.
+  SQLITE_BUSY: { text: 'otro proceso tiene ocupada la base de datos', retryAfterS: 5 },
+};
+const DB_MOVED = 'el archivo de la base de datos se movió o se borró mientras el servicio corría: vuelve a ponerlo en su lugar y reinicia el servicio';
+
 /**
- * A write the disk could not take: full, read-only, refused or failing. The
- * key names what the operator has to fix, one log line each; null for any
- * other error.
+ * A write the disk could not take: full, read-only, refused or failing; or a
+ * database that cannot be read or is held by another process. The key names
+ * what the operator has to fix, one log line each; null for any other error.
  */
-export function storageFault(err: Error & { code?: unknown }): { key: string; text: string } | null {
+export function storageFault(err: Error & { code?: unknown }): { key: string; text: string; retryAfterS: number } | null {
   const code = typeof err.code === 'string' ? err.code : '';
   // Only a write gets these from the file system; EACCES and EPERM count only where a write was refused.
   if (err instanceof WriteRefused || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS') {
-    if (code === 'ENOSPC' || code === 'EDQUOT') return { key: `uploads:${code}`, text: `la carpeta de fotos no tiene espacio (${code})` };
-    if (code === 'EROFS') return { key: 'uploads:EROFS', text: 'la carpeta de fotos está en un disco de solo lectura (EROFS)' };
-    return { key: `uploads:${code}`, text: `la carpeta de fotos no deja escribir, revisa sus permisos (${code})` };
+    const key = `uploads:${code}`;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return { key, text: `la carpeta de fotos no tiene espacio (${code})`, retryAfterS: 120 };
+    if (code === 'EROFS') return { key, text: 'la carpeta de fotos está en un disco de solo lectura (EROFS)', retryAfterS: 120 };
+    return { key, text: `la carpeta de fotos no deja escribir, revisa sus permisos (${code})`, retryAfterS: 120 };
   }
-  if (code === 'SQLITE_FULL') return { key: 'db:SQLITE_FULL', text: 'la base de datos no puede crecer: disco lleno o tamaño máximo alcanzado (SQLITE_FULL)' };
-  if (code.startsWith('SQLITE_READONLY')) return { key: 'db:SQLITE_READONLY', text: `la base de datos está en solo lectura (${code})` };
-  if (code.startsWith('SQLITE_IOERR')) return { key: 'db:SQLITE_IOERR', text: `el disco de la base de datos falla al escribir (${code})` };
-  return null;
+  const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
+  const fault = primary !== undefined && Object.hasOwn(SQLITE_FAULTS, primary) ? SQLITE_FAULTS[primary] : undefined;
+  if (!fault) return null;
+  // A moved file is fixed another way than a read-only disk: told apart.
+  const moved = code === 'SQLITE_READONLY_DBMOVED';
+  return { key: `db:${moved ? code : primary}`, text: `${moved ? DB_MOVED : fault.text} (${code})`, retryAfterS: fault.retryAfterS ?? 120 };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  // A list that cannot be read stops here, before anything is opened.
+  const trustedProxies = options.trustedProxies ?? [];
+  const isProxy = proxyMatcher(trustedProxies);
   const db = options.db ?? openDatabase(options.dbPath ?? ':memory:');
   const ownsDb = !options.db;
   const uploadsDir = path.resolve(options.uploadsDir);
@@ -150,6 +223,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     uploadsDir,
     limiter: new RateLimiter(() => now().getTime()),
     limits: options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...(options.rateLimits ?? {}) },
+    maxPerDueno: { ...DEFAULT_MAX_PER_DUENO, ...(options.maxPerDueno ?? {}) },
     mailer: createMailer({
       db,
       now,
@@ -163,23 +237,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hashing: new HashQueue(options.hashing?.concurrency ?? hashSlots(), options.hashing?.waiting ?? os.availableParallelism()),
     devices: deviceCookies(deviceKey),
     codeKey: crypto.createHmac('sha256', deviceKey).update('códigos de recuperación').digest(),
-    // Each upload let in may hold its body of up to 8 MB (twice, while it is put together): 4 of them beside those being decoded.
-    pictures: new PictureQueue(options.pictures?.concurrency ?? pictureSlots(), options.pictures?.waiting ?? 4),
+    pictures: pictureLine(options.pictures),
+    uploads: {
+      stallMs: timeouts.uploadStallMs,
+      graceMs: timeouts.uploadGraceMs,
+      minBytesPerSec: timeouts.uploadMinBytesPerSec,
+      deadlineMs: timeouts.requestMs,
+    },
     tokenTtlMs: (options.tokenTtlDays ?? 90) * 24 * 3600 * 1000,
     now,
     nowIso: () => now().toISOString(),
     today: () => dayFormat.format(now()),
-    baseUrl: (req) => (options.publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, ''),
+    baseUrl: (req) => (options.publicUrl ?? `${clientOf(req).https ? 'https' : 'http'}://${req.host}`).replace(/\/+$/, ''),
     // Compared against when the account does not exist, so that a miss
     // costs as much time as a wrong password.
     dummyHash: () => (dummy ??= hashPassword('tolvana-sin-cuenta', scryptLog2N)),
   };
 
   const app = Fastify({
+    ...defaultAnswerOptions,
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     // Anyone can write X-Forwarded-For: it names the client only when a listed proxy sent the request.
-    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
+    // Budgets and cookies go by clientOf() (addresses.ts); this only gives the log the same client.
+    trustProxy:
+      trustedProxies.length > 0
+        ? (address: string) => {
+            const value = parseAddress(address);
+            return value !== null && isProxy(value);
+          }
+        : false,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -189,6 +276,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4))),
     },
   });
+  registerClients(app, isProxy);
+  answerWhileClosing(app);
   app.decorate('db', db);
   app.decorate('rutas', [] as RouteInfo[]);
   app.decorateRequest('dueno', null);
@@ -264,7 +353,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           `no se puede guardar: ${fault.text}; las peticiones que guardan datos responden 503 mientras dure (aviso repetido cada ${STORAGE_LOG_EVERY_MS / 60_000} minutos)`,
         );
       }
-      reply.header('Retry-After', '120');
+      reply.header('Retry-After', String(fault.retryAfterS));
       return fail(reply, 503, NO_SE_PUEDE_GUARDAR);
     }
     if (err.code === 'TOLVANA_BAD_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')

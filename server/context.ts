@@ -8,6 +8,7 @@ import type { Mailer } from './mail';
 import type { PictureQueue } from './images';
 import type { HashQueue } from './passwords';
 import type { Limit, RateLimiter, Spacing } from './ratelimit';
+import { DEMASIADOS, Refusal } from './validate';
 
 export interface RateLimits {
   /** Failed sign-ins from one address, whatever the account. */
@@ -30,6 +31,26 @@ export interface RateLimits {
   resetGuessesPerIp: Limit;
   /** How far apart recovery mails to one e-mail address go, whoever asks for them: what its mailbox can get. */
   recoveryMailSpacing: Spacing;
+  /** Records of each kind (businesses, offers, category suggestions, pictures) one owner creates. */
+  createsPerDueno: Limit;
+}
+
+/** The most records of each kind one owner may keep: what a free account can make the disk hold. */
+export interface MaxPerDueno {
+  negocios: number;
+  ofertas: number;
+  sugerencias: number;
+}
+
+/** How an upload's body must arrive, and how long its picture may take in all. */
+export interface UploadLimits {
+  /** A body that brings no byte for this long is ended. */
+  stallMs: number;
+  /** After this long, a body that has averaged fewer than minBytesPerSec is ended. */
+  graceMs: number;
+  minBytesPerSec: number;
+  /** From the start of the request: past it the picture is not stored, whatever is left to do. */
+  deadlineMs: number;
 }
 
 export interface RouteInfo {
@@ -43,6 +64,7 @@ export interface Ctx {
   uploadsDir: string;
   limiter: RateLimiter;
   limits: RateLimits | false;
+  maxPerDueno: MaxPerDueno;
   mailer: Mailer;
   scryptLog2N: number;
   hashing: HashQueue;
@@ -50,6 +72,7 @@ export interface Ctx {
   /** Key of the HMAC that makes recovery codes, so that a code can be mailed again without being kept. */
   codeKey: Buffer;
   pictures: PictureQueue;
+  uploads: UploadLimits;
   tokenTtlMs: number;
   now: () => Date;
   nowIso: () => string;
@@ -83,4 +106,15 @@ declare module 'fastify' {
 
 export function fail(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ ok: false, error });
+}
+
+/**
+ * Counts one record of this kind that the signed-in owner is about to
+ * create; past her budget the request is refused before anything is read or
+ * written. Pictures are counted before their body is received.
+ */
+export function countCreate(ctx: Ctx, req: FastifyRequest, kind: 'negocio' | 'oferta' | 'sugerencia' | 'foto'): void {
+  if (ctx.limits !== false && !ctx.limiter.hit(`creates:${kind}:${req.dueno!.id}`, ctx.limits.createsPerDueno)) {
+    throw new Refusal(DEMASIADOS, 429);
+  }
 }

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { Refusal } from './validate';
+import { OCUPADO, Refusal } from './validate';
 
 // The app sends every picture as application/octet-stream with whatever
 // name the phone gave it, so the kind of picture is read from its bytes.
@@ -125,7 +125,8 @@ sharp.concurrency(1);
  * transparency, WebP stays WebP. The Exif orientation is applied to the
  * pixels first, since the tag itself does not survive.
  */
-export async function reencodeImage(buf: Buffer): Promise<{ buf: Buffer; kind: ImageKind }> {
+// The signal is for a decoder that can be stopped half-way; this one runs to the end.
+export async function reencodeImage(buf: Buffer, _signal?: AbortSignal): Promise<{ buf: Buffer; kind: ImageKind }> {
   const kind = sniffImage(buf);
   if (!kind) throw new Refusal('Solo se aceptan fotos JPG, PNG o WebP', 415);
   // The decoder's own limit stays as a backstop should its reading of a
@@ -151,18 +152,62 @@ export async function reencodeImage(buf: Buffer): Promise<{ buf: Buffer; kind: I
   }
 }
 
+/** Who an upload is for and where it comes from, as the line's bounds count them. */
+export interface Uploader {
+  owner: string;
+  address: string;
+}
+
+export interface LineBounds {
+  /** Uploads one owner may have in hand at once: the app sends its photos one after another. */
+  perOwner: number;
+  /**
+   * Uploads one address may have in hand at once. A little above one owner's:
+   * phones behind a carrier's shared address, or a family's router, share it.
+   */
+  perAddress: number;
+}
+
+export const DEFAULT_LINE_BOUNDS: LineBounds = { perOwner: 2, perAddress: 3 };
+
+export const FOTOS_EN_CURSO = 'Ya tienes fotos subiéndose: espera a que terminen e intenta de nuevo';
+export const FOTOS_DE_TU_RED = 'Hay otras fotos subiéndose desde tu conexión: espera un momento e intenta de nuevo';
+
+/** Answered when the line has no place for this upload; Retry-After tells the app when to try again. */
+export class LineRefusal extends Refusal {
+  readonly retryAfter = 5;
+}
+
+export interface Place {
+  /**
+   * Runs the job once decoding units are free, after every upload that was
+   * waiting before it. When the signal aborts while it waits, it leaves the
+   * line without running, and the promise fails with the signal's reason.
+   */
+  work: <T>(pixels: number | null, job: () => Promise<T>, signal?: AbortSignal) => Promise<T>;
+  /** Gives the place back; once is enough, twice changes nothing. */
+  leave: () => void;
+}
+
 /**
  * Decoding and encoding run on libuv's thread pool, the same few threads
  * that hash passwords and read the files the service sends; each picture
  * holds one of them for up to a couple of seconds and tens of megabytes.
  * At most `concurrency` pictures are worked on at once, so some threads are
- * always left for sign-ins and for serving pictures. A place is taken when
- * the upload starts, before its body is read: at most `concurrency +
- * waiting` bodies of up to 8 MB are held at any moment, and an upload past
- * that is answered at once, its body never kept.
+ * always left for sign-ins and for serving pictures.
+ *
+ * An upload holds a place from before its body is read until its picture is
+ * encoded again: at most `concurrency + waiting` bodies of up to 8 MB are in
+ * memory at any moment, and an upload past that is answered at once, its
+ * body never kept. No owner and no address may hold more than a couple of
+ * those places, so one account that opens uploads and stops sending keeps
+ * nobody else out. A slow body holds only its place, never a decoding unit:
+ * those are asked for once the whole body is in.
  */
 export class PictureQueue {
   private inside = 0;
+  private readonly byOwner = new Map<string, number>();
+  private readonly byAddress = new Map<string, number>();
   /** Decoding units in use: a small picture takes one, a large one all of them. */
   private busy = 0;
   private readonly line: { weight: number; start: () => void }[] = [];
@@ -170,6 +215,7 @@ export class PictureQueue {
   constructor(
     readonly concurrency: number,
     readonly waiting: number,
+    readonly bounds: LineBounds = DEFAULT_LINE_BOUNDS,
   ) {}
 
   /**
@@ -182,26 +228,59 @@ export class PictureQueue {
     return pixels === null || pixels > MAX_PIXELS / 2 ? this.concurrency : 1;
   }
 
-  /** A place for one upload, or null when the line is full; leave() gives it back, once. */
-  enter(): { work: <T>(pixels: number | null, job: () => Promise<T>) => Promise<T>; leave: () => void } | null {
-    if (this.inside >= this.concurrency + this.waiting) return null;
+  /**
+   * A place for one upload. Throws a Refusal when there is none: 503 when
+   * the line is full, 429 when this owner or this address already holds its share.
+   */
+  enter(who?: Uploader): Place {
+    if (this.inside >= this.concurrency + this.waiting) throw new LineRefusal(OCUPADO, 503);
+    if (who && (this.byOwner.get(who.owner) ?? 0) >= this.bounds.perOwner) throw new LineRefusal(FOTOS_EN_CURSO, 429);
+    if (who && (this.byAddress.get(who.address) ?? 0) >= this.bounds.perAddress) throw new LineRefusal(FOTOS_DE_TU_RED, 429);
     this.inside += 1;
+    if (who) {
+      bump(this.byOwner, who.owner, 1);
+      bump(this.byAddress, who.address, 1);
+    }
     let left = false;
     return {
-      work: (pixels, job) => this.run(this.weightOf(pixels), job),
+      work: (pixels, job, signal) => this.run(this.weightOf(pixels), job, signal),
       leave: () => {
         if (left) return;
         left = true;
         this.inside -= 1;
+        if (who) {
+          bump(this.byOwner, who.owner, -1);
+          bump(this.byAddress, who.address, -1);
+        }
       },
     };
   }
 
-  private async run<T>(weight: number, job: () => Promise<T>): Promise<T> {
+  protected async run<T>(weight: number, job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    signal?.throwIfAborted();
     // First come, first served: a large picture waiting at the head is not
-    // overtaken by small ones, which would keep it waiting for ever.
+    // overtaken by small ones, which would keep it waiting for ever. One
+    // owner cannot crowd the line either: she holds at most her few places.
     if (this.line.length > 0 || this.busy + weight > this.concurrency) {
-      await new Promise<void>((start) => this.line.push({ weight, start }));
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          weight,
+          start: () => {
+            signal?.removeEventListener('abort', abandon);
+            resolve();
+          },
+        };
+        // Nobody is left to get the picture: its turn goes to the next.
+        const abandon = () => {
+          const i = this.line.indexOf(entry);
+          if (i < 0) return;
+          this.line.splice(i, 1);
+          this.startWaiting();
+          reject(signal!.reason);
+        };
+        signal?.addEventListener('abort', abandon, { once: true });
+        this.line.push(entry);
+      });
     } else {
       this.busy += weight;
     }
@@ -209,11 +288,21 @@ export class PictureQueue {
       return await job();
     } finally {
       this.busy -= weight;
-      while (this.line.length > 0 && this.busy + this.line[0].weight <= this.concurrency) {
-        const next = this.line.shift()!;
-        this.busy += next.weight;
-        next.start();
-      }
+      this.startWaiting();
     }
   }
+
+  private startWaiting(): void {
+    while (this.line.length > 0 && this.busy + this.line[0].weight <= this.concurrency) {
+      const next = this.line.shift()!;
+      this.busy += next.weight;
+      next.start();
+    }
+  }
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
 }

@@ -1,5 +1,58 @@
+import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { buildServer, type RateLimits } from './app';
+import type { MaxPerDueno, RateLimits } from './app';
+
+/**
+ * glibc's allocator keeps the memory of decoded pictures and of refused
+ * uploads' buffers long after they are freed unless told otherwise, and it
+ * reads these only when a process starts. `npm run server` and `npm start`
+ * set them; any other way of starting the service gets them here. Whoever
+ * sets one of them has chosen, and is left alone; TOLVANA_GLIBC_DEFAULTS=1
+ * keeps glibc's own (to measure the difference).
+ */
+export const ALLOCATOR_ENV: Record<string, string> = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: '32768',
+  MALLOC_TRIM_THRESHOLD_: '65536',
+};
+const RELAUNCHED = 'TOLVANA_RELAUNCHED';
+
+function needsAllocatorSettings(env: NodeJS.ProcessEnv): boolean {
+  if (env.TOLVANA_GLIBC_DEFAULTS === '1' || env[RELAUNCHED] === '1' || process.platform !== 'linux') return false;
+  return Object.keys(ALLOCATOR_ENV).every((name) => env[name] === undefined);
+}
+
+/**
+ * Starts this same program again with the allocator settings, and stands in
+ * for it: signals go on to it, its exit code (or signal) comes back out. The
+ * channel between them tells the service when this process is gone, even
+ * killed outright, so that it never serves on unseen.
+ */
+function relaunch(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...ALLOCATOR_ENV, [RELAUNCHED]: '1' },
+  });
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'];
+  const forward = (signal: NodeJS.Signals) => void child.kill(signal);
+  for (const signal of signals) process.on(signal, forward);
+  child.on('error', (err) => {
+    console.error(err);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => {
+    for (const s of signals) process.off(s, forward);
+    if (signal) process.kill(process.pid, signal);
+    else process.exit(code ?? 1);
+  });
+}
+
+function envCount(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} debe ser un entero mayor que cero`);
+  return n;
+}
 
 function envLimits(): Partial<RateLimits> | false | undefined {
   // TOLVANA_RATE_LIMIT=0 switches throttling off, e.g. for browser test runs.
@@ -11,6 +64,9 @@ function envLimits(): Partial<RateLimits> | false | undefined {
 }
 
 async function main() {
+  if (needsAllocatorSettings(process.env)) return relaunch();
+
+  const { parseTrustedProxies } = await import('./addresses');
   const port = Number(process.env.PORT ?? 8787);
   const host = process.env.HOST ?? '127.0.0.1';
   const dbPath = process.env.TOLVANA_DB ?? 'data/tolvana.sqlite';
@@ -21,13 +77,22 @@ async function main() {
   const deviceKey = process.env.TOLVANA_DEVICE_KEY || undefined;
   if (deviceKey !== undefined && deviceKey.length < 32) throw new Error('TOLVANA_DEVICE_KEY debe tener al menos 32 caracteres');
   // e.g. "127.0.0.1" for a TLS proxy on this machine, or "10.0.0.0/8,fd00::/8"
-  const trustedProxies = (process.env.TOLVANA_TRUSTED_PROXIES ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  const trustedProxies = parseTrustedProxies(process.env.TOLVANA_TRUSTED_PROXIES);
+  const maxPerDueno: Partial<MaxPerDueno> = {
+    negocios: envCount('TOLVANA_MAX_NEGOCIOS', process.env.TOLVANA_MAX_NEGOCIOS),
+    ofertas: envCount('TOLVANA_MAX_OFERTAS', process.env.TOLVANA_MAX_OFERTAS),
+    sugerencias: envCount('TOLVANA_MAX_SUGERENCIAS', process.env.TOLVANA_MAX_SUGERENCIAS),
+  };
+  for (const key of Object.keys(maxPerDueno) as (keyof MaxPerDueno)[]) if (maxPerDueno[key] === undefined) delete maxPerDueno[key];
+  // Loaded only once the settings are read, and only in the process that serves: the one that relaunches never needs sharp or SQLite.
+  const { buildServer } = await import('./app');
   const app = await buildServer({
     dbPath,
     uploadsDir: process.env.TOLVANA_UPLOADS ?? 'data/uploads',
     publicUrl: process.env.TOLVANA_PUBLIC_URL ?? `http://localhost:${port}`,
     webDir: process.env.TOLVANA_WEB ?? 'dist',
     rateLimits: envLimits(),
+    maxPerDueno,
     scryptLog2N: log2n,
     smtpUrl: process.env.TOLVANA_SMTP_URL || undefined,
     mailFrom: process.env.TOLVANA_MAIL_FROM || undefined,
@@ -48,6 +113,10 @@ async function main() {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  if (process.env[RELAUNCHED] === '1' && process.channel) {
+    process.channel.unref();
+    process.on('disconnect', () => void stop('el proceso que inició el servicio terminó'));
+  }
 }
 
 main().catch((err) => {

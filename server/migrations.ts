@@ -185,6 +185,32 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 6,
+    name: 'índice de las sugerencias de cada dueño',
+    up: (db) => {
+      // Each suggestion counts the owner's earlier ones against her total.
+      db.exec('CREATE INDEX sugerencias_categoria_dueno ON sugerencias_categoria(dueno_id)');
+    },
+  },
+  {
+    version: 7,
+    name: 'claves de idempotencia de las altas',
+    up: (db) => {
+      // Kept a day per owner and route; the sweep goes by age.
+      db.exec(`
+        CREATE TABLE idempotencia (
+          dueno_id INTEGER NOT NULL REFERENCES duenos(id) ON DELETE CASCADE,
+          ruta TEXT NOT NULL,
+          clave TEXT NOT NULL,
+          registro_id INTEGER NOT NULL,
+          creado_en TEXT NOT NULL,
+          PRIMARY KEY (dueno_id, ruta, clave)
+        );
+        CREATE INDEX idempotencia_creado ON idempotencia(creado_en);
+      `);
+    },
+  },
+  {
+    version: 8,
     name: 'sesiones vencidas fáciles de encontrar',
     up: (db) => {
       // Expired sessions are deleted from time to time across all owners: without it, each clean-up reads the whole table.

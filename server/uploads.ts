@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { Ctx } from './context';
+import type { MultipartFile } from '@fastify/multipart';
+import { clientKey } from './addresses';
+import type { Ctx, UploadLimits } from './context';
 import type { DB } from './db';
 import { reencodeImage, refuseOversized, type ImageKind } from './images';
 import { OCUPADO, Refusal } from './validate';
@@ -65,42 +67,124 @@ function multipartFailure(req: FastifyRequest, err: unknown): Error {
   return new Refusal(ENVIO_INCOMPLETO);
 }
 
+export const FOTO_LENTA = 'La foto tardó demasiado en llegar: revisa tu conexión e intenta de nuevo';
+
+/** A picture decoded and encoded again, on its way to the uploads folder. */
+export interface ReceivedImage {
+  buf: Buffer;
+  kind: ImageKind;
+  /**
+   * Throws when nobody is left to store it for: the phone went away, or the
+   * request's deadline passed. Checked again right before anything is written.
+   */
+  stillWanted?: () => void;
+}
+
 /**
  * Reads the single picture of a multipart request from the given field and
  * gives it back decoded and encoded again, with nothing but its pixels.
+ *
  * Its place in the pictures' line is taken before the body is read; when
- * the line is full, the unread rest of the body is discarded by Node once
- * the 503 is sent, and nothing is kept.
+ * the line is full, or this owner or address already holds its share, the
+ * unread rest of the body is discarded by Node once the answer is sent, and
+ * nothing is kept. A decoding unit is asked for only once the whole body is
+ * in. A phone that goes away, or a deadline that passes, takes the picture
+ * out of the line, stops its decoding, and keeps it from being stored.
  */
-export async function receiveImage(ctx: Ctx, req: FastifyRequest, field: string): Promise<{ buf: Buffer; kind: ImageKind }> {
+export async function receiveImage(ctx: Ctx, req: FastifyRequest, field: string): Promise<ReceivedImage> {
   if (!req.isMultipart()) throw new Refusal('Envía la foto como archivo');
-  const place = ctx.pictures.enter();
-  if (!place) throw new Refusal(OCUPADO, 503);
+  const deadline = Date.now() + ctx.uploads.deadlineMs;
+  const address = clientKey(req);
+  const place = ctx.pictures.enter({ owner: req.dueno ? `dueno:${req.dueno.id}` : `ip:${address}`, address });
+  const socket = req.raw.socket as (typeof req.raw.socket | undefined);
+  const stop = new AbortController();
+  const gone = () => stop.abort(new ClientGone('el cliente se fue mientras se procesaba su foto'));
+  const late = () => stop.abort(new Refusal(OCUPADO, 503));
+  const stillWanted = () => {
+    if (socket?.destroyed) throw new ClientGone('el cliente se fue antes de guardar su foto');
+    if (Date.now() > deadline) throw new Refusal(OCUPADO, 503);
+  };
+  socket?.once('close', gone);
+  const timer = setTimeout(late, ctx.uploads.deadlineMs);
   try {
-    const buf = await readPicture(req, field);
+    const buf = await readPicture(req, field, ctx.uploads);
     const pixels = refuseOversized(buf);
-    return await place.work(pixels, () => reencodeImage(buf));
+    let img: { buf: Buffer; kind: ImageKind };
+    try {
+      img = await place.work(pixels, () => reencodeImage(buf, stop.signal), stop.signal);
+    } catch (e) {
+      // A decoder stopped half-way fails with its own error: the reason it was stopped is the one to give.
+      throw stop.signal.aborted ? stop.signal.reason : e;
+    }
+    stillWanted();
+    return { ...img, stillWanted };
   } finally {
+    socket?.off('close', gone);
+    clearTimeout(timer);
     place.leave();
   }
 }
 
-async function readPicture(req: FastifyRequest, field: string): Promise<Buffer> {
+/**
+ * Ends a body that stops coming, or that comes a few bytes at a time: the
+ * returned promise fails with 408 then. Counted by the bytes the connection
+ * has read, headers and all, so a body stalled before its first part is seen
+ * too. Requests made in-process have no connection to watch.
+ */
+function watchBody(req: FastifyRequest, limits: UploadLimits): { ended: Promise<never>; stop: () => void } {
+  let end!: (e: Error) => void;
+  const ended = new Promise<never>((_resolve, reject) => (end = reject));
+  ended.catch(() => undefined);
+  const socket = req.raw.socket as (typeof req.raw.socket | undefined);
+  if (typeof socket?.bytesRead !== 'number') return { ended, stop: () => undefined };
+  const began = Date.now();
+  const first = socket.bytesRead;
+  let seen = first;
+  let seenAt = began;
+  const every = Math.max(20, Math.min(1000, Math.floor(Math.min(limits.stallMs, limits.graceMs) / 4)));
+  const timer = setInterval(() => {
+    const t = Date.now();
+    const n = socket.bytesRead;
+    if (n !== seen) {
+      seen = n;
+      seenAt = t;
+    }
+    const slow = t - began >= limits.graceMs && ((n - first) * 1000) / (t - began) < limits.minBytesPerSec;
+    if (t - seenAt >= limits.stallMs || slow) end(new Refusal(FOTO_LENTA, 408));
+  }, every);
+  return { ended, stop: () => clearInterval(timer) };
+}
+
+async function readPicture(req: FastifyRequest, field: string, limits: UploadLimits): Promise<Buffer> {
+  const watch = watchBody(req, limits);
+  let part: MultipartFile | undefined;
   let buf: Buffer;
   try {
-    const part = await req.file();
-    if (!part) throw new Refusal('Falta la foto');
-    if (part.fieldname !== field) {
-      part.file.resume();
-      throw new Refusal(`Envía la foto en el campo "${field}"`);
-    }
-    buf = await part.toBuffer();
-    // toBuffer() notices the size limit only when a chunk arrives after it
-    // was reached: when the bytes past the limit come in a chunk of their
-    // own, it hands over the file cut at the limit as if it were whole.
-    if (part.file.truncated) throw new Refusal(FOTO_DEMASIADO_GRANDE, 413);
+    const reading = (async () => {
+      part = await req.file();
+      if (!part) throw new Refusal('Falta la foto');
+      if (part.fieldname !== field) {
+        part.file.resume();
+        throw new Refusal(`Envía la foto en el campo "${field}"`);
+      }
+      const whole = await part.toBuffer();
+      // toBuffer() notices the size limit only when a chunk arrives after it
+      // was reached: when the bytes past the limit come in a chunk of their
+      // own, it hands over the file cut at the limit as if it were whole.
+      if (part.file.truncated) throw new Refusal(FOTO_DEMASIADO_GRANDE, 413);
+      return whole;
+    })();
+    buf = await Promise.race([reading, watch.ended]);
   } catch (e) {
+    if (e instanceof Refusal && e.status === 408) {
+      // What is still on its way is read no further, nor kept: the answer
+      // closes the connection.
+      req.raw.unpipe();
+      part?.file.destroy();
+    }
     throw multipartFailure(req, e);
+  } finally {
+    watch.stop();
   }
   if (buf.length === 0) throw new Refusal('La foto está vacía');
   return buf;
@@ -109,9 +193,12 @@ async function readPicture(req: FastifyRequest, field: string): Promise<Buffer> 
 /**
  * Saves under a fresh random name; the client's file name is never used.
  * The bytes go to a temporary name in the same folder first and are renamed
- * when complete, so the final name never holds half a picture.
+ * when complete, so the final name never holds half a picture. A picture
+ * nobody is left for is not written, or is taken away again once written:
+ * the row that would name it comes right after, with nothing in between.
  */
-export async function storeImage(ctx: Ctx, folder: 'fotos' | 'logos' | 'ofertas', img: { buf: Buffer; kind: ImageKind }): Promise<string> {
+export async function storeImage(ctx: Ctx, folder: 'fotos' | 'logos' | 'ofertas', img: ReceivedImage): Promise<string> {
+  img.stillWanted?.();
   const name = crypto.randomBytes(16).toString('hex');
   const rel = `${folder}/${name}.${img.kind.ext}`;
   const tmp = path.join(ctx.uploadsDir, folder, `.${name}.tmp`);
@@ -122,6 +209,12 @@ export async function storeImage(ctx: Ctx, folder: 'fotos' | 'logos' | 'ofertas'
     await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && REFUSED_WRITE.has(code)) throw new WriteRefused(code, (e as Error).message);
+    throw e;
+  }
+  try {
+    img.stillWanted?.();
+  } catch (e) {
+    await removeStored(ctx, rel);
     throw e;
   }
   return rel;

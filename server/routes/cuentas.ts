@@ -164,7 +164,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // password reset, has a budget and a hashing line of its own: guesses
     // from strangers cannot lock the owner out of her own phone. Once the
     // device has used up its own budget it counts as a stranger.
-    const cookie = ctx.devices.read(req);
+    const cookie = ctx.devices.read(req, row ? { id: row.id, epoch: row.epoca_dispositivos } : undefined);
     const device = row && cookie && cookie.duenoId === row.id && cookie.epoch === row.epoca_dispositivos ? cookie : null;
     const trusted = device !== null && !limited(device.id, 'loginPerDevice');
     // The account's per-address budget keeps one guesser from locking the

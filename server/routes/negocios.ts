@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context';
+import { countCreate, type Ctx } from '../context';
 import { receiveImage, removeStored, storeImage, uploadUrl } from '../uploads';
 import { bodyObject, optCoord, optId, optText, optTime, parseId, Refusal } from '../validate';
 import { guard } from './guard';
+import { idempotencyKey, idempotencyStore } from '../idempotency';
 
 export const MAX_FOTOS_NEGOCIO = 5;
 const NO_ENCONTRADO = 'Negocio no encontrado';
@@ -23,6 +24,7 @@ const FIELDS = ['nombre', 'categoria_id', 'colonia_id', 'direccion', 'telefono',
 
 export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
+  const idempotency = idempotencyStore(db, ctx.now);
   const one = db.prepare(`${SELECT} WHERE n.id = ?`).raw();
   const mine = db.prepare(`${SELECT} WHERE n.dueno_id = ? ORDER BY n.id DESC`).raw();
   const owned = db.prepare('SELECT * FROM negocios WHERE id = ? AND dueno_id = ?');
@@ -40,6 +42,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
     `UPDATE negocios SET ${FIELDS.map((f) => `${f} = @${f}`).join(', ')}, actualizado_en = @ahora WHERE id = @id AND dueno_id = @dueno_id`,
   );
   const countFotos = db.prepare('SELECT COUNT(*) AS n FROM negocio_fotos WHERE negocio_id = ?');
+  const countMine = db.prepare('SELECT COUNT(*) AS n FROM negocios WHERE dueno_id = ?').pluck();
   const insertFoto = db.prepare('INSERT INTO negocio_fotos (negocio_id, archivo, creado_en) VALUES (?, ?, ?)');
   const setLogo = db.prepare('UPDATE negocios SET logo_archivo = ?, actualizado_en = ? WHERE id = ?');
   const ownedFoto = db.prepare(
@@ -151,9 +154,21 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/api/negocios/mios', { config: { auth: true } }, guard(async (req, reply) => {
+    // A create sent again after a lost answer gets the record the first one made, before any budget is spent on it.
+    const key = idempotencyKey(req);
+    const first = key ? idempotency.earlier(req.dueno!.id, 'negocios', key) : null;
+    if (first !== null) return reply.code(201).send({ ok: true, negocio: full(req, first) });
+    countCreate(ctx, req, 'negocio');
     const v = readNegocio(req.body);
-    const { lastInsertRowid } = insert.run({ ...v, dueno_id: req.dueno!.id, ahora: ctx.nowIso() });
-    return reply.code(201).send({ ok: true, negocio: full(req, Number(lastInsertRowid)) });
+    // Counted and written with no wait between them: parallel creates cannot pass the total.
+    const max = ctx.maxPerDueno.negocios;
+    if ((countMine.get(req.dueno!.id) as number) >= max) throw new Refusal(`Ya tienes el máximo de ${max} negocios`, 429);
+    const id = db.transaction(() => {
+      const made = Number(insert.run({ ...v, dueno_id: req.dueno!.id, ahora: ctx.nowIso() }).lastInsertRowid);
+      if (key) idempotency.remember(req.dueno!.id, 'negocios', key, made);
+      return made;
+    })();
+    return reply.code(201).send({ ok: true, negocio: full(req, id) });
   }));
 
   app.put('/api/negocios/mios/:id', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
@@ -175,6 +190,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/negocios/:id/logo', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
     const id = parseId(req.params.id);
     if (!id || !owned.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADO, 404);
+    countCreate(ctx, req, 'foto');
     const rel = await storeImage(ctx, 'logos', await receiveImage(ctx, req, 'logo'));
     // Read the old logo only now: another upload may have finished meanwhile.
     const old = db.transaction(() => {
@@ -195,6 +211,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/negocios/:id/foto-real', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
     const id = parseId(req.params.id);
     if (!id || !owned.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADO, 404);
+    countCreate(ctx, req, 'foto');
     const lleno = `Ya tienes el máximo de ${MAX_FOTOS_NEGOCIO} fotos`;
     if ((countFotos.get(id) as { n: number }).n >= MAX_FOTOS_NEGOCIO) throw new Refusal(lleno, 409);
     const img = await receiveImage(ctx, req, 'foto');

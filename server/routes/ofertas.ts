@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context';
+import { countCreate, type Ctx } from '../context';
 import { receiveImage, removeStored, storeImage, uploadUrl } from '../uploads';
 import { bodyObject, date, optText, parseId, Refusal } from '../validate';
 import { guard } from './guard';
+import { idempotencyKey, idempotencyStore } from '../idempotency';
 
 export const MAX_FOTOS_OFERTA = 4;
 const NO_ENCONTRADA = 'Oferta no encontrada';
@@ -24,6 +25,7 @@ const SELECT = `SELECT o.*, n.nombre AS negocio_nombre FROM ofertas o JOIN negoc
 
 export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
+  const idempotency = idempotencyStore(db, ctx.now);
   const mine = db.prepare(`${SELECT} WHERE n.dueno_id = ? ORDER BY o.fecha_inicio DESC, o.id DESC`);
   const ownedOferta = db.prepare(`${SELECT} WHERE o.id = ? AND n.dueno_id = ?`);
   const exists = db.prepare('SELECT id FROM ofertas WHERE id = ?');
@@ -40,6 +42,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
      JOIN negocios n ON n.id = o.negocio_id WHERE n.dueno_id = ? ORDER BY f.id`,
   );
   const countFotos = db.prepare('SELECT COUNT(*) AS n FROM oferta_fotos WHERE oferta_id = ?');
+  const countMine = db.prepare('SELECT COUNT(*) FROM ofertas o JOIN negocios n ON n.id = o.negocio_id WHERE n.dueno_id = ?').pluck();
   const insertFoto = db.prepare('INSERT INTO oferta_fotos (oferta_id, archivo, creado_en) VALUES (?, ?, ?)');
   const ownedFoto = db.prepare(
     `SELECT f.id, f.archivo FROM oferta_fotos f JOIN ofertas o ON o.id = f.oferta_id JOIN negocios n ON n.id = o.negocio_id
@@ -94,8 +97,23 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/api/ofertas/mias', { config: { auth: true } }, guard(async (req, reply) => {
+    const key = idempotencyKey(req);
+    const first = key ? idempotency.earlier(req.dueno!.id, 'ofertas', key) : null;
+    if (first !== null) {
+      const o = ownedOferta.get(first, req.dueno!.id) as OfertaRow;
+      return reply.code(201).send({ ok: true, oferta: shape(ctx.baseUrl(req), o, fotosOf.all(first) as { id: number; archivo: string }[]) });
+    }
+    countCreate(ctx, req, 'oferta');
     const v = readOferta(req.body, req.dueno!.id);
-    const id = Number(insert.run({ ...v, ahora: ctx.nowIso() }).lastInsertRowid);
+    const max = ctx.maxPerDueno.ofertas;
+    if ((countMine.get(req.dueno!.id) as number) >= max) {
+      throw new Refusal(`Ya tienes el máximo de ${max} ofertas; borra las que ya terminaron para crear otra`, 429);
+    }
+    const id = db.transaction(() => {
+      const made = Number(insert.run({ ...v, ahora: ctx.nowIso() }).lastInsertRowid);
+      if (key) idempotency.remember(req.dueno!.id, 'ofertas', key, made);
+      return made;
+    })();
     const o = ownedOferta.get(id, req.dueno!.id) as OfertaRow;
     return reply.code(201).send({ ok: true, oferta: shape(ctx.baseUrl(req), o, []) });
   }));
@@ -130,6 +148,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/ofertas/:id/foto', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
     const id = parseId(req.params.id);
     if (!id || !ownedOferta.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADA, 404);
+    countCreate(ctx, req, 'foto');
     const lleno = `Esta oferta ya tiene el máximo de ${MAX_FOTOS_OFERTA} fotos`;
     if ((countFotos.get(id) as { n: number }).n >= MAX_FOTOS_OFERTA) throw new Refusal(lleno, 409);
     const rel = await storeImage(ctx, 'ofertas', await receiveImage(ctx, req, 'foto'));

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context';
+import { countCreate, type Ctx } from '../context';
 import { bodyObject, DEMASIADOS, parseId, plainText, Refusal } from '../validate';
 import { guard } from './guard';
 
@@ -8,7 +8,8 @@ export const VERSION_INSTALADA: Record<string, string> = { dueno: '1.0.0' };
 
 // FCM registration tokens run to about 150-200 characters today. Google fixes
 // no length and has made them longer before, so there is room to grow; a
-// kilobyte still keeps a flood of junk small.
+// kilobyte still keeps a flood of junk small. Counted in the bytes stored:
+// 512 emoji are 1,024 UTF-16 units but 2,048 bytes.
 export const MAX_TOKEN = 1024;
 /** Phones and tablets of one owner; registering one more forgets the one registered longest ago. */
 export const MAX_DISPOSITIVOS = 10;
@@ -18,6 +19,7 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
   const categorias = db.prepare('SELECT id, nombre, icono FROM categorias ORDER BY orden, id');
   const colonias = db.prepare('SELECT id, nombre, municipio FROM colonias ORDER BY orden, id');
   const sugerir = db.prepare('INSERT INTO sugerencias_categoria (nombre, dueno_id, creado_en) VALUES (?, ?, ?)');
+  const countSugeridas = db.prepare('SELECT COUNT(*) FROM sugerencias_categoria WHERE dueno_id = ?').pluck();
   // Deleted and inserted again rather than updated, so that the rowid tells
   // the order of registration even when the clock stands still or goes back.
   const fcmDrop = db.prepare('DELETE FROM fcm_tokens WHERE token = ?');
@@ -36,10 +38,13 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/colonias', async () => ({ ok: true, colonias: colonias.all() }));
 
   app.post('/api/categorias/sugerir', { config: { auth: true } }, guard(async (req, reply) => {
+    countCreate(ctx, req, 'sugerencia');
     const b = bodyObject(req.body);
     if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe el nombre de la categoría');
     const nombre = plainText(b.nombre.trim(), 'El nombre de la categoría');
     if (nombre.length > 80) throw new Refusal('El nombre de la categoría es demasiado largo (máximo 80 caracteres)');
+    const max = ctx.maxPerDueno.sugerencias;
+    if ((countSugeridas.get(req.dueno!.id) as number) >= max) throw new Refusal(`Ya enviaste el máximo de ${max} sugerencias de categoría`, 429);
     sugerir.run(nombre, req.dueno!.id, ctx.nowIso());
     return reply.code(201).send({ ok: true });
   }));
@@ -50,7 +55,7 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
     if (ctx.limits !== false && !ctx.limiter.hit(`fcmPerDueno:${req.dueno!.id}`, ctx.limits.fcmPerDueno)) throw new Refusal(DEMASIADOS, 429);
     const b = bodyObject(req.body);
     if (typeof b.token !== 'string' || b.token.trim() === '') throw new Refusal('Falta el token del dispositivo');
-    if (b.token.length > MAX_TOKEN) throw new Refusal('El token del dispositivo no es válido');
+    if (Buffer.byteLength(b.token, 'utf8') > MAX_TOKEN) throw new Refusal('El token del dispositivo no es válido');
     plainText(b.token, 'El token del dispositivo');
     // The token always belongs to the signed-in owner; a duenoId naming
     // someone else is refused like an unknown one.

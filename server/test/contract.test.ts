@@ -23,8 +23,8 @@ const OFERTA = {
 
 describe('contract of every endpoint', () => {
   let s: TestServer;
-  // The photo limits are checked with more parallel uploads than the pictures line lets in by default.
-  before(async () => (s = await startServer({ pictures: { concurrency: 2, waiting: 16 } })));
+  // The photo limits are checked with more parallel uploads of one owner than the pictures line lets in by default.
+  before(async () => (s = await startServer({ pictures: { concurrency: 2, waiting: 16, perOwner: 16, perAddress: 16 } })));
   after(() => s.close());
 
   it('every owner endpoint refuses a call without a valid token with 401 and the envelope', async () => {

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, mock } from 'node:test';
+import Database from 'better-sqlite3';
 import { NO_SE_PUEDE_GUARDAR, STORAGE_LOG_EVERY_MS } from '../app';
 import { openDatabase } from '../db';
-import { assertRefusal, createNegocio, createOferta, PNG, registerOwner, startServer, storedFiles, upload, type TestServer } from './helpers';
+import { assertRefusal, createNegocio, createOferta, NEGOCIO, PNG, registerOwner, startServer, storedFiles, upload, type TestServer } from './helpers';
 
 describe('stored files are whole, or not there at all', () => {
   it('a write that fails half-way leaves no file behind, under any name', async () => {
@@ -285,6 +286,129 @@ describe('a disk that cannot take writes', () => {
 
       db.pragma('max_page_count = 1000000');
       assert.equal((await login()).status, 200, 'room again: sign-ins work');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a database that fails', () => {
+  const E = (Database as unknown as { SqliteError: new (message: string, code: string) => Error }).SqliteError;
+  /** Every statement's `method` fails with this code, as better-sqlite3 reports it, until restored. */
+  const failWith = (s: TestServer, method: 'run' | 'all', code: string) => {
+    const statement = Object.getPrototypeOf(s.app.db.prepare('SELECT 1'));
+    mock.method(statement, method, () => {
+      throw new E(`fallo de prueba (${code})`, code);
+    });
+  };
+
+  it('a code of its disk, its file or a lock held elsewhere answers 503 and is logged once a while; any other stays a 500', async () => {
+    const { s, logged } = await loggedServer();
+    try {
+      const { token } = await registerOwner(s);
+      const create = () => s.call({ method: 'POST', url: '/api/negocios/mios', token, payload: NEGOCIO });
+      const list = () => s.call({ method: 'GET', url: '/api/negocios/mios', token });
+      // [code, the statement call that fails, the request, status, Retry-After]
+      const cases: [string, 'run' | 'all', () => ReturnType<typeof create>, number, string | undefined][] = [
+        ['SQLITE_FULL', 'run', create, 503, '120'],
+        ['SQLITE_READONLY', 'run', create, 503, '120'],
+        ['SQLITE_READONLY_DBMOVED', 'run', create, 503, '120'],
+        ['SQLITE_READONLY_RECOVERY', 'run', create, 503, '120'],
+        ['SQLITE_READONLY_DIRECTORY', 'run', create, 503, '120'],
+        ['SQLITE_IOERR', 'run', create, 503, '120'],
+        ['SQLITE_IOERR_WRITE', 'run', create, 503, '120'],
+        ['SQLITE_IOERR_FSYNC', 'run', create, 503, '120'],
+        ['SQLITE_IOERR_SHORT_READ', 'all', list, 503, '120'],
+        ['SQLITE_IOERR_READ', 'all', list, 503, '120'],
+        ['SQLITE_CANTOPEN', 'run', create, 503, '120'],
+        ['SQLITE_CANTOPEN_ISDIR', 'run', create, 503, '120'],
+        ['SQLITE_PERM', 'run', create, 503, '120'],
+        ['SQLITE_CORRUPT', 'all', list, 503, '120'],
+        ['SQLITE_NOTADB', 'all', list, 503, '120'],
+        ['SQLITE_BUSY', 'run', create, 503, '5'],
+        ['SQLITE_BUSY_TIMEOUT', 'run', create, 503, '5'],
+        ['SQLITE_CONSTRAINT_UNIQUE', 'run', create, 500, undefined],
+        ['SQLITE_ERROR', 'all', list, 500, undefined],
+        ['SQLITE_LOCKED', 'run', create, 500, undefined],
+        ['SQLITE_FULLNESS', 'run', create, 500, undefined],
+      ];
+      let unexpected = 0;
+      for (const [code, method, request, status, retryAfter] of cases) {
+        // Each code starts a while of its own, so that each is told once.
+        s.clock.t += STORAGE_LOG_EVERY_MS;
+        failWith(s, method, code);
+        try {
+          for (let i = 0; i < 3; i += 1) {
+            const res = await request();
+            assert.equal(res.status, status, `${code}: ${JSON.stringify(res.body)}`);
+            assert.equal(res.headers['retry-after'], retryAfter, code);
+            if (status === 503) assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+          }
+        } finally {
+          mock.restoreAll();
+        }
+        if (status === 503) assert.equal(logged(new RegExp(`no se puede guardar: .*\\(${code}\\)`)), 1, code);
+        else unexpected += 3;
+        assert.equal(logged(/error inesperado/), unexpected, code);
+      }
+      assert.equal((await create()).status, 201, 'the database works again');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a database file moved away, or turned read-only, while the service runs: 503 and a line that says what happened', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-db-'));
+    const dbPath = path.join(dir, 'tolvana.sqlite');
+    const lines: { msg?: string }[] = [];
+    const s = await startServer({ dbPath, logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } } });
+    try {
+      const { token } = await registerOwner(s);
+      const create = () => s.call({ method: 'POST', url: '/api/negocios/mios', token, payload: NEGOCIO });
+      s.app.db.pragma('query_only = ON');
+      assertRefusal(await create(), 503, NO_SE_PUEDE_GUARDAR);
+      s.app.db.pragma('query_only = OFF');
+      assert.equal((await create()).status, 201);
+      // With a rollback journal SQLite notices the move at the next write (in WAL mode it goes on writing the moved file).
+      s.app.db.pragma('journal_mode = DELETE');
+      fs.renameSync(dbPath, `${dbPath}.movido`);
+      assertRefusal(await create(), 503, NO_SE_PUEDE_GUARDAR);
+      const told = lines.filter((l) => /no se puede guardar/.test(l.msg ?? '')).map((l) => l.msg!);
+      assert.equal(told.length, 2, told.join('\n'));
+      assert.match(told[0], /solo lectura \(SQLITE_READONLY\)/);
+      assert.match(told[1], /se movió o se borró.*\(SQLITE_READONLY_DBMOVED\)/);
+      assert.equal(lines.filter((l) => /error inesperado/.test(l.msg ?? '')).length, 0);
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('after the clock steps back, a fault is told again once, and then once a while', async () => {
+    const { s, logged } = await loggedServer();
+    try {
+      const { token } = await registerOwner(s);
+      const told = () => logged(/no se puede guardar: .*SQLITE_IOERR_WRITE/);
+      const fault = async () => {
+        failWith(s, 'run', 'SQLITE_IOERR_WRITE');
+        try {
+          assertRefusal(await s.call({ method: 'POST', url: '/api/negocios/mios', token, payload: NEGOCIO }), 503, NO_SE_PUEDE_GUARDAR);
+        } finally {
+          mock.restoreAll();
+        }
+      };
+      await fault();
+      assert.equal(told(), 1);
+      s.clock.t -= 3600_000;
+      await fault();
+      assert.equal(told(), 2, 'an hour back: told again, not silent for an hour and more');
+      await fault();
+      s.clock.t += STORAGE_LOG_EVERY_MS - 1;
+      await fault();
+      assert.equal(told(), 2, 'then quiet for the while');
+      s.clock.t += 1;
+      await fault();
+      assert.equal(told(), 3);
     } finally {
       await s.close();
     }

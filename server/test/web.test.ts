@@ -129,6 +129,10 @@ test('Range: a malformed header is ignored and the whole file served; a range gi
       ['bytes=abc', 200, 'all'],
       ['bytes=5-1', 200, 'all'],
       ['bytes=', 200, 'all'],
+      // Neither a first nor a last byte: no range at all.
+      ['bytes=-', 200, 'all'],
+      ['bytes= - ', 200, 'all'],
+      ['bytes=0-1,-', 200, 'all'],
       ['bytes=1-2-3', 200, 'all'],
       ['bytes=--1', 200, 'all'],
       ['bytes=1-2,5-1', 200, 'all'],

@@ -144,12 +144,22 @@ function jsonBody<K extends string>(keys: readonly K[], values: Partial<Record<K
   return JSON.stringify(out);
 }
 
-function request(method: Method, path: string, set: HeaderSet, body?: string): Promise<HttpResponse> {
-  return send({ method, url: url(path), headers: headers(set), body });
+function request(method: Method, path: string, set: HeaderSet, body?: string, extra?: Record<string, string>): Promise<HttpResponse> {
+  return send({ method, url: url(path), headers: { ...headers(set), ...extra }, body });
 }
 
-async function object(method: Method, path: string, set: HeaderSet, body?: string): Promise<ApiObject> {
-  return decodeObject(await request(method, path, set, body));
+async function object(method: Method, path: string, set: HeaderSet, body?: string, extra?: Record<string, string>): Promise<ApiObject> {
+  return decodeObject(await request(method, path, set, body, extra));
+}
+
+/**
+ * The key of one create, as the HTTP APIs working group's Idempotency-Key
+ * header carries it (a structured-field string, in double quotes): a
+ * service that knows the header answers a repeat with the first record.
+ */
+function idempotency(key: string): Record<string, string> {
+  if (!/^[\x20-\x7e]+$/.test(key) || /["\\]/.test(key)) throw new RangeError('An idempotency key must be plain printable text');
+  return { 'Idempotency-Key': `"${key}"` };
 }
 
 async function status(method: Method, path: string): Promise<boolean> {
@@ -237,8 +247,9 @@ export async function getNegocio(id: number): Promise<Negocio | null> {
   return isOk(obj) ? readRecord(readNegocio, obj.negocio) : null;
 }
 
-export function createNegocio(body: NegocioBody): Promise<ApiObject> {
-  return object('POST', '/api/negocios/mios', 'standard', jsonBody(NEGOCIO_KEYS, body));
+/** `key` is the form's own, the same for every try of this create. */
+export function createNegocio(body: NegocioBody, key: string): Promise<ApiObject> {
+  return object('POST', '/api/negocios/mios', 'standard', jsonBody(NEGOCIO_KEYS, body), idempotency(key));
 }
 
 export function updateNegocio(id: number, body: NegocioBody): Promise<ApiObject> {
@@ -279,8 +290,9 @@ export async function listMyOfertas(): Promise<Oferta[]> {
   return isOk(obj) ? readRecords(obj, 'ofertas', readOferta) : [];
 }
 
-export function createOferta(body: OfertaBody): Promise<ApiObject> {
-  return object('POST', '/api/ofertas/mias', 'standard', jsonBody(OFERTA_KEYS, body));
+/** `key` is the form's own, the same for every try of this create. */
+export function createOferta(body: OfertaBody, key: string): Promise<ApiObject> {
+  return object('POST', '/api/ofertas/mias', 'standard', jsonBody(OFERTA_KEYS, body), idempotency(key));
 }
 
 /** True exactly when the service answers 200, whatever the body says. */

@@ -1,12 +1,26 @@
 import type { NavigationProp, PartialState, NavigationState } from '@react-navigation/native';
+import * as ApiClient from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import type { RootStackParamList } from '../base/navigation';
-import { handOverKeptForm, KEPT_FORM_MESSAGE, keptFormToReopen, type KeptForm } from '../ui/keptForm';
+import { negocioMatches } from '../negocios/keptNegocio';
+import { ofertaMatches } from '../ofertas/keptOferta';
+import {
+  handOverKeptForm,
+  KEPT_FORM_MESSAGE,
+  keepForm,
+  keptFormToReopen,
+  lostPhotosText,
+  recordOfSentCreate,
+  type KeptForm,
+} from '../ui/keptForm';
 import { showMessage } from '../ui/messages';
 
 // After the system ended the app with a form open, the owner comes back to
 // that form, over the screen it was opened from, rather than to the
 // dashboard with the work gone.
+
+/** How long the reopening waits for the owner's list, on top of the gate's own wait. */
+export const LIST_LIMIT_MS = 8000;
 
 type Routes = PartialState<NavigationState<RootStackParamList>>['routes'];
 
@@ -26,20 +40,62 @@ export function routesFor(form: KeptForm | null): Routes {
   ];
 }
 
+function withinLimit<T>(work: Promise<T>): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), LIST_LIMIT_MS);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+/**
+ * A form whose create left and was never answered may have made its record
+ * already (a service that ignores the form's key makes another one for each
+ * try): when the owner's list holds it, the form reopens as its edit.
+ * Without the list, the form reopens as it was, and its save looks again.
+ */
+async function withSentCreateFound(form: KeptForm): Promise<KeptForm> {
+  if (!form.create?.sent) return form;
+  let found: KeptForm | null = null;
+  if (form.kind === 'negocio') {
+    const list = await withinLimit(ApiClient.listMyNegocios());
+    const negocio = list === null ? null : recordOfSentCreate(list, form.create, negocioMatches);
+    if (negocio !== null) found = { ...form, negocio, create: null };
+  } else {
+    const list = await withinLimit(ApiClient.listMyOfertas());
+    const oferta = list === null ? null : recordOfSentCreate(list, form.create, ofertaMatches);
+    if (oferta !== null) found = { ...form, oferta, create: null };
+  }
+  if (found === null) return form;
+  await keepForm(found);
+  return found;
+}
+
 /**
  * Opens the dashboard in place of the gate, with the kept form reopened over
- * it when there is one for the owner the gate confirmed. `stillShown` is
- * asked after reading the store: a gate gone meanwhile opens nothing.
+ * it when there is one for this session. `stillShown` is asked after the
+ * store and the service have answered: a gate gone meanwhile opens nothing.
  */
 export async function openDashboardOrKeptForm(
   navigation: Pick<NavigationProp<RootStackParamList>, 'reset'>,
   stillShown: () => boolean,
   now = Date.now(),
 ): Promise<void> {
-  const form = await keptFormToReopen(AuthStore.currentOwner()?.id ?? null, now);
+  const reopened = await keptFormToReopen(AuthStore.currentOwner()?.id ?? null, now);
+  const form = reopened === null ? null : await withSentCreateFound(reopened.form);
   if (!stillShown()) return;
   handOverKeptForm(form);
   const routes = routesFor(form);
   navigation.reset({ index: routes.length - 1, routes });
-  if (form !== null) showMessage(KEPT_FORM_MESSAGE);
+  if (form === null) return;
+  showMessage(KEPT_FORM_MESSAGE);
+  if (reopened !== null && reopened.lostPhotos > 0) showMessage(lostPhotosText(reopened.lostPhotos));
 }

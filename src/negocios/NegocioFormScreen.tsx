@@ -88,14 +88,15 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
   // The form opens once with the business as it was handed over.
   const [initial] = useState<NegocioFormValues>(() => initialValues(negocio));
   // Reopened after the system ended the app: as the owner left it.
-  const [start] = useState<NegocioFormValues>(() => takeKeptNegocio(negocio) ?? initial);
+  const [reopened] = useState(() => takeKeptNegocio(negocio));
+  const start = reopened?.values ?? initial;
   const [texts, setTexts] = useState<NegocioTexts>(start);
   const [categoriaId, setCategoriaId] = useState(start.categoriaId);
   const [coloniaId, setColoniaId] = useState(start.coloniaId);
   const [position, setPosition] = useState({ latitud: start.latitud, longitud: start.longitud });
   const [apertura, setApertura] = useState<TimeOfDay | null>(start.apertura);
   const [cierre, setCierre] = useState<TimeOfDay | null>(start.cierre);
-  useKeptNegocio(negocio, initial, { ...texts, categoriaId, coloniaId, ...position, apertura, cierre });
+  const { createOnce } = useKeptNegocio(negocio, initial, { ...texts, categoriaId, coloniaId, ...position, apertura, cierre }, reopened?.create ?? null);
 
   const [categorias, setCategorias] = useState<readonly Categoria[]>([]);
   const [colonias, setColonias] = useState<readonly Colonia[]>([]);
@@ -190,7 +191,7 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
     // failed.
     if (capturing.current !== null) await capturing.current;
     if (!isMounted()) return;
-    const body = buildNegocioBody({
+    const values = {
       ...texts,
       categoriaId,
       coloniaId,
@@ -198,10 +199,18 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
       longitud: positionNow.current.longitud,
       apertura,
       cierre,
-    });
+    };
+    const body = buildNegocioBody(values);
     let reply: ApiClient.ApiObject | null = null;
     try {
-      reply = negocio ? await ApiClient.updateNegocio(negocio.id, body) : await ApiClient.createNegocio(body);
+      if (negocio) {
+        reply = await ApiClient.updateNegocio(negocio.id, body);
+      } else {
+        // A create sent before and never answered may have made the
+        // business already: then these values update it.
+        const made = await createOnce(values);
+        reply = 'answer' in made ? made.answer : await ApiClient.updateNegocio(made.adopted.id, body);
+      }
     } catch {
       reply = null;
     }
@@ -215,7 +224,7 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
     } else {
       showMessage(ApiClient.errorText(reply) ?? SAVE_FAILED);
     }
-  }, [texts, categoriaId, coloniaId, apertura, cierre, negocio, isMounted, navigation]);
+  }, [texts, categoriaId, coloniaId, apertura, cierre, negocio, isMounted, navigation, createOnce]);
 
   if (loading) {
     return (

@@ -1,7 +1,10 @@
+import { useState } from 'react';
+import * as ApiClient from '../api/ApiClient';
 import type { Negocio } from '../api/records';
-import { takeKeptForm } from '../ui/keptForm';
+import { randomKey } from '../base/randomKey';
+import { keepForm, sendCreateOnce, takeKeptForm, type KeptCreate } from '../ui/keptForm';
 import { useKeptForm } from '../ui/useKeptForm';
-import { EMPTY_TEXTS, type NegocioFormValues, type TimeOfDay } from './negocioForm';
+import { buildNegocioBody, EMPTY_TEXTS, initialValues, type NegocioFormValues, type TimeOfDay } from './negocioForm';
 
 // The business form as kept on the device while it has changes, and read
 // back when the app reopens it.
@@ -42,15 +45,64 @@ export function readNegocioValues(v: unknown): NegocioFormValues | null {
   };
 }
 
-/** The values of this form as it was left, when the app is reopening it. */
-export function takeKeptNegocio(negocio: Negocio | undefined): NegocioFormValues | null {
+/** The form as it was left, when the app is reopening it. */
+export function takeKeptNegocio(negocio: Negocio | undefined): { values: NegocioFormValues; create: KeptCreate | null } | null {
   const id = negocio?.id ?? null;
   const kept = takeKeptForm('negocio', (f) => (f.negocio?.id ?? null) === id);
-  return kept === null ? null : readNegocioValues(kept.values);
+  const values = kept === null ? null : readNegocioValues(kept.values);
+  return values === null ? null : { values, create: kept!.create };
 }
 
-/** Keeps the form on the device while it differs from how it opened. */
-export function useKeptNegocio(negocio: Negocio | undefined, initial: NegocioFormValues, values: NegocioFormValues): void {
-  const changed = JSON.stringify(values) !== JSON.stringify(initial);
-  useKeptForm(changed ? { kind: 'negocio', negocio: negocio ?? null, values } : null);
+const near = (a: number | null, b: unknown) => (a === null ? b === null : typeof b === 'number' && Math.abs(a - b) < 1e-6);
+
+/** Whether a listed business is the one this body asked for, as the form reads it back. */
+export function negocioMatches(negocio: Negocio, body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  const sent = body as Record<string, unknown>;
+  const { latitud, longitud, ...read } = buildNegocioBody(initialValues(negocio));
+  return (
+    near(latitud, sent.latitud) &&
+    near(longitud, sent.longitud) &&
+    Object.entries(read).every(([k, v]) => v === sent[k])
+  );
+}
+
+/**
+ * Keeps the form on the device while it differs from how it opened, and
+ * sends a new business's create so that a retry or a restart never makes it
+ * twice. `create` is null when editing.
+ */
+export function useKeptNegocio(
+  negocio: Negocio | undefined,
+  initial: NegocioFormValues,
+  values: NegocioFormValues,
+  reopened: KeptCreate | null,
+) {
+  const [create, setCreate] = useState<KeptCreate | null>(() => (negocio ? null : (reopened ?? { key: randomKey(), sent: null })));
+  const formOf = (c: KeptCreate | null, v: NegocioFormValues) =>
+    JSON.stringify(v) !== JSON.stringify(initial) ? { kind: 'negocio' as const, negocio: negocio ?? null, values: v, create: c } : null;
+  useKeptForm(formOf(create, values));
+
+  /** The create of these values: the business it made, or the service's refusal. */
+  const createOnce = async (v: NegocioFormValues): Promise<{ adopted: Negocio } | { answer: ApiClient.ApiObject }> => {
+    const c = create ?? { key: randomKey(), sent: null };
+    const body = buildNegocioBody(v);
+    const remember = async (next: KeptCreate) => {
+      setCreate(next);
+      const form = formOf(next, v);
+      if (form !== null) await keepForm(form);
+    };
+    const result = await sendCreateOnce(c, body, {
+      list: ApiClient.listMyNegocios,
+      matches: negocioMatches,
+      remember,
+      send: (key) => ApiClient.createNegocio(body, key),
+    });
+    // Refused: nothing was made, and the next try starts afresh. Made: the
+    // form closes now; should the app end first, the list shows the record
+    // the kept create made.
+    if ('answer' in result && !ApiClient.isOk(result.answer)) await remember({ key: c.key, sent: null });
+    return result;
+  };
+  return { createOnce };
 }

@@ -20,7 +20,6 @@ import { useMounted } from '../ui/useMounted';
 import { useKeptOferta, type KeptOfertaSession } from './keptOferta';
 import {
   buildOfertaBody,
-  createdOfertaId,
   dateOf,
   dayOf,
   formatDay,
@@ -265,8 +264,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     let id: number | null = null;
     try {
       if (savedId.current === null) {
-        const reply = await ApiClient.createOferta(body);
-        id = ApiClient.isOk(reply) ? createdOfertaId(reply) : null;
+        id = await keeping.createOnce(body);
       } else {
         id = (await ApiClient.updateOferta(savedId.current, body)) ? savedId.current : null;
       }
@@ -328,7 +326,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     }
     if (isHostShown()) onSaved();
     if (isMounted()) onClose();
-  }, [texts, inicio, fin, negocioId, isMounted, isHostShown, onSaved, onClose, setNuevas, setStored, uploadProgress]);
+  }, [texts, inicio, fin, negocioId, isMounted, isHostShown, onSaved, onClose, setNuevas, setStored, uploadProgress, keeping]);
 
   const openDate = (field: DateField) => setDatePicking({ field, range: selectableRange(new Date()) });
   const pickedDay = datePicking === null ? null : datePicking.field === 'inicio' ? inicio : fin;

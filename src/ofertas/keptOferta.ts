@@ -1,9 +1,12 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import * as ApiClient from '../api/ApiClient';
+import type { OfertaBody } from '../api/ApiClient';
 import type { Oferta } from '../api/records';
+import { randomKey } from '../base/randomKey';
 import type { PickedImage } from '../platform/imagePicker.types';
-import { keepForm, takeKeptForm, type KeptForm, type KeptPicking } from '../ui/keptForm';
+import { keepForm, sendCreateOnce, takeKeptForm, type KeptCreate, type KeptForm, type KeptPicking } from '../ui/keptForm';
 import { useKeptForm } from '../ui/useKeptForm';
-import type { Day, OfertaTexts } from './ofertaForm';
+import { createdOfertaId, type Day, type OfertaTexts } from './ofertaForm';
 
 // The offer form as kept on the device while it has changes, and read back
 // when the app reopens it over its business's offers list.
@@ -16,6 +19,7 @@ export interface KeptOferta {
   readonly nuevas: readonly PickedImage[];
   /** the picker that was open when the app was ended, whose result comes now */
   readonly picking: KeptPicking | null;
+  readonly create: KeptCreate | null;
 }
 
 /** What the offers list tells its form so that the form can be kept and reopened. */
@@ -50,7 +54,21 @@ export function takeKeptOferta(negocioId: number): KeptOferta | null {
     fin: dayOrNull(v.fin),
     nuevas: kept.photos.filter((p) => typeof p?.uri === 'string'),
     picking: kept.picking === 'camera' || kept.picking === 'gallery' ? kept.picking : null,
+    create: kept.oferta === null ? kept.create : null,
   };
+}
+
+/** Whether a listed offer is the one this body asked for. */
+export function ofertaMatches(oferta: Oferta, body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  const sent = body as Partial<OfertaBody>;
+  return (
+    oferta.negocio_id === sent.negocio_id &&
+    oferta.titulo === sent.titulo &&
+    (oferta.descripcion ?? '') === sent.descripcion &&
+    oferta.fecha_inicio === sent.fecha_inicio &&
+    oferta.fecha_fin === sent.fecha_fin
+  );
 }
 
 interface FormNow {
@@ -78,7 +96,12 @@ export function useKeptOferta(
   now: FormNow,
 ) {
   const [picking, setPicking] = useState<KeptPicking | null>(session?.restored?.picking ?? null);
-  const formOf = (n: FormNow, p: KeptPicking | null): KeptForm | null => {
+  const [create, setCreate] = useState<KeptCreate | null>(() =>
+    now.oferta !== null ? null : (session?.restored?.create ?? { key: randomKey(), sent: null }),
+  );
+  // the offer this form's create made, once the service has said so
+  const [made, setMade] = useState<Oferta | null>(null);
+  const formOf = (n: FormNow, p: KeptPicking | null, c = create, m = made): KeptForm | null => {
     if (session === undefined) return null;
     const changed =
       n.texts.titulo !== opened.texts.titulo ||
@@ -92,10 +115,12 @@ export function useKeptOferta(
       kind: 'oferta',
       negocioId: n.negocioId,
       nombre: session.nombre,
-      oferta: n.oferta,
+      // once made, the form comes back as the edit of that offer
+      oferta: m ?? n.oferta,
       values: { texts: n.texts, inicio: n.inicio, fin: n.fin },
       photos: n.nuevas.map(({ uri, width, height }) => ({ uri, width, height })),
       picking: p,
+      create: m === null ? c : null,
     };
   };
   const latest = useRef(now);
@@ -115,5 +140,38 @@ export function useKeptOferta(
     [],
   );
   const pickingEnded = useCallback(() => setPicking(null), []);
-  return useMemo(() => ({ beforePicking, pickingEnded }), [beforePicking, pickingEnded]);
+
+  /**
+   * Makes the offer at most once: the id of the one made (now, or by a
+   * create sent earlier whose answer never came), or null when refused.
+   */
+  const createOnce = useCallback(
+    async (body: OfertaBody): Promise<number | null> => {
+      const c = create ?? { key: randomKey(), sent: null };
+      const remember = async (next: KeptCreate, m: Oferta | null = null) => {
+        setCreate(next);
+        if (m !== null) setMade(m);
+        const form = formOf(latest.current, null, next, m);
+        if (form !== null) await keepForm(form);
+      };
+      const result = await sendCreateOnce(c, body, {
+        list: ApiClient.listMyOfertas,
+        matches: ofertaMatches,
+        remember: (next) => remember(next),
+        send: (key) => ApiClient.createOferta(body, key),
+      });
+      if ('adopted' in result) {
+        await remember({ key: c.key, sent: null }, result.adopted);
+        return result.adopted.id;
+      }
+      const id = ApiClient.isOk(result.answer) ? createdOfertaId(result.answer) : null;
+      // the answer is on the device before anything else happens
+      await remember({ key: c.key, sent: null }, id === null ? null : { ...body, id, descripcion: body.descripcion });
+      return id;
+    },
+    // the session and the opened values are fixed for the form's life
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [create],
+  );
+  return useMemo(() => ({ beforePicking, pickingEnded, createOnce }), [beforePicking, pickingEnded, createOnce]);
 }

@@ -62,5 +62,13 @@ export const draftStore: DraftStore = {
       return null;
     }
   },
-  openPhoto: (kept) => kept,
+  async releasePhoto(kept) {
+    // only a copy of this store's own, never a file the picker handed over
+    if (!kept.startsWith(folder().uri)) return;
+    const copy = new File(kept) as unknown as NativeFile & { delete(): void };
+    if (copy.exists) copy.delete();
+  },
+  async openPhoto(kept) {
+    return (new File(kept) as unknown as NativeFile).exists ? kept : null;
+  },
 };

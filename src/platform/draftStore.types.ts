@@ -7,15 +7,20 @@ export interface DraftStore {
   /** the kept text, or null when nothing is kept */
   read(): Promise<string | null>;
   write(text: string): Promise<void>;
-  /** forgets the text and every photo kept for it */
+  /** forgets the text and every photo kept for it, giving their room back */
   clear(): Promise<void>;
   /**
    * A copy of a picked photo where the system does not clear it (picked
-   * files live in a cache it may empty), as an address the form can show and
-   * upload; null when it cannot be kept. A photo already kept is returned as
+   * files live in a cache it may empty), as a reference to keep in the
+   * text; null when it cannot be kept. A photo already kept is returned as
    * it is.
    */
   keepPhoto(uri: string): Promise<string | null>;
-  /** The address a kept photo is shown and sent from once the form reopens. */
-  openPhoto(kept: string): string;
+  /** Gives back the room of a kept photo that the form no longer holds. */
+  releasePhoto(kept: string): Promise<void>;
+  /**
+   * The address a kept photo is shown and sent from once the form reopens;
+   * null when the copy is gone.
+   */
+  openPhoto(kept: string): Promise<string | null>;
 }

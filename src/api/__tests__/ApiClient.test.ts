@@ -113,7 +113,7 @@ describe('envelope helpers', () => {
   it('object results hand back the envelope whatever the status', async () => {
     serve({ 'POST /api/ofertas/mias': { status: 422, json: { ok: false, error: 'Fechas inválidas' } } });
     const body = { negocio_id: 1, titulo: 't', descripcion: '', fecha_inicio: '2025-01-01', fecha_fin: '2025-01-02' };
-    expect(await ApiClient.createOferta(body)).toEqual({ ok: false, error: 'Fechas inválidas' });
+    expect(await ApiClient.createOferta(body, 'k-1')).toEqual({ ok: false, error: 'Fechas inválidas' });
   });
 });
 

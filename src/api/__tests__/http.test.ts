@@ -134,7 +134,7 @@ describe('JSON bodies', () => {
           longitud: null,
           hora_apertura: '08:05',
           // a JavaScript caller leaving a key out still sends it, as null
-        } as unknown as ApiClient.NegocioBody),
+        } as unknown as ApiClient.NegocioBody, 'k-1'),
       'POST /api/negocios/mios',
       '{"nombre":"Tacos Lupe","categoria_id":3,"colonia_id":null,"direccion":"","telefono":"33 1234","whatsapp":"","horario":"L-V","descripcion":"ñandú","info_extra":"","latitud":19.43,"longitud":null,"hora_apertura":"08:05","hora_cierre":null}',
     ],
@@ -161,6 +161,33 @@ describe('JSON bodies', () => {
     expect(`${last().method} ${last().url}`).toBe(route);
     expect(last().headers['content-type']).toBe('application/json');
     expect(last().body.toString('utf8')).toBe(text);
+  });
+});
+
+describe('the idempotency key', () => {
+  const KEY = '0b8e6f3c-5d1a-4f2e-9c7b-1a2b3c4d5e6f';
+  const oferta = { negocio_id: 5, titulo: '2x1', descripcion: '', fecha_inicio: '2025-03-01', fecha_fin: '2025-03-07' };
+
+  it('goes with the two creates only, as a structured-field string', async () => {
+    await AuthStore.signIn(TOKEN, DUENO);
+    await ApiClient.createNegocio({} as ApiClient.NegocioBody, KEY);
+    await ApiClient.createOferta(oferta, KEY);
+    await ApiClient.updateNegocio(3, {} as ApiClient.NegocioBody);
+    await ApiClient.updateOferta(3, oferta);
+    await ApiClient.deleteOferta(3);
+    expect(seen.map((r) => [`${r.method} ${r.url}`, r.headers['idempotency-key']])).toEqual([
+      ['POST /api/negocios/mios', `"${KEY}"`],
+      ['POST /api/ofertas/mias', `"${KEY}"`],
+      ['PUT /api/negocios/mios/3', undefined],
+      ['PUT /api/ofertas/mias/3', undefined],
+      ['DELETE /api/ofertas/mias/3', undefined],
+    ]);
+    expect(seen[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it.each(['', 'con "comillas"', 'línea'])('refuses a key that the header cannot carry: %j', async (key) => {
+    expect(() => ApiClient.createOferta(oferta, key)).toThrow(RangeError);
+    expect(seen).toEqual([]);
   });
 });
 

@@ -12,7 +12,7 @@ import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
 import { NegocioFormScreen } from '../../negocios/NegocioFormScreen';
 import { OfertasScreen } from '../../ofertas/OfertasScreen';
 import { renderInApp } from '../../testing/renderInApp';
-import { KEPT_FORM_MAX_AGE_MS, KEPT_FORM_MESSAGE, keptFormSettled, keptFormToReopen, discardOthersKeptForm, keepForm, resetKeptFormForTests } from '../../ui/keptForm';
+import { KEPT_FORM_MESSAGE, keptFormSettled, keptFormToReopen, discardOthersKeptForm, keepForm, resetKeptFormForTests, sessionFingerprint } from '../../ui/keptForm';
 import { clearMessagesForTests, subscribeMessages } from '../../ui/messages';
 import { StartupGate } from '../StartupGate';
 
@@ -80,10 +80,11 @@ function freshService(ownerId = OWNER.id) {
 }
 
 /** A new process: nothing in memory, the device's stores as they were. */
-async function launch(ownerId = OWNER.id) {
+async function launch(ownerId = OWNER.id, serviceAlso: () => void = () => undefined) {
   AuthStore.resetForTests();
   resetKeptFormForTests();
   freshService(ownerId);
+  serviceAlso();
   const view = renderInApp('StartupGate', { StartupGate, NegocioForm: NegocioFormScreen, Ofertas: OfertasScreen });
   await waitFor(() => expect(screen.queryByTestId('startup-waiting')).toBeNull());
   await act(async () => undefined);
@@ -304,40 +305,71 @@ describe('what is kept goes', () => {
 
 describe('keptFormToReopen', () => {
   const SAVED_AT = Date.UTC(2025, 2, 7, 10, 0);
-  const form = { kind: 'negocio' as const, negocio: null, values: { nombre: 'Tacos' } };
+  const form = { kind: 'negocio' as const, negocio: null, values: { nombre: 'Tacos' }, create: null };
+  const HOUR = 3_600_000;
 
-  async function keptAt(owner: typeof OWNER | null) {
+  async function keptAt(owner: typeof OWNER | null, token: string | null = TOKEN) {
+    AuthStore.resetForTests();
+    if (token !== null) await AuthStore.signIn(token, OWNER);
     AuthStore.setCurrentOwner(owner);
     jest.spyOn(Date, 'now').mockReturnValue(SAVED_AT);
     await keepForm(form);
     jest.restoreAllMocks();
   }
 
+  // Ages are written out: a table built from the limit itself moves with it.
   it.each([
-    ['the same owner a day later: reopened', OWNER, OWNER.id, KEPT_FORM_MAX_AGE_MS, true],
-    ['the same owner a day and a moment later: discarded', OWNER, OWNER.id, KEPT_FORM_MAX_AGE_MS + 1, false],
+    ['the same owner 24 h later: reopened', OWNER, OWNER.id, 24 * HOUR, true],
+    ['the same owner 24 h and 1 ms later: discarded', OWNER, OWNER.id, 24 * HOUR + 1, false],
+    ['the same owner 25 h later: discarded', OWNER, OWNER.id, 25 * HOUR, false],
+    ['stamped 1 ms ahead of the clock: discarded', OWNER, OWNER.id, -1, false],
+    ['stamped 30 days ahead of the clock: discarded', OWNER, OWNER.id, -30 * 24 * HOUR, false],
     ['another owner: discarded', OWNER, 2, 1000, false],
     // Offline at start-up the owner is not confirmed; the session is the one that kept it.
     ['an owner the service did not confirm: reopened', OWNER, null, 1000, true],
     ['kept before the owner was confirmed: reopened', null, OWNER.id, 1000, true],
-    ['kept before the owner was confirmed, a day and a moment later: discarded', null, null, KEPT_FORM_MAX_AGE_MS + 1, false],
+    ['kept before the owner was confirmed, 24 h and 1 ms later: discarded', null, null, 24 * HOUR + 1, false],
   ])('%s', async (_what, writer, reader, age, reopened) => {
     resetKeptFormForTests();
     await keptAt(writer);
-    expect(await keptFormToReopen(reader, SAVED_AT + age)).toEqual(reopened ? form : null);
+    expect(await keptFormToReopen(reader, SAVED_AT + age)).toEqual(reopened ? { form, lostPhotos: 0 } : null);
     await keptFormSettled();
     expect(kept.text !== null).toBe(reopened);
   });
 
+  it('keeps a digest of the session, never the token, and reopens only under that session', async () => {
+    for (const [reader, token, reopened] of [
+      [OWNER.id, TOKEN, true],
+      // another tab signed out and in as someone else; the service did not answer here
+      [null, 'tok-de-otra-sesion', false],
+      [OWNER.id, 'tok-de-otra-sesion', false],
+      [null, null, false],
+    ] as const) {
+      resetKeptFormForTests();
+      await keptAt(null);
+      expect(kept.text).not.toContain(TOKEN);
+      expect(kept.text).toContain(sessionFingerprint(TOKEN));
+      expect(await keptFormToReopen(reader, SAVED_AT + 1000, token)).toEqual(reopened ? { form, lostPhotos: 0 } : null);
+      await keptFormSettled();
+      expect([reader, token, kept.text !== null]).toEqual([reader, token, reopened]);
+    }
+    expect(sessionFingerprint(TOKEN)).toMatch(/^[0-9a-f]{64}$/);
+    expect(sessionFingerprint('otro')).not.toBe(sessionFingerprint(TOKEN));
+  });
+
   it.each([
-    ['another owner signs in: discarded', 2, false],
-    ['the same owner signs in again: kept', OWNER.id, true],
-  ])('%s', async (_what, signedIn, stays) => {
+    ['another owner signs in: discarded', OWNER, 2, false],
+    ['the same owner signs in again: kept, for the new session', OWNER, OWNER.id, true],
+    // nothing tells whose it was: another owner's sign-in must not find it
+    ['kept before the owner was confirmed, someone signs in: discarded', null, OWNER.id, false],
+  ])('%s', async (_what, writer, signedIn, stays) => {
     resetKeptFormForTests();
-    await keptAt(OWNER);
+    await keptAt(writer);
+    await AuthStore.signIn('tok-nueva', { ...OWNER, id: signedIn });
     await discardOthersKeptForm(signedIn);
     await keptFormSettled();
     expect(kept.text !== null).toBe(stays);
+    expect(await keptFormToReopen(signedIn, SAVED_AT + 1000, 'tok-nueva')).toEqual(stays ? { form, lostPhotos: 0 } : null);
   });
 
   it('a text that is not a kept form is discarded', async () => {
@@ -345,5 +377,218 @@ describe('keptFormToReopen', () => {
     expect(await keptFormToReopen(OWNER.id, SAVED_AT)).toBeNull();
     await keptFormSettled();
     expect(kept.text).toBeNull();
+  });
+});
+
+describe('a restart during a save', () => {
+  const NUEVO = { ...NEGOCIO, id: 21, nombre: 'Panadería Lupita', categoria_id: null, direccion: null, hora_apertura: null, verificado: false, categoria_nombre: null };
+  const keys = (route: string) => service.calls(route).map((r) => r.headers['idempotency-key']);
+
+  /** A service that makes a business per create; `honours` says whether it keeps the keys. */
+  function directory(honours: boolean, hold: boolean, before?: { made: Negocio[]; byKey: Map<string, Negocio> }) {
+    const made: Negocio[] = before?.made ?? [];
+    const byKey = before?.byKey ?? new Map<string, Negocio>();
+    let pending: (() => void) | null = null;
+    service.route({
+      'GET /api/negocios/mios': () => ({ json: { ok: true, negocios: made } }),
+      [CREATE_NEGOCIO]: async (req) => {
+        const key = req.headers['idempotency-key'];
+        const first = honours && key ? byKey.get(key) : undefined;
+        if (first) return { status: 201, json: { ok: true, negocio: first } };
+        const n = { ...NUEVO, id: 21 + made.length };
+        made.push(n);
+        if (key) byKey.set(key, n);
+        // the answer never comes back to this process
+        if (hold) await new Promise<void>((resolve) => (pending = resolve));
+        return { status: 201, json: { ok: true, negocio: n } };
+      },
+    });
+    return { made, byKey, release: () => pending?.() };
+  }
+
+  it.each([
+    ['a service that keeps the key answers the repeat with the first business', true],
+    ['a service that ignores the key: the form finds its business in the list and edits it', false],
+  ])('%s', async (_what, honours) => {
+    let view = await launch();
+    let svc = directory(honours, true);
+    await act(async () => view.navigation.navigate('NegocioForm'));
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    fireEvent.changeText(field('nombre'), 'Panadería Lupita');
+    await press('negocio-form-guardar');
+    expect(svc.made).toHaveLength(1);
+    const [key] = keys(CREATE_NEGOCIO);
+    expect(key).toMatch(/^"[0-9a-f-]{36}"$/);
+    // what was sent, and the list it was sent against, are on the device before the request left
+    expect(JSON.parse(keptNow()).create).toEqual({ key: key.slice(1, -1), sent: { body: expect.objectContaining({ nombre: 'Panadería Lupita' }), knownIds: [] } });
+    const before = svc;
+    await endProcess();
+
+    view = await launch(OWNER.id, () => {
+      svc = directory(honours, false, before);
+    });
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    // the list shows the business the held create made: the form reopens as its edit
+    expect(routeNames(view)).toEqual(['Dashboard', 'NegocioDetail', 'NegocioForm']);
+    expect(screen.getByText('Guardar cambios')).toBeTruthy();
+    await press('negocio-form-guardar');
+    expect(service.calls(CREATE_NEGOCIO)).toHaveLength(0);
+    expect(service.calls(UPDATE_NEGOCIO).map((r) => r.path)).toEqual(['/api/negocios/mios/21']);
+    expect(svc.made.map((n) => n.id)).toEqual([21]);
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+  });
+
+  it('with the list out of reach at reopening, the save sends the same key again, and the service that keeps it makes nothing more', async () => {
+    let view = await launch();
+    let svc = directory(true, true);
+    await act(async () => view.navigation.navigate('NegocioForm'));
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    fireEvent.changeText(field('nombre'), 'Panadería Lupita');
+    await press('negocio-form-guardar');
+    const [key] = keys(CREATE_NEGOCIO);
+    const before = svc;
+    await endProcess();
+
+    view = await launch(OWNER.id, () => {
+      svc = directory(true, false, before);
+      // the lists go unanswered: the form cannot tell whether its create landed
+      service.route({ 'GET /api/negocios/mios': () => { throw new TypeError('Network request failed'); } });
+    });
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    expect(routeNames(view)).toEqual(['Dashboard', 'NegocioForm']);
+    expect(screen.getByText('Registrar negocio')).toBeTruthy();
+    await press('negocio-form-guardar');
+    await waitFor(() => expect(keys(CREATE_NEGOCIO)).toEqual([key]));
+    expect(svc.made.map((n) => n.id)).toEqual([21]);
+    await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard']));
+  });
+
+  it('an offer whose create was answered, and whose photo lost the connection, comes back as the edit of that offer', async () => {
+    AuthStore.resetForTests();
+    await AuthStore.signIn(TOKEN, OWNER);
+    await keepForm({
+      kind: 'oferta',
+      negocioId: NEGOCIO_ID,
+      nombre: NOMBRE,
+      oferta: null,
+      values: { texts: { titulo: 'Tortillas 2x1', descripcion: '' }, inicio: { year: 2025, month: 3, day: 7 }, fin: { year: 2025, month: 3, day: 21 } },
+      photos: [{ uri: 'file:///cache/a.jpg', width: 1600, height: 1200 }],
+      picking: null,
+      create: { key: 'clave-de-la-oferta', sent: null },
+    });
+    let view = await launch();
+    await screen.findByTestId('oferta-form');
+    expect(screen.getByText('Nueva oferta')).toBeTruthy();
+    service.route({ [UPLOAD]: () => { throw new TypeError('Network request failed'); } });
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(service.calls(UPLOAD)).toHaveLength(1));
+    expect(service.calls(CREATE_OFERTA).map((r) => r.headers['idempotency-key'])).toEqual(['"clave-de-la-oferta"']);
+    // the form rightly stays open with the photo still to send
+    expect(screen.getByTestId('oferta-form')).toBeTruthy();
+    await endProcess();
+
+    view = await launch();
+    await screen.findByTestId('oferta-form');
+    expect(routeNames(view)).toEqual(['Dashboard', 'NegocioDetail', 'Ofertas']);
+    expect(screen.getByText('Editar oferta')).toBeTruthy();
+    // as an edit, it loads the offer's stored photos
+    await waitFor(() => expect(service.calls('GET /api/ofertas/*/fotos').map((r) => r.path)).toEqual(['/api/ofertas/50/fotos']));
+    await act(async () => undefined);
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(screen.queryByTestId('oferta-form')).toBeNull());
+    expect(service.calls(CREATE_OFERTA)).toHaveLength(0);
+    expect(service.calls(UPDATE_OFERTA).map((r) => r.path)).toEqual(['/api/ofertas/mias/50']);
+    expect(service.calls(UPLOAD).map((r) => r.path)).toEqual(['/api/ofertas/50/foto']);
+  });
+});
+
+describe('what keeps an offer form, and what does not', () => {
+  const keptForm = () => (kept.text === null ? null : (JSON.parse(kept.text) as { picking: string | null; photos: unknown[]; lost: number }));
+
+  it.each([
+    ['opening the camera alone', 'oferta-form-camara', new Promise(() => undefined), { picking: 'camera', photos: [] }],
+    ['opening the gallery alone', 'oferta-form-galeria', new Promise(() => undefined), { picking: 'gallery', photos: [] }],
+    ['one chosen photo alone', 'oferta-form-galeria', Promise.resolve(picker.pictures(1)), { picking: null, photos: [expect.anything()] }],
+  ])('%s keeps the form', async (_what, button, outcome, expected) => {
+    const view = await launch();
+    await openOfertaForm(view, 'ofertas-nueva');
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+    picker.scriptPick(outcome as never);
+    await press(button);
+    await act(() => keptFormSettled());
+    expect(keptForm()).toEqual(expect.objectContaining(expected));
+  });
+
+  it('the picker opens only once the record of it is on the device', async () => {
+    const store = require('../../platform/fakes/draftStore') as typeof import('../../platform/fakes/draftStore');
+    const view = await launch();
+    await openOfertaForm(view, 'ofertas-nueva');
+    let written!: () => void;
+    const write = jest.spyOn(store.draftStore, 'write').mockImplementation(async (text) => {
+      await new Promise<void>((resolve) => (written = resolve));
+      kept.text = text;
+    });
+    picker.scriptPick(new Promise(() => undefined));
+    await press('oferta-form-camara');
+    expect(picker.calls.filter((c) => c.kind === 'camera')).toHaveLength(0);
+    await act(async () => written());
+    await waitFor(() => expect(picker.calls.filter((c) => c.kind === 'camera')).toHaveLength(1));
+    expect(keptForm()?.picking).toBe('camera');
+    write.mockRestore();
+  });
+
+  it('changes undone leave nothing to reopen', async () => {
+    let view = await launch();
+    await openOfertaForm(view, 'ofertas-nueva');
+    fireEvent.changeText(screen.getByTestId('oferta-form-titulo'), 'Tortillas');
+    await act(() => keptFormSettled());
+    expect(kept.text).not.toBeNull();
+    fireEvent.changeText(screen.getByTestId('oferta-form-titulo'), '');
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+    await endProcess();
+    view = await launch();
+    expect(routeNames(view)).toEqual(['Dashboard']);
+    expect(messages).not.toContain(KEPT_FORM_MESSAGE);
+  });
+
+  it.each([
+    [1, 'No pudimos guardar 1 foto; elígela de nuevo'],
+    [2, 'No pudimos guardar 2 fotos; elígelas de nuevo'],
+  ])('%i photo(s) the store could not keep are told of when the form comes back', async (lost, text) => {
+    const store = require('../../platform/fakes/draftStore') as typeof import('../../platform/fakes/draftStore');
+    let view = await launch();
+    await openOfertaForm(view, 'ofertas-nueva');
+    for (const p of picker.pictures(3).slice(0, lost)) store.refused.add(p.uri);
+    picker.scriptPick(picker.pictures(3));
+    await press('oferta-form-galeria');
+    await act(() => keptFormSettled());
+    expect(keptForm()).toEqual(expect.objectContaining({ lost }));
+    await endProcess();
+    view = await launch();
+    await screen.findByTestId('oferta-form');
+    expect(stripUris()).toHaveLength(3 - lost);
+    expect(messages).toEqual([KEPT_FORM_MESSAGE, text]);
+  });
+});
+
+describe('the reopening after the gate', () => {
+  it('resets nothing once the gate is gone, and else opens the kept form', async () => {
+    const { openDashboardOrKeptForm } = require('../reopenKeptForm') as typeof import('../reopenKeptForm');
+    AuthStore.resetForTests();
+    resetKeptFormForTests();
+    await AuthStore.signIn(TOKEN, OWNER);
+    const form = { kind: 'negocio' as const, negocio: null, values: { nombre: 'Tacos' }, create: null };
+    await keepForm(form);
+    for (const shown of [false, true]) {
+      await keepForm(form);
+      const reset = jest.fn();
+      await openDashboardOrKeptForm({ reset }, () => shown);
+      expect(reset.mock.calls.map((c) => (c[0] as { routes: { name: string }[] }).routes.map((r) => r.name))).toEqual(
+        shown ? [['Dashboard', 'NegocioForm']] : [],
+      );
+    }
   });
 });

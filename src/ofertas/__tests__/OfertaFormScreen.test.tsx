@@ -162,7 +162,7 @@ describe('creating', () => {
 
       await uploads.answer(1, { ok: true, foto: { id: 501, url: 'http://img.test/b.jpg' } });
       await waitFor(() => expect(formShown()).toBe(false));
-      expect(h.sent()).toEqual([LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
+      expect(h.sent()).toEqual([LIST, LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
       expect(h.messages).toEqual([]);
     },
   );
@@ -196,7 +196,7 @@ describe('creating', () => {
 
     await press('oferta-form-guardar');
     await waitFor(() => expect(h.messages).toEqual([SAVE_FAILED]));
-    expect(h.sent()).toEqual([LIST, CREATE]);
+    expect(h.sent()).toEqual([LIST, LIST, CREATE]);
     expect(formShown()).toBe(true);
     expect(newThumbs()).toEqual(['oferta-foto-nueva-1', 'oferta-foto-nueva-2']);
     expect(saveButton()).toHaveTextContent('Guardar');
@@ -209,7 +209,7 @@ describe('creating', () => {
 
     await press('oferta-form-guardar');
     await waitFor(() => expect(h.messages).toEqual([CONNECTION_ERROR]));
-    expect(h.sent()).toEqual([LIST, CREATE]);
+    expect(h.sent()).toEqual([LIST, LIST, CREATE]);
     expect(saveButton()).toHaveTextContent('Guardar');
     expect(saveButton()).toBeEnabled();
     expect(screen.getByTestId('oferta-form-titulo').props.value).toBe('  2x1 en tortillas ');
@@ -227,7 +227,7 @@ describe('creating', () => {
 
     await press('oferta-form-guardar');
     await waitFor(() => expect(formShown()).toBe(false));
-    expect(h.sent()).toEqual([LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
+    expect(h.sent()).toEqual([LIST, LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
     expect(h.messages).toEqual([text]);
   });
 
@@ -243,7 +243,7 @@ describe('creating', () => {
       await press('oferta-form-guardar');
       await waitFor(() => expect(h.messages).toEqual(told));
       // the third photo is not tried on a connection just lost
-      expect(h.sent()).toEqual([LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
+      expect(h.sent()).toEqual([LIST, LIST, CREATE, 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
       expect(uploadsOf()).toEqual(['/api/ofertas/41/foto file:///picked-1.jpg', '/api/ofertas/41/foto file:///picked-2.jpg']);
       expect(formShown()).toBe(true);
       expect(storedThumbs()).toEqual(storedAfter);
@@ -253,7 +253,7 @@ describe('creating', () => {
       // the offer exists now: the retry updates it and sends the photos left to it
       await press('oferta-form-guardar');
       await waitFor(() => expect(formShown()).toBe(false));
-      expect(h.sent().slice(5)).toEqual(['PUT /api/ofertas/mias/41', 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
+      expect(h.sent().slice(6)).toEqual(['PUT /api/ofertas/mias/41', 'POST /api/ofertas/41/foto', 'POST /api/ofertas/41/foto', LIST]);
       expect(h.service.calls(CREATE)).toHaveLength(1);
       expect(uploadsOf().slice(2)).toEqual(['/api/ofertas/41/foto file:///picked-2.jpg', '/api/ofertas/41/foto file:///picked-3.jpg']);
       expect(h.messages).toEqual(told);
@@ -274,7 +274,8 @@ describe('creating', () => {
 
     await create.release({ ok: true, oferta: { id: 41 } });
     await waitFor(() => expect(h.sent().at(-1)).toBe(LIST));
-    expect(h.service.calls(LIST)).toHaveLength(2);
+    // the list as the create left, the host's first load, and its reload
+    expect(h.service.calls(LIST)).toHaveLength(3);
     expect(h.messages).toEqual(told);
     expect(screen.getByTestId('ofertas-list')).toBeTruthy();
   });

@@ -31,8 +31,17 @@ it('keeps the text and copies of the photos in the document folder, out of the c
   picked.delete();
   expect(fileAt(copy!).textSync()).toBe('jpeg bytes');
   expect(await draftStore.keepPhoto(copy!)).toBe(copy);
-  expect(draftStore.openPhoto(copy!)).toBe(copy);
+  expect(await draftStore.openPhoto(copy!)).toBe(copy);
   expect(await draftStore.read()).toBe('{"v":1,"kind":"oferta"}');
+
+  // a photo the form let go gives its room back; the picker's own file is never touched
+  const other = fileAt(Paths.cache, 'ImageManipulator', 'b.jpg');
+  other.create({ intermediates: true });
+  other.write('more bytes');
+  const second = (await draftStore.keepPhoto(other.uri))!;
+  await draftStore.releasePhoto(second);
+  await draftStore.releasePhoto(other.uri);
+  expect([fileAt(second).exists, other.exists, await draftStore.openPhoto(second)]).toEqual([false, true, null]);
 
   await draftStore.clear();
   expect([await draftStore.read(), fileAt(copy!).exists]).toEqual([null, false]);

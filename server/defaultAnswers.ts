@@ -1,0 +1,62 @@
+// Fastify answers a few things itself, before any route or error handler
+// runs, and in English: a request that arrives while the service closes, a
+// connection that sends garbage or too large headers, an address it cannot
+// read. The app shows the `error` of an answer in the contract's shape, so
+// these get one too, in Spanish.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
+export const REINICIANDO = 'El servicio se está reiniciando, intenta de nuevo en un momento';
+const MAL_PEDIDO = 'La petición no es válida';
+const TARDO = 'La conexión tardó demasiado, intenta de nuevo';
+const ENCABEZADOS = 'Los encabezados de la petición son demasiado grandes';
+const DIRECCION = 'La dirección no es válida';
+const DIRECCION_LARGA = 'La dirección es demasiado larga';
+const ALGO_SALIO_MAL = 'Algo salió mal en el servidor, intenta de nuevo';
+
+function clientError(err: Error & { code?: string }, socket: Socket): void {
+  // A reset connection has nobody left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, error] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, TARDO] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, ENCABEZADOS] : [400, MAL_PEDIDO];
+  const body = JSON.stringify({ ok: false, error });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+function frameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const [status, error] =
+    err.code === 'FST_ERR_BAD_URL' ? [400, DIRECCION] : err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, DIRECCION_LARGA] : [500, ALGO_SALIO_MAL];
+  void reply.code(status).send({ ok: false, error });
+}
+
+/** What goes into Fastify's own options for these answers. */
+export const defaultAnswerOptions: Pick<FastifyServerOptions, 'return503OnClosing' | 'clientErrorHandler' | 'frameworkErrors'> = {
+  return503OnClosing: false,
+  clientErrorHandler: clientError,
+  frameworkErrors: frameworkError,
+};
+
+/**
+ * While the service closes, a request that still arrives on an open
+ * connection is told to come back: the service is on its way out and the
+ * next start, or another node, will take it. Registered first, so that the
+ * request costs nothing more.
+ */
+export function answerWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) return done();
+    void reply.code(503).header('Retry-After', '5').header('Connection', 'close').send({ ok: false, error: REINICIANDO });
+  });
+}
