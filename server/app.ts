@@ -359,7 +359,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (err.code === 'TOLVANA_BAD_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return fail(reply, 400, 'Los datos enviados no son JSON válido');
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, FOTO_DEMASIADO_GRANDE);
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail(reply, 413, 'La solicitud es demasiado grande (máximo 1 MB)');
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const limit = req.routeOptions.bodyLimit;
+      return fail(reply, 413, `La solicitud es demasiado grande (máximo ${limit >= 1024 * 1024 ? `${limit / (1024 * 1024)} MB` : `${limit / 1024} KB`})`);
+    }
     if (status === 413) return fail(reply, 413, 'La solicitud es demasiado grande');
     if (status === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
       return fail(reply, 415, 'Formato de datos no admitido: envía JSON o una foto');

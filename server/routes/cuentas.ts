@@ -26,6 +26,12 @@ const CODIGO_INVALIDO = 'Código inválido o expirado';
 /** Sessions an owner keeps: one per phone or browser she uses, and then some. */
 export const SESSIONS_PER_OWNER = 20;
 const SESSION_SWEEP_MS = 3600 * 1000;
+/**
+ * Every field of these forms at its bound, each character escaped, is a few
+ * kilobytes: a body of a megabyte is refused before it is read, so that
+ * strings of that size are never made.
+ */
+export const ACCOUNT_BODY_LIMIT = 64 * 1024;
 
 type DuenoRow = Dueno & { password_hash: string; epoca_dispositivos: number };
 
@@ -105,7 +111,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     });
   };
 
-  app.post('/api/duenos/registro', guard(async (req, reply) => {
+  app.post('/api/duenos/registro', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
     const b = bodyObject(req.body);
     if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe tu nombre');
     const nombreText = b.nombre.trim();
@@ -149,7 +155,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply.code(201).send({ ok: true, token: issueToken(dueno.id), dueno });
   }));
 
-  app.post('/api/duenos/login', guard(async (req, reply) => {
+  app.post('/api/duenos/login', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
     const b = bodyObject(req.body);
     if (typeof b.identificador !== 'string' || b.identificador.trim() === '') throw new Refusal('Escribe tu teléfono o correo');
     if (typeof b.password !== 'string' || b.password === '') throw new Refusal('Escribe tu contraseña');
@@ -279,7 +285,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     })();
   };
 
-  app.post('/api/duenos/recuperar', guard(async (req, reply) => {
+  app.post('/api/duenos/recuperar', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
     const correo = correoField(bodyObject(req.body).correo);
     // The short block is per address too, so that a stranger who knows the
     // owner's e-mail cannot keep her from recovering it from her own.
@@ -321,7 +327,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply.send({ ok: true });
   }));
 
-  app.post('/api/duenos/reset-password', guard(async (req, reply) => {
+  app.post('/api/duenos/reset-password', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
     const b = bodyObject(req.body);
     const correo = correoField(b.correo);
     if (typeof b.codigo !== 'string' || b.codigo.trim() === '') throw new Refusal('Escribe el código que te llegó');
