@@ -2,7 +2,8 @@
 //
 // - names of a megabyte: 4 addresses each send 31 sign-ins and 11 recovery
 //   requests whose identifier or address is 1 MB long, and the service
-//   process's resident memory is read before and after (/proc/PID/status);
+//   process's resident memory is read before and after (/proc/PID/status,
+//   the lowest of 8 readings a second apart, after a first batch of 20);
 // - a flood of successful sign-ins: 24 accounts sign in to themselves over
 //   and over with their own device cookies (2 clients each) while another
 //   owner signs in from her phone; once with the bound on successes lifted
@@ -86,7 +87,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The lowest of a few readings a second apart: what the process holds once its collector has had a turn. */
 async function settledRss(pid: number): Promise<number> {
   let low = Infinity;
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 8; i++) {
     await sleep(1000);
     low = Math.min(low, rssMb(pid));
   }
@@ -114,16 +115,28 @@ export async function runMegabyteNames(): Promise<Row[]> {
       await post(svc.port, warm, '/api/duenos/login', { identificador: `x${i}@ejemplo.mx`, password: 'mala-clave' }, `127.0.5.${101 + i}`);
       await post(svc.port, warm, '/api/duenos/recuperar', { correo: `x${i}@ejemplo.mx` }, `127.0.5.${101 + i}`);
     }
-    const before = await settledRss(svc.pid);
     const statuses = new Map<number, number>();
+    // Refused before its body is read, a request may see its connection closed while it is still sending: status 0.
     const tally = (a: Answer) => statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+    const send = (a: http.Agent, url: string, body: object, at: string) =>
+      post(svc.port, a, url, body, at).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE') throw err;
+        return { status: 0, body: '', cookie: null, ms: 0 };
+      });
     const big = () => `${crypto.randomBytes(8).toString('hex')}${'x'.repeat(MB - 27)}@ejemplo.mx`;
+    // A first batch of such bodies grows the buffers that any large body
+    // needs once and for all: what the measured batch adds on top is what
+    // it left behind (a megabyte key kept per request would show whole).
+    const warmBig = agent();
+    for (let i = 0; i < 20; i++) await send(warmBig, '/api/duenos/login', { identificador: big(), password: 'mala-clave' }, '127.0.5.99');
+    const before = await settledRss(svc.pid);
+    statuses.clear();
     await Promise.all(
       [1, 2, 3, 4].map(async (k) => {
         const a = agent();
         const at = `127.0.5.${k}`;
-        for (let i = 0; i < 31; i++) tally(await post(svc.port, a, '/api/duenos/login', { identificador: big(), password: 'mala-clave' }, at));
-        for (let i = 0; i < 11; i++) tally(await post(svc.port, a, '/api/duenos/recuperar', { correo: big() }, at));
+        for (let i = 0; i < 31; i++) tally(await send(a, '/api/duenos/login', { identificador: big(), password: 'mala-clave' }, at));
+        for (let i = 0; i < 11; i++) tally(await send(a, '/api/duenos/recuperar', { correo: big() }, at));
       }),
     );
     const after = await settledRss(svc.pid);
@@ -132,7 +145,7 @@ export async function runMegabyteNames(): Promise<Row[]> {
     return [
       {
         figure: `${sent} requests with 1 MB identifiers from 4 addresses: resident memory left behind`,
-        measured: `${grew.toFixed(1)} MB (${before.toFixed(0)} -> ${after.toFixed(0)} MB; answers ${[...statuses].map(([s, n]) => `${n} x ${s}`).join(', ')})`,
+        measured: `${grew.toFixed(1)} MB (${before.toFixed(0)} -> ${after.toFixed(0)} MB; answers ${[...statuses].map(([s, n]) => `${n} x ${s || 'closed while sending'}`).join(', ')})`,
         goal: '<= 20 MB',
         ok: sent === 168 && grew <= 20,
       },
