@@ -241,7 +241,9 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
   );
   const countAttempt = db.prepare('UPDATE recuperaciones SET intentos = intentos + 1 WHERE id = ?');
   const useCode = db.prepare('UPDATE recuperaciones SET usado = 1 WHERE id = ? AND usado = 0');
-  const codeHash = (salt: number, code: string) => sha256(`${salt}:${code}`);
+  // Keyed as well: a six-digit code under a plain hash is found in a
+  // million tries by anyone holding a copy of the database.
+  const codeHash = (salt: number, code: string) => crypto.createHmac('sha256', ctx.codeKey).update(`hash:${salt}:${code}`).digest('hex');
   type CodeRow = { id: number; dueno_id: number; codigo_hash: string; creado_en: string };
   // A code is the HMAC of its row, under a key the database never holds:
   // the service can make the same code again to mail it once more, while
