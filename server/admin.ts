@@ -3,6 +3,7 @@ import path from 'node:path';
 import { openDatabase } from './db';
 import { purgeOutbox } from './mail';
 import { notifyCommand } from './push';
+import { copyToCommand } from './sql/copy';
 import { multiLine, oneLine } from './terminal';
 
 const USO = `Uso: npm run admin -- <orden>
@@ -79,6 +80,8 @@ async function main(argv: string[]): Promise<number> {
         }
         return 0;
       }
+      case 'copy-to':
+        return await copyToCommand(db.name, args);
       case 'notify':
         return await notifyCommand(db, args, process.env, console);
       default:
