@@ -20,14 +20,14 @@ export function postgresServer(): Promise<PostgresServer> {
 
 async function findServer(): Promise<PostgresServer> {
   let url = process.env.TOLVANA_TEST_DATABASE_URL;
-  let where = 'TOLVANA_TEST_DATABASE_URL';
+  let where = '';
   if (!url) {
     if (process.env.TOLVANA_TEST_POSTGRES_UNAVAILABLE) return { skip: `no PostgreSQL: ${process.env.TOLVANA_TEST_POSTGRES_UNAVAILABLE}` };
     try {
       cluster = await startCluster({ log: () => {} });
       process.once('exit', () => cluster?.stop());
       url = cluster.url;
-      where = `private cluster on 127.0.0.1:${cluster.port}`;
+      where = 'private cluster, ';
     } catch (e) {
       return { skip: `no PostgreSQL: ${(e as Error).message.split('\n')[0]}` };
     }
@@ -36,9 +36,10 @@ async function findServer(): Promise<PostgresServer> {
   try {
     await client.connect();
     const { rows } = await client.query<{ v: string }>("SELECT current_setting('server_version') AS v");
-    return { url, engine: `PostgreSQL ${rows[0].v.split(' ')[0]}, ${where}` };
+    return { url, engine: `PostgreSQL ${rows[0].v.split(' ')[0]} (${where}${new URL(url).host})` };
   } catch (e) {
-    return { skip: `no PostgreSQL at TOLVANA_TEST_DATABASE_URL: ${(e as Error).message}` };
+    // An address someone set and that does not answer is a fault to see, not a reason to skip.
+    throw new Error(`no PostgreSQL answers at ${where ? 'the private cluster' : 'TOLVANA_TEST_DATABASE_URL'}: ${(e as Error).message}`);
   } finally {
     await client.end().catch(() => {});
   }

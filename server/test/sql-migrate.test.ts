@@ -8,7 +8,8 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase as openToday } from '../db';
 import { MIGRATIONS } from '../migrations';
-import { openDatabase, type SqlDatabase } from '../sql/database';
+import { databaseSettings, openDatabase, type SqlDatabase } from '../sql/database';
+import { startCluster } from '../../scripts/postgres.mjs';
 import { isUniqueViolation } from '../sql/errors';
 import { migrate } from '../sql/migrate';
 import { STEPS, type Step } from '../sql/migrations';
@@ -221,6 +222,17 @@ describe(`PostgreSQL: migrations written once${server.skip === undefined ? ` (${
     }
   });
 
+  it('keeps to the pool size it is given', async () => {
+    const s = await openDatabase(await fresh(), { poolSize: 3 });
+    try {
+      await Promise.all(Array.from({ length: 12 }, () => sql`SELECT pg_sleep(0.02)`.execute(s.db)));
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'tolvana'`.execute(s.db);
+      assert.ok(rows[0].n >= 2 && rows[0].n <= 3, `${rows[0].n} connections`);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('two nodes opening one fresh database at once apply each step once between them', async () => {
     const url = await fresh();
     const [a, b] = await Promise.all([openDatabase(url, { migrate: false }), openDatabase(url, { migrate: false })]);
@@ -317,6 +329,41 @@ describe('SQLite and PostgreSQL give rows the same shape', () => {
       }
     });
   }
+});
+
+describe('settings', () => {
+  const cases: [NodeJS.ProcessEnv, { target: string; poolSize: number } | RegExp][] = [
+    [{}, { target: 'data/tolvana.sqlite', poolSize: 10 }],
+    [{ TOLVANA_DB: '/srv/t.sqlite' }, { target: '/srv/t.sqlite', poolSize: 10 }],
+    [{ TOLVANA_DB: '/srv/t.sqlite', TOLVANA_DATABASE_URL: 'postgres://t@db/t', TOLVANA_DATABASE_POOL: '25' }, { target: 'postgres://t@db/t', poolSize: 25 }],
+    [{ TOLVANA_DATABASE_URL: 'postgresql://t@db/t', TOLVANA_DATABASE_POOL: '' }, { target: 'postgresql://t@db/t', poolSize: 10 }],
+    [{ TOLVANA_DATABASE_URL: 'mysql://t@db/t' }, /TOLVANA_DATABASE_URL debe empezar con postgres:\/\//],
+    [{ TOLVANA_DATABASE_URL: 'postgres://t@db/t', TOLVANA_DATABASE_POOL: '0' }, /TOLVANA_DATABASE_POOL debe ser un entero/],
+    [{ TOLVANA_DATABASE_URL: 'postgres://t@db/t', TOLVANA_DATABASE_POOL: '2.5' }, /TOLVANA_DATABASE_POOL debe ser un entero/],
+  ];
+  it('TOLVANA_DATABASE_URL picks PostgreSQL and TOLVANA_DATABASE_POOL its connections; SQLite otherwise', () => {
+    for (const [env, want] of cases) {
+      if (want instanceof RegExp) assert.throws(() => databaseSettings(env), want, JSON.stringify(env));
+      else assert.deepEqual(databaseSettings(env), want, JSON.stringify(env));
+    }
+  });
+});
+
+it('a private cluster listens on 127.0.0.1 only, and stopping it removes its folder', { skip: server.skip }, async () => {
+  if (server.skip !== undefined) return;
+  const cluster = await startCluster({ log: () => {} });
+  try {
+    const client = new pg.Client({ connectionString: cluster.url });
+    await client.connect();
+    const { rows } = await client.query("SELECT current_setting('listen_addresses') AS listen, current_setting('lc_collate') AS collate");
+    await client.end();
+    assert.deepEqual(rows[0], { listen: '127.0.0.1', collate: 'C' });
+  } finally {
+    cluster.stop();
+  }
+  assert.equal(fs.existsSync(cluster.dir), false);
+  const late = new pg.Client({ connectionString: cluster.url, connectionTimeoutMillis: 2000 });
+  await assert.rejects(late.connect());
 });
 
 it('pg hands bigint over as text unless told, which is why the pool gets its own parsers', { skip: server.skip }, async () => {
