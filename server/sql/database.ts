@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SelectQueryBuilder } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -118,4 +118,15 @@ export async function openDatabase(target: string, opts: OpenOptions = {}): Prom
     }
   }
   return opened;
+}
+
+/**
+ * Holds the rows a select reads until the transaction ends, for a count that
+ * must stay true until the write that depends on it (a business's photos
+ * against their maximum): on PostgreSQL, with FOR UPDATE, since two nodes or
+ * two connections may count at once; on SQLite, as it is, since all of a
+ * process's queries go through its one connection and a transaction holds it.
+ */
+export function lockingRead<DB, TB extends keyof DB, O>(engine: Engine, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return engine === 'postgres' ? query.forUpdate() : query;
 }
