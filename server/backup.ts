@@ -96,7 +96,7 @@ async function copyFile(from: string, to: string, buf: Buffer, onBytes: (n: numb
         while (off < bytesRead) off += (await dest.write(buf, off, bytesRead - off)).bytesWritten;
         onBytes(bytesRead);
       }
-      await dest.utimes(st.atime, st.mtime);
+      await dest.utimes(st.atimeMs / 1000, st.mtimeMs / 1000);
     } finally {
       await dest.close();
     }

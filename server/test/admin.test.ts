@@ -129,8 +129,8 @@ describe('admin backup', () => {
       assert.equal(Object.keys(original).filter((f) => f.startsWith('fotos/')).length, 3);
       // The sweep at start-up goes by the files' age: a restored picture keeps its own.
       const foto = Object.keys(original).find((f) => f.startsWith('fotos/'))!;
-      const mtime = (f: string) => Math.floor(fs.statSync(f).mtimeMs);
-      assert.equal(mtime(path.join(target, 'uploads', foto)), mtime(path.join(uploads, foto)));
+      const mtime = (f: string) => fs.statSync(f).mtimeMs;
+      assert.ok(Math.abs(mtime(path.join(target, 'uploads', foto)) - mtime(path.join(uploads, foto))) < 1, foto);
 
       await s.close();
       const restored = await startServer({ dbPath: copy, uploadsDir: path.join(target, 'uploads') });
