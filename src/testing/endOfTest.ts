@@ -1,7 +1,12 @@
 // Runs in every test file before the file itself, so that these hooks come
 // ahead of the ones the file brings (Testing Library's cleanup among them).
-import { cleanupAsync } from '@testing-library/react-native/pure';
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 import { format } from 'node:util';
+
+// A file's first screen pays for its cold transforms while it renders: with
+// every core busy and no cache that passes findBy's 1 s default, though the
+// screen does come. A screen that never comes still fails, later.
+configure({ asyncUtilTimeout: 10_000 });
 
 // A test ends with library work still waiting on real timers: a Paper text
 // field shows its placeholder 50 ms after it gains focus (or mounts without
