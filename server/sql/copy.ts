@@ -33,7 +33,7 @@ export class CopyRefused extends Error {}
  */
 export async function copySqliteToPostgres(sourceFile: string, targetUrl: string, out: Output): Promise<TableCount[]> {
   if (!isPostgresUrl(targetUrl)) throw new CopyRefused('Indica la base de PostgreSQL de destino: copy-to postgres://usuario:contraseña@servidor:5432/base');
-  const source = await openDatabase(sourceFile);
+  const source = await openDatabase(sourceFile, { mustExist: true });
   let target: SqlDatabase | null = null;
   try {
     if (source.engine !== 'sqlite') throw new CopyRefused('El origen debe ser el archivo SQLite del directorio (TOLVANA_DB)');

@@ -23,6 +23,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** Bring the tables up to date on open (default true). */
   migrate?: boolean;
+  /** SQLite: refuse a file that is not there rather than start an empty directory in its place. */
+  mustExist?: boolean;
 }
 
 /**
@@ -74,9 +76,10 @@ const pgTypes = {
     NUMERIC_TYPES.has(oid) && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function openSqlite(file: string): SqlDatabase {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const sqlite = new Database(file);
+function openSqlite(file: string, mustExist: boolean): SqlDatabase {
+  const existing = mustExist && file !== ':memory:';
+  if (file !== ':memory:' && !existing) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new Database(file, { fileMustExist: existing });
   // As server/db.ts has always opened it: readers never wait for the writer,
   // references hold, and a second process writing waits up to 5 s rather than failing at once.
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
@@ -108,7 +111,7 @@ function openPostgres(url: string, poolSize: number): SqlDatabase {
  * brought up to date.
  */
 export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<SqlDatabase> {
-  const opened = isPostgresUrl(target) ? openPostgres(target, opts.poolSize ?? DEFAULT_POOL_SIZE) : openSqlite(target);
+  const opened = isPostgresUrl(target) ? openPostgres(target, opts.poolSize ?? DEFAULT_POOL_SIZE) : openSqlite(target, opts.mustExist === true);
   if (opts.migrate !== false) {
     try {
       await migrate(opened.db, opened.engine);
