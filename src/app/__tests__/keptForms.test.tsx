@@ -14,6 +14,8 @@ import { OfertasScreen } from '../../ofertas/OfertasScreen';
 import { renderInApp } from '../../testing/renderInApp';
 import { KEPT_FORM_MESSAGE, keptFormSettled, keptFormToReopen, discardOthersKeptForm, keepForm, resetKeptFormForTests, sessionFingerprint } from '../../ui/keptForm';
 import { clearMessagesForTests, subscribeMessages } from '../../ui/messages';
+import { SESSION_EXPIRED_TEXT } from '../../ui/expiredSession';
+import { LoginRoute } from '../LoginRoute';
 import { StartupGate } from '../StartupGate';
 
 jest.mock('../../platform/imagePicker', () => require('../../platform/fakes/imagePicker'));
@@ -85,7 +87,7 @@ async function launch(ownerId = OWNER.id, serviceAlso: () => void = () => undefi
   resetKeptFormForTests();
   freshService(ownerId);
   serviceAlso();
-  const view = renderInApp('StartupGate', { StartupGate, NegocioForm: NegocioFormScreen, Ofertas: OfertasScreen });
+  const view = renderInApp('StartupGate', { StartupGate, Login: LoginRoute, NegocioForm: NegocioFormScreen, Ofertas: OfertasScreen });
   await waitFor(() => expect(screen.queryByTestId('startup-waiting')).toBeNull());
   await act(async () => undefined);
   return view;
@@ -300,6 +302,53 @@ describe('what is kept goes', () => {
     expect(messages).not.toContain(KEPT_FORM_MESSAGE);
     await act(() => keptFormSettled());
     expect(kept.text).toBeNull();
+  });
+});
+
+describe('a session that ended with a form kept', () => {
+  it.each([
+    ['the same owner signs in again: the form reopens at once, and is saved under the new session', OWNER.id, true],
+    ['another owner signs in: the form is gone, and stays gone', 2, false],
+  ])('%s', async (_what, signedIn, reopens) => {
+    let view = await launch();
+    await act(async () => view.navigation.navigate('NegocioForm'));
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    fireEvent.changeText(field('nombre'), 'Panadería Lupita');
+    await endProcess();
+
+    view = await launch(OWNER.id, () =>
+      service.route({
+        'GET /api/duenos/perfil': { status: 401, json: { ok: false, error: 'Sesión expirada' } },
+        'POST /api/duenos/login': { json: { ok: true, token: 'tok-nueva', dueno: { ...OWNER, id: signedIn } } },
+      }),
+    );
+    expect(routeNames(view)).toEqual(['Login']);
+    expect(messages).toContain(SESSION_EXPIRED_TEXT);
+    // nobody is signed in: the form waits for whoever signs in next
+    expect(kept.text).toContain('Panadería Lupita');
+    await waitFor(() => expect(screen.getByPlaceholderText('Tu teléfono o correo').props.value).toBe('rosa@example.mx'));
+    await press('login-submit');
+
+    if (reopens) {
+      await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard', 'NegocioForm']));
+      await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+      expect(field('nombre').props.value).toBe('Panadería Lupita');
+      expect(messages).toContain(KEPT_FORM_MESSAGE);
+      await press('negocio-form-guardar');
+      await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard']));
+      expect(service.calls(CREATE_NEGOCIO).map((r) => [r.headers.authorization, (r.json as { nombre: string }).nombre])).toEqual([
+        ['Bearer tok-nueva', 'Panadería Lupita'],
+      ]);
+    } else {
+      await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard']));
+      expect(messages).not.toContain(KEPT_FORM_MESSAGE);
+    }
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+    // and a later start opens the dashboard alone
+    await endProcess();
+    view = await launch(signedIn);
+    expect(routeNames(view)).toEqual(['Dashboard']);
   });
 });
 
