@@ -81,7 +81,7 @@ function answerDropped(honoursKey: boolean) {
     },
     reached: () => done,
     // the list holds the business: the form reopens as its edit
-    reopensAs: 'Guardar cambios',
+    reopensAs: { negocio: 'Guardar cambios', oferta: 'Editar oferta' },
     release: async () => undefined,
   };
 }
@@ -99,7 +99,7 @@ function heldPastReload(honoursKey: boolean) {
     },
     reached: () => seen,
     // nothing made yet: the form cannot but reopen as the new business it was
-    reopensAs: 'Registrar negocio',
+    reopensAs: { negocio: 'Registrar negocio', oferta: 'Nueva oferta' },
     // the same request as it left the page, now let through
     release: async () => {
       assert.ok(held, 'a create was held');
@@ -150,14 +150,16 @@ for (const [service, honoursKey] of services) {
       await page.reload();
       await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();
       await expect(page.getByTestId('negocio-form-nombre')).toHaveValue(nombre);
-      await expect(page.getByText(cut.reopensAs, { exact: true })).toBeVisible();
+      await expect(page.getByText(cut.reopensAs.negocio, { exact: true })).toBeVisible();
       await s.shot(`negocio-reabierto-${run}`);
       await cut.release();
+      // changed after the reload: the change is what gets saved
+      await page.getByTestId('negocio-form-nombre').fill(`${nombre} y Sus Hijas`);
       await page.waitForTimeout(600);
       await page.getByTestId('negocio-form-guardar').click();
       await expect(page.getByTestId('negocio-form')).toBeHidden();
 
-      assert.equal((await mineNamed(nombre)).length, 1, 'one business');
+      assert.deepEqual([(await mineNamed(nombre)).length, (await mineNamed(`${nombre} y Sus Hijas`)).length], [0, 1], 'one business');
       // saved: a reload brings nothing back
       await page.reload();
       await expect(page.getByText('Mis Negocios').first()).toBeVisible();
@@ -259,32 +261,37 @@ for (const [service, honoursKey] of services) {
     assertNoErrors(s);
   });
 
-  test(`an offer whose create answer was lost to a reload is saved once: ${service}`, async () => {
-    const { page } = s;
-    run += 1;
-    const titulo = `Tortillas ${run}x1`;
-    await toDashboard(page);
-    await openOfertas(page);
-    await openNewOferta(page);
-    await page.getByTestId('oferta-form-titulo').fill(titulo);
-    await pickToday(page, 'oferta-form-inicio');
-    await pickToday(page, 'oferta-form-fin');
-    const cut = answerDropped(honoursKey);
-    await towardService(page, OFERTA_CREATE, honoursKey, cut.first);
-    await page.getByTestId('oferta-form-guardar').click();
-    await cut.reached();
-    await page.waitForTimeout(300);
+  for (const [moment, hold] of moments) {
+    test(`an offer created once when the page reloads during its save: ${moment}, ${service}`, async () => {
+      const { page } = s;
+      run += 1;
+      const titulo = `Tortillas ${run}x1`;
+      await toDashboard(page);
+      await openOfertas(page);
+      await openNewOferta(page);
+      await page.getByTestId('oferta-form-titulo').fill(titulo);
+      await pickToday(page, 'oferta-form-inicio');
+      await pickToday(page, 'oferta-form-fin');
+      const cut = hold(honoursKey);
+      await towardService(page, OFERTA_CREATE, honoursKey, cut.first);
+      await page.getByTestId('oferta-form-guardar').click();
+      await cut.reached();
+      await page.waitForTimeout(300);
 
-    await page.reload();
-    await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();
-    await expect(page.getByTestId('oferta-form-titulo')).toHaveValue(titulo);
-    await page.waitForTimeout(600);
-    await page.getByTestId('oferta-form-guardar').click();
-    await expect(page.getByTestId('oferta-form')).toBeHidden(30_000);
-    assert.equal((await ofertasTitled(titulo)).length, 1, 'one offer');
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    assertNoErrors(s);
-  });
+      await page.reload();
+      await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();
+      await expect(page.getByTestId('oferta-form-titulo')).toHaveValue(titulo);
+      await expect(page.getByText(cut.reopensAs.oferta, { exact: true })).toBeVisible();
+      await cut.release();
+      await page.getByTestId('oferta-form-titulo').fill(`${titulo} en kilo`);
+      await page.waitForTimeout(600);
+      await page.getByTestId('oferta-form-guardar').click();
+      await expect(page.getByTestId('oferta-form')).toBeHidden(30_000);
+      assert.deepEqual([(await ofertasTitled(titulo)).length, (await ofertasTitled(`${titulo} en kilo`)).length], [0, 1], 'one offer');
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      assertNoErrors(s);
+    });
+  }
 }
 
 // ---- photos kept across a reload

@@ -190,7 +190,14 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     let id: number | null = null;
     try {
       if (savedId.current === null) {
-        id = await keeping.createOnce(body);
+        const made = await keeping.createOnce(body);
+        id = made?.id ?? null;
+        if (made !== null && made.adopted) {
+          // Made by a create sent before the app was ended, from what the
+          // form held then: what it holds now goes over it.
+          savedId.current = made.id;
+          id = (await ApiClient.updateOferta(made.id, body)) ? made.id : null;
+        }
       } else {
         id = (await ApiClient.updateOferta(savedId.current, body)) ? savedId.current : null;
       }

@@ -142,11 +142,13 @@ export function useKeptOferta(
   const pickingEnded = useCallback(() => setPicking(null), []);
 
   /**
-   * Makes the offer at most once: the id of the one made (now, or by a
-   * create sent earlier whose answer never came), or null when refused.
+   * Makes the offer at most once: the id of the one made, now or by a
+   * create sent earlier whose answer never came (`adopted`: made from what
+   * was sent then, which the form may have changed since), or null when
+   * refused.
    */
   const createOnce = useCallback(
-    async (body: OfertaBody): Promise<number | null> => {
+    async (body: OfertaBody): Promise<{ readonly id: number; readonly adopted: boolean } | null> => {
       const c = create ?? { key: randomKey(), sent: null };
       const remember = async (next: KeptCreate, m: Oferta | null = null) => {
         setCreate(next);
@@ -162,12 +164,12 @@ export function useKeptOferta(
       });
       if ('adopted' in result) {
         await remember({ key: c.key, sent: null }, result.adopted);
-        return result.adopted.id;
+        return { id: result.adopted.id, adopted: true };
       }
       const id = ApiClient.isOk(result.answer) ? createdOfertaId(result.answer) : null;
       // the answer is on the device before anything else happens
       await remember({ key: c.key, sent: null }, id === null ? null : { ...body, id, descripcion: body.descripcion });
-      return id;
+      return id === null ? null : { id, adopted: false };
     },
     // the session and the opened values are fixed for the form's life
     // eslint-disable-next-line react-hooks/exhaustive-deps

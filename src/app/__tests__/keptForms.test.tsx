@@ -552,6 +552,39 @@ describe('a restart during a save', () => {
   });
 });
 
+describe('an offer whose create reached the service only after the restart', () => {
+  const SENT = { negocio_id: NEGOCIO_ID, titulo: 'Tortillas 2x1', descripcion: '', fecha_inicio: '2025-03-07', fecha_fin: '2025-03-21' };
+
+  it('is found at the save, and what the owner changed since goes over it', async () => {
+    AuthStore.resetForTests();
+    await AuthStore.signIn(TOKEN, OWNER);
+    await keepForm({
+      kind: 'oferta',
+      negocioId: NEGOCIO_ID,
+      nombre: NOMBRE,
+      oferta: null,
+      values: { texts: { titulo: 'Tortillas 2x1', descripcion: '' }, inicio: { year: 2025, month: 3, day: 7 }, fin: { year: 2025, month: 3, day: 21 } },
+      photos: [],
+      picking: null,
+      create: { key: 'clave-de-la-oferta', sent: { body: SENT, knownIds: [OFERTA.id] } },
+    });
+    await launch();
+    // the list does not hold it yet: the form reopens as the new offer it was
+    await screen.findByTestId('oferta-form');
+    expect(screen.getByText('Nueva oferta')).toBeTruthy();
+
+    // meanwhile the held create reaches a service that ignores its key
+    service.route({ 'GET /api/ofertas/mias': { json: { ok: true, ofertas: [OFERTA, { ...SENT, id: 50, descripcion: null }] } } });
+    fireEvent.changeText(screen.getByTestId('oferta-form-titulo'), 'Tortillas 3x1');
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(screen.queryByTestId('oferta-form')).toBeNull());
+    expect(service.calls(CREATE_OFERTA)).toHaveLength(0);
+    expect(service.calls(UPDATE_OFERTA).map((r) => [r.path, (r.json as { titulo: string }).titulo])).toEqual([['/api/ofertas/mias/50', 'Tortillas 3x1']]);
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+  });
+});
+
 describe('what keeps an offer form, and what does not', () => {
   const keptForm = () => (kept.text === null ? null : (JSON.parse(kept.text) as { picking: string | null; photos: unknown[]; lost: number }));
 
