@@ -135,6 +135,32 @@ test('a form kept when the session expired reopens right after its owner signs i
   }
 });
 
+test('a save refused because the session expired keeps the form, and the owner’s sign-in brings it back', async () => {
+  const s = await openApp();
+  try {
+    const { phone } = await signUpAndIn(s, 'Lupita Hernández');
+    const { page } = s;
+    await typeNewBusiness(page, 'Tortillería Doña Lupe');
+    expireSessions(phone);
+    s.allow.push(/status of 401/);
+
+    await page.getByTestId('negocio-form-guardar').click();
+    await expect(page.getByText(EXPIRED, { exact: true })).toBeVisible();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await signInThroughForm(page, phone);
+    await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible(20_000);
+    await expect(page.getByTestId('negocio-form-nombre')).toHaveValue('Tortillería Doña Lupe');
+    await s.shot('formulario-tras-guardar-con-sesion-expirada');
+    await page.waitForTimeout(600);
+    await page.getByTestId('negocio-form-guardar').click();
+    await expect(page.getByTestId('negocio-form')).toBeHidden();
+    assert.deepEqual(await businessesOf(phone), ['Tortillería Doña Lupe']);
+    assertNoErrors(s);
+  } finally {
+    await s.close();
+  }
+});
+
 test('a form kept when the session expired is gone once another owner signs in', async () => {
   const s = await openApp();
   try {

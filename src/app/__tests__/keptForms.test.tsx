@@ -352,6 +352,43 @@ describe('a session that ended with a form kept', () => {
   });
 });
 
+describe('a save refused because the session ended', () => {
+  it('takes the owner to the login with the form kept, and her sign-in brings it back to save', async () => {
+    const view = await launch();
+    let refused = false;
+    service.route({
+      [CREATE_NEGOCIO]: () => {
+        if (refused) return { status: 201, json: { ok: true } };
+        refused = true;
+        return { status: 401, json: { ok: false, error: 'Sesión expirada, vuelve a iniciar sesión' } };
+      },
+      'POST /api/duenos/login': { json: { ok: true, token: 'tok-nueva', dueno: OWNER } },
+    });
+    await act(async () => view.navigation.navigate('NegocioForm'));
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    fireEvent.changeText(field('nombre'), 'Panadería Lupita');
+    await press('negocio-form-guardar');
+    await waitFor(() => expect(routeNames(view)).toEqual(['Login']));
+    expect(messages).toContain(SESSION_EXPIRED_TEXT);
+    await act(() => keptFormSettled());
+    expect(JSON.parse(keptNow())).toEqual(expect.objectContaining({ session: sessionFingerprint(TOKEN), ownerId: OWNER.id }));
+
+    await waitFor(() => expect(screen.getByPlaceholderText('Tu teléfono o correo').props.value).toBe('rosa@example.mx'));
+    await press('login-submit');
+    await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard', 'NegocioForm']));
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    expect(field('nombre').props.value).toBe('Panadería Lupita');
+    await press('negocio-form-guardar');
+    await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard']));
+    const creates = service.calls(CREATE_NEGOCIO);
+    expect(creates.map((r) => r.headers.authorization)).toEqual([`Bearer ${TOKEN}`, 'Bearer tok-nueva']);
+    // the refused try made nothing: the second goes with the same key
+    expect(new Set(creates.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+  });
+});
+
 describe('keptFormToReopen', () => {
   const SAVED_AT = Date.UTC(2025, 2, 7, 10, 0);
   const form = { kind: 'negocio' as const, negocio: null, values: { nombre: 'Tacos' }, create: null };
@@ -419,6 +456,18 @@ describe('keptFormToReopen', () => {
     await keptFormSettled();
     expect(kept.text !== null).toBe(stays);
     expect(await keptFormToReopen(signedIn, SAVED_AT + 1000, 'tok-nueva')).toEqual(stays ? { form, lostPhotos: 0 } : null);
+  });
+
+  it('a form kept again once the session ended leaves what its session kept as it was', async () => {
+    resetKeptFormForTests();
+    await keptAt(OWNER);
+    const before = kept.text;
+    await AuthStore.signOut();
+    await keepForm({ ...form, values: { nombre: 'Tacos de canasta' } });
+    expect(kept.text).toBe(before);
+    await AuthStore.signIn('tok-nueva', OWNER);
+    await discardOthersKeptForm(OWNER.id);
+    expect((await keptFormToReopen(OWNER.id, SAVED_AT + 1000, 'tok-nueva'))?.form).toEqual(form);
   });
 
   it('a text that is not a kept form is discarded', async () => {
