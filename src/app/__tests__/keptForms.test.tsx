@@ -389,6 +389,56 @@ describe('a save refused because the session ended', () => {
   });
 });
 
+describe('an offer create refused because the session ended', () => {
+  it('takes the owner to the login with the offer kept, and her sign-in brings it back over its list', async () => {
+    AuthStore.resetForTests();
+    await AuthStore.signIn(TOKEN, OWNER);
+    await keepForm({
+      kind: 'oferta',
+      negocioId: NEGOCIO_ID,
+      nombre: NOMBRE,
+      oferta: null,
+      values: { texts: { titulo: 'Tortillas 2x1', descripcion: '' }, inicio: { year: 2025, month: 3, day: 7 }, fin: { year: 2025, month: 3, day: 21 } },
+      photos: [],
+      picking: null,
+      create: { key: 'clave-de-la-oferta', sent: null },
+    });
+    const view = await launch(OWNER.id, () => {
+      let refused = false;
+      service.route({
+        [CREATE_OFERTA]: () => {
+          if (refused) return { status: 201, json: { ok: true, oferta: { id: 50 } } };
+          refused = true;
+          return { status: 401, json: { ok: false, error: 'Sesión expirada, vuelve a iniciar sesión' } };
+        },
+        'POST /api/duenos/login': { json: { ok: true, token: 'tok-nueva', dueno: OWNER } },
+      });
+    });
+    await screen.findByTestId('oferta-form');
+    await act(async () => undefined);
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(routeNames(view)).toEqual(['Login']));
+    expect(messages).toContain(SESSION_EXPIRED_TEXT);
+    await act(() => keptFormSettled());
+    expect(keptNow()).toContain('Tortillas 2x1');
+
+    await waitFor(() => expect(screen.getByPlaceholderText('Tu teléfono o correo').props.value).toBe('rosa@example.mx'));
+    await press('login-submit');
+    await screen.findByTestId('oferta-form');
+    expect(routeNames(view)).toEqual(['Dashboard', 'NegocioDetail', 'Ofertas']);
+    expect(screen.getByTestId('oferta-form-titulo').props.value).toBe('Tortillas 2x1');
+    await act(async () => undefined);
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(screen.queryByTestId('oferta-form')).toBeNull());
+    expect(service.calls(CREATE_OFERTA).map((r) => [r.headers.authorization, r.headers['idempotency-key']])).toEqual([
+      [`Bearer ${TOKEN}`, '"clave-de-la-oferta"'],
+      ['Bearer tok-nueva', '"clave-de-la-oferta"'],
+    ]);
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+  });
+});
+
 describe('keptFormToReopen', () => {
   const SAVED_AT = Date.UTC(2025, 2, 7, 10, 0);
   const form = { kind: 'negocio' as const, negocio: null, values: { nombre: 'Tacos' }, create: null };
