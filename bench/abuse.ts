@@ -4,6 +4,7 @@
 import { runHeldLine } from './abuse-line';
 import { runPictureBombs, runPictureFlood } from './abuse-pictures';
 import { runSigninFlood } from './abuse-signin';
+import { runAccountAbuse } from './abuse-accounts';
 
 export interface AbuseRow {
   figure: string;
@@ -18,6 +19,7 @@ async function main() {
   rows.push(...(await runPictureFlood()));
   rows.push(...(await runSigninFlood()));
   rows.push(...(await runHeldLine()));
+  rows.push(...(await runAccountAbuse()));
   const cols = ['figure', 'measured', 'goal', 'ok'] as const;
   const cells = rows.map((r) => [r.figure, r.measured, r.goal, r.ok ? 'yes' : 'NO']);
   const widths = cols.map((c, i) => Math.max(c.length, ...cells.map((row) => row[i].length)));

@@ -35,7 +35,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   recoveryPerIp: { max: 10, windowMs: MIN15 },
   recoveryPerCorreo: { max: 3, windowMs: MIN15 },
   fcmPerDueno: { max: 20, windowMs: MIN15 },
-  recoveryPerCorreoDay: { max: 10, windowMs: 24 * 3600 * 1000 },
+  loginOkPerAccount: { max: 5, windowMs: 60_000 },
+  resetGuessesPerIp: { max: 10, windowMs: MIN15 },
+  recoveryMailSpacing: { firstMs: 60_000, maxMs: 3600_000, quietMs: 24 * 3600 * 1000 },
   // Filling in a business or an offer takes an owner minutes, and the app
   // sends pictures one at a time: 30 of a kind in a minute is a script.
   createsPerDueno: { max: 30, windowMs: 60_000 },
@@ -217,6 +219,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let dummy: Promise<string> | null = null;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...(options.timeouts ?? {}) };
   purgeOutbox(db, now());
+  const deviceKey = options.deviceKey || crypto.randomBytes(32);
 
   const pictures = pictureLine(options.pictures);
   const ctx: Ctx = {
@@ -236,7 +239,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
     scryptLog2N,
     hashing: new HashQueue(options.hashing?.concurrency ?? hashSlots(), options.hashing?.waiting ?? os.availableParallelism()),
-    devices: deviceCookies(options.deviceKey || crypto.randomBytes(32)),
+    devices: deviceCookies(deviceKey),
+    codeKey: crypto.createHmac('sha256', deviceKey).update('códigos de recuperación').digest(),
     pictures,
     // One process for each picture decoded at once.
     decoders: new PictureDecoders(pictures.concurrency, options.decoding),
@@ -361,7 +365,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (err.code === 'TOLVANA_BAD_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return fail(reply, 400, 'Los datos enviados no son JSON válido');
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, FOTO_DEMASIADO_GRANDE);
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail(reply, 413, 'La solicitud es demasiado grande (máximo 1 MB)');
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const limit = req.routeOptions.bodyLimit;
+      return fail(reply, 413, `La solicitud es demasiado grande (máximo ${limit >= 1024 * 1024 ? `${limit / (1024 * 1024)} MB` : `${limit / 1024} KB`})`);
+    }
     if (status === 413) return fail(reply, 413, 'La solicitud es demasiado grande');
     if (status === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
       return fail(reply, 415, 'Formato de datos no admitido: envía JSON o una foto');

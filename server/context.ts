@@ -8,7 +8,7 @@ import type { Mailer } from './mail';
 import type { PictureDecoders } from './decoder';
 import type { PictureQueue } from './images';
 import type { HashQueue } from './passwords';
-import type { Limit, RateLimiter } from './ratelimit';
+import type { Limit, RateLimiter, Spacing } from './ratelimit';
 import { DEMASIADOS, Refusal } from './validate';
 
 export interface RateLimits {
@@ -26,8 +26,12 @@ export interface RateLimits {
   recoveryPerCorreo: Limit;
   /** Push registrations of one signed-in owner. */
   fcmPerDueno: Limit;
-  /** Recovery requests for one e-mail address from all addresses together: what its mailbox can get. */
-  recoveryPerCorreoDay: Limit;
+  /** Successful sign-ins to one account, from every device and address together. */
+  loginOkPerAccount: Limit;
+  /** Wrong recovery codes sent from one address, whatever the account. */
+  resetGuessesPerIp: Limit;
+  /** How far apart recovery mails to one e-mail address go, whoever asks for them: what its mailbox can get. */
+  recoveryMailSpacing: Spacing;
   /** Records of each kind (businesses, offers, category suggestions, pictures) one owner creates. */
   createsPerDueno: Limit;
 }
@@ -66,6 +70,8 @@ export interface Ctx {
   scryptLog2N: number;
   hashing: HashQueue;
   devices: DeviceCookies;
+  /** Key of the HMAC that makes recovery codes, so that a code can be mailed again without being kept. */
+  codeKey: Buffer;
   pictures: PictureQueue;
   uploads: UploadLimits;
   /** The processes pictures are decoded in. */

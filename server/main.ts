@@ -54,9 +54,13 @@ function envCount(name: string, text: string | undefined): number | undefined {
   return n;
 }
 
-function envLimits(): false | undefined {
+function envLimits(): Partial<RateLimits> | false | undefined {
   // TOLVANA_RATE_LIMIT=0 switches throttling off, e.g. for browser test runs.
-  return process.env.TOLVANA_RATE_LIMIT === '0' ? false : undefined;
+  if (process.env.TOLVANA_RATE_LIMIT === '0') return false;
+  const perMinute = process.env.TOLVANA_SIGNINS_PER_MINUTE;
+  if (perMinute === undefined || perMinute === '') return undefined;
+  if (!/^[1-9]\d{0,5}$/.test(perMinute)) throw new Error('TOLVANA_SIGNINS_PER_MINUTE debe ser un entero mayor que 0');
+  return { loginOkPerAccount: { max: Number(perMinute), windowMs: 60_000 } };
 }
 
 async function main() {
@@ -87,7 +91,7 @@ async function main() {
     uploadsDir: process.env.TOLVANA_UPLOADS ?? 'data/uploads',
     publicUrl: process.env.TOLVANA_PUBLIC_URL ?? `http://localhost:${port}`,
     webDir: process.env.TOLVANA_WEB ?? 'dist',
-    rateLimits: envLimits() as Partial<RateLimits> | false | undefined,
+    rateLimits: envLimits(),
     maxPerDueno,
     scryptLog2N: log2n,
     smtpUrl: process.env.TOLVANA_SMTP_URL || undefined,

@@ -209,6 +209,14 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    name: 'sesiones vencidas fáciles de encontrar',
+    up: (db) => {
+      // Expired sessions are deleted from time to time across all owners: without it, each clean-up reads the whole table.
+      db.exec('CREATE INDEX sesiones_expira ON sesiones(expira_en)');
+    },
+  },
 ];
 
 export function migrate(db: Database.Database): void {

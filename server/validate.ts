@@ -12,6 +12,8 @@ export class Refusal extends Error {
 /** Answered with 503 and Retry-After when a line of work is full. */
 export const OCUPADO = 'Servicio ocupado, intenta de nuevo en un momento';
 export const DEMASIADOS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
+/** Successful sign-ins to one account have their own bound: a device signing in over and over holds the hashing line. */
+export const DEMASIADOS_INICIOS = 'Demasiados inicios de sesión seguidos en esta cuenta, espera un minuto y vuelve a intentar';
 
 export function bodyObject(body: unknown): Record<string, unknown> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Refusal('Los datos enviados no son válidos');
@@ -76,6 +78,22 @@ export function date(v: unknown, label: string): string {
 }
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The longest address mail can deliver to (RFC 5321's path limit less its brackets). */
+export const MAX_CORREO = 254;
+/**
+ * A phone as people write it, with a country code, blanks, dashes and
+ * brackets, stays well under this; anything longer is not a phone, and is
+ * refused before any work is spent on it.
+ */
+export const MAX_TELEFONO_ESCRITO = 40;
+/** The recovery code is 6 digits; a little room for what a phone's keyboard adds. */
+export const MAX_CODIGO = 32;
+
+/** Null when the text is within `max` characters; the refusal otherwise, phrased like the other fields'. */
+export function tooLong(text: string, max: number, label: string): Refusal | null {
+  return text.length > max ? new Refusal(`${label} es demasiado largo (máximo ${max} caracteres)`) : null;
+}
 
 /** Mexican numbers are kept as their ten digits; a leading 52 or 521 is dropped. */
 export function normalPhone(text: string): string {

@@ -47,7 +47,10 @@ describe('accounts', () => {
   });
 
   it('login is throttled per account and address, and per address, counting only failures, with a 429 envelope', async () => {
-    s = await startServer({ rateLimits: { loginPerIdentifier: { max: 3, windowMs: 60_000 }, loginPerIp: { max: 5, windowMs: 60_000 } } });
+    // Successes have a bound of their own, tried elsewhere: here it stays out of the way.
+    s = await startServer({
+      rateLimits: { loginPerIdentifier: { max: 3, windowMs: 60_000 }, loginPerIp: { max: 5, windowMs: 60_000 }, loginOkPerAccount: { max: 50, windowMs: 60_000 } },
+    });
     const a = await registerOwner(s);
     const b = await registerOwner(s);
     const from = (remoteAddress: string, identificador: string, password: string) =>
@@ -130,7 +133,8 @@ describe('accounts', () => {
     const wrong = guessed === '999999' ? '888888' : '999999';
     for (let i = 0; i < 5; i++) assertRefusal(await reset(wrong), 400);
     assertRefusal(await reset(guessed), 400, 'Código inválido o expirado');
-    // Three requests per address in 15 minutes: the fourth is throttled.
+    // Ten requests per address in 15 minutes, codes and mails together: the eleventh is throttled.
+    s.clock.t += 2 * 60 * 1000;
     assert.equal((await s.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo } })).status, 200);
     assertRefusal(await s.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo } }), 429, /Demasiados intentos/);
   });
@@ -219,14 +223,16 @@ describe('recovery codes in the outbox', () => {
         assert.equal(reset.status, 200);
         assert.equal(codeIn(kept(late.correo)), undefined, 'blanked once used');
 
-        const replaced = await ask(early.correo);
-        const newest = await ask(early.correo);
-        assert.notEqual(codeIn(kept(early.correo)), undefined);
+        // The expired code is replaced; asked again while the new one lives, the mail carries it once more.
+        const fresh = await ask(early.correo);
+        assert.notEqual(fresh, earlyCode);
+        s.clock.t += 2 * 60_000;
+        assert.equal(await ask(early.correo), fresh);
         const bodies = db.prepare('SELECT cuerpo FROM outbox WHERE destinatario = ?').all(early.correo) as { cuerpo: string }[];
-        assert.deepEqual(bodies.map((b) => codeIn(b.cuerpo)).filter(Boolean), [newest], `an older code (${replaced}) is dead once replaced`);
+        assert.deepEqual(bodies.map((b) => codeIn(b.cuerpo)).filter(Boolean), [fresh, fresh], 'the expired code stays blanked');
 
         await s.close();
-        s = await startServer({ dbPath: place.dbPath, uploadsDir: place.uploadsDir, now: () => new Date(real + 11 * 60_000) });
+        s = await startServer({ dbPath: place.dbPath, uploadsDir: place.uploadsDir, now: () => new Date(real + 13 * 60_000) });
         assert.equal(codeIn(kept(early.correo)), undefined, 'blanked at start-up');
       } finally {
         db.close();

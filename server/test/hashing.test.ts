@@ -39,6 +39,46 @@ describe('password hashing waits its turn', () => {
     assert.equal(most, 2);
   });
 
+  it('in the device line accounts take turns, two waiting each at most, and a newcomer takes the place of a second one', async () => {
+    const q = new HashQueue(1, 1, 4);
+    const order: string[] = [];
+    const g = gate();
+    const first = q.run(async () => {
+      order.push('primero');
+      await g.opened;
+    });
+    const job = (name: string) => async () => void order.push(name);
+    const a1 = q.run(job('a1'), 'device', '#1');
+    const a2 = q.run(job('a2'), 'device', '#1');
+    assert.equal(q.run(job('a3'), 'device', '#1'), null, 'a third sign-in of the same account waiting');
+    const b1 = q.run(job('b1'), 'device', '#2');
+    const signin = q.run(job('desconocido'), 'signin');
+    const b2 = q.run(job('b2'), 'device', '#2');
+    // The line is full: C takes the place of A's second, then D that of B's second, then E finds none.
+    const c1 = q.run(job('c1'), 'device', '#3');
+    const d1 = q.run(job('d1'), 'device', '#4');
+    assert.equal(q.run(job('e1'), 'device', '#5'), null);
+    const outcome = (p: Promise<unknown> | null) => p!.then(() => 'hecho', (e: Error) => e.constructor.name);
+    const results = Promise.all([a1, a2, b1, b2, c1, d1].map(outcome));
+    g.open();
+    await Promise.all([first, signin]);
+    assert.deepEqual(await results, ['hecho', 'LineBusy', 'hecho', 'LineBusy', 'hecho', 'hecho']);
+    assert.deepEqual(order, ['primero', 'a1', 'b1', 'c1', 'd1', 'desconocido']);
+    assert.notEqual(q.run(job('a4'), 'device', '#1'), null, 'served, the account may wait again');
+  });
+
+  it('accounts with two waiting are served in turn, one hash each', async () => {
+    const q = new HashQueue(1, 1, 8);
+    const order: string[] = [];
+    const g = gate();
+    const first = q.run(async () => void (await g.opened));
+    const job = (name: string) => async () => void order.push(name);
+    const all = ['a1', 'a2', 'b1', 'b2', 'c1'].map((n) => q.run(job(n), 'device', n[0]));
+    g.open();
+    await Promise.all([first, ...all]);
+    assert.deepEqual(order, ['a1', 'b1', 'c1', 'a2', 'b2']);
+  });
+
   it('a burst of registrations is answered 503 past the queue, while a sign-in during it gets in', async () => {
     // A real cost, so that the burst is still hashing when the sign-in arrives.
     const s = await startServer({ scryptLog2N: 15, hashing: { concurrency: 1, waiting: 1 }, rateLimits: false });

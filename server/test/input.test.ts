@@ -263,3 +263,63 @@ describe('a client that goes away in the middle of a request', () => {
     }
   });
 });
+
+describe('account texts are bounded by their real size before any use', () => {
+  const MB = 'x'.repeat(1000 * 1000);
+  const K50 = 'x'.repeat(50 * 1000);
+  const GRANDE = 'La solicitud es demasiado grande (máximo 64 KB)';
+  /** An address of exactly n characters. */
+  const email = (n: number, tag: string) => `${tag}${'a'.repeat(n - tag.length - '@ejemplo.mx'.length)}@ejemplo.mx`;
+  /** The same phone, written with blanks up to n characters. */
+  const phone = (n: number) => `+52 1 (33)${' '.repeat(n - 19)}1234-5678`;
+
+  it('each field at its bound is taken, one past it is refused with the field\'s own text, a megabyte before its body is read', async () => {
+    const s = await startServer({ rateLimits: false });
+    try {
+      const reg = (extra: Record<string, unknown>) => ({ nombre: 'Chuy', telefono: null, correo: null, password: 'secreto1', ...extra });
+      const LARGO_CORREO = 'El correo es demasiado largo (máximo 254 caracteres)';
+      const TELEFONO = 'Escribe tu teléfono a 10 dígitos';
+      const cases: [string, string, Record<string, unknown>, number, string?][] = [
+        ['name of 120', '/api/duenos/registro', reg({ nombre: 'ñ'.repeat(120), correo: email(40, 'n1') }), 201],
+        ['name of 121', '/api/duenos/registro', reg({ nombre: 'ñ'.repeat(121), correo: email(40, 'n2') }), 400, 'El nombre es demasiado largo (máximo 120 caracteres)'],
+        ['name of 50 KB', '/api/duenos/registro', reg({ nombre: K50, correo: email(40, 'n3') }), 400, 'El nombre es demasiado largo (máximo 120 caracteres)'],
+        ['name of a megabyte', '/api/duenos/registro', reg({ nombre: MB, correo: email(40, 'n3') }), 413, GRANDE],
+        ['e-mail of 254', '/api/duenos/registro', reg({ correo: email(254, 'c1') }), 201],
+        ['e-mail of 255', '/api/duenos/registro', reg({ correo: email(255, 'c2') }), 400, LARGO_CORREO],
+        ['e-mail of 50 KB', '/api/duenos/registro', reg({ correo: `${K50}@ejemplo.mx` }), 400, LARGO_CORREO],
+        ['e-mail of a megabyte', '/api/duenos/registro', reg({ correo: `${MB}@ejemplo.mx` }), 413, GRANDE],
+        ['phone written long', '/api/duenos/registro', reg({ telefono: '+52 1 (33) 1234 - 5678' }), 201],
+        ['phone of 41 characters', '/api/duenos/registro', reg({ telefono: `33${' '.repeat(31)}12345678` }), 400, TELEFONO],
+        ['phone of 50 KB of digits', '/api/duenos/registro', reg({ telefono: '3'.repeat(50 * 1000) }), 400, TELEFONO],
+        ['phone of a megabyte of digits', '/api/duenos/registro', reg({ telefono: '3'.repeat(1000 * 1000) }), 413, GRANDE],
+        ['password of 201', '/api/duenos/registro', reg({ correo: email(40, 'p1'), password: 'p'.repeat(201) }), 400, 'La contraseña es demasiado larga (máximo 200 caracteres)'],
+        ['sign-in by e-mail of 254', '/api/duenos/login', { identificador: email(254, 'c1'), password: 'secreto1' }, 200],
+        ['sign-in by e-mail of 255', '/api/duenos/login', { identificador: email(255, 'c2'), password: 'secreto1' }, 400, 'El teléfono o correo es demasiado largo (máximo 254 caracteres)'],
+        ['sign-in by phone of 40', '/api/duenos/login', { identificador: phone(40), password: 'secreto1' }, 200],
+        ['sign-in by phone of 41', '/api/duenos/login', { identificador: phone(41), password: 'secreto1' }, 400, 'El teléfono o correo es demasiado largo (máximo 40 caracteres)'],
+        ['sign-in by 50 KB', '/api/duenos/login', { identificador: K50, password: 'secreto1' }, 400, 'El teléfono o correo es demasiado largo (máximo 40 caracteres)'],
+        ['sign-in by a megabyte', '/api/duenos/login', { identificador: MB, password: 'secreto1' }, 413, GRANDE],
+        ['sign-in by 50 KB with @', '/api/duenos/login', { identificador: `${K50}@x.mx`, password: 'secreto1' }, 400, 'El teléfono o correo es demasiado largo (máximo 254 caracteres)'],
+        ['sign-in by a megabyte with @', '/api/duenos/login', { identificador: `${MB}@x.mx`, password: 'secreto1' }, 413, GRANDE],
+        ['recovery of 254', '/api/duenos/recuperar', { correo: email(254, 'c1') }, 200],
+        ['recovery of 255', '/api/duenos/recuperar', { correo: email(255, 'c2') }, 400, LARGO_CORREO],
+        ['recovery of 50 KB', '/api/duenos/recuperar', { correo: K50 }, 400, LARGO_CORREO],
+        ['recovery of a megabyte', '/api/duenos/recuperar', { correo: MB }, 413, GRANDE],
+        ['reset for an address of 255', '/api/duenos/reset-password', { correo: email(255, 'c2'), codigo: '123456', passwordNueva: 'secreto2' }, 400, LARGO_CORREO],
+        ['reset with a code of 32', '/api/duenos/reset-password', { correo: email(254, 'c1'), codigo: '1'.repeat(32), passwordNueva: 'secreto2' }, 400, 'Código inválido o expirado'],
+        ['reset with a code of 50 KB', '/api/duenos/reset-password', { correo: email(254, 'c1'), codigo: K50, passwordNueva: 'secreto2' }, 400, 'Código inválido o expirado'],
+        ['reset with a code of a megabyte', '/api/duenos/reset-password', { correo: email(254, 'c1'), codigo: MB, passwordNueva: 'secreto2' }, 413, GRANDE],
+      ];
+      for (const [what, url, payload, status, error] of cases) {
+        const res = await s.call({ method: 'POST', url, payload });
+        assert.equal(res.status, status, `${what}: ${JSON.stringify(res.body)}`);
+        if (status >= 400) assertRefusal(res, status, error);
+      }
+      const count = s.app.db.prepare('SELECT COUNT(*) AS n FROM duenos').get() as { n: number };
+      assert.equal(count.n, 3, 'only the accounts within the bounds were made');
+      assert.equal(s.mails.length, 1);
+    } finally {
+      await s.close();
+    }
+  });
+});

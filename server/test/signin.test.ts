@@ -123,7 +123,9 @@ describe('sign-in under a flood of guesses', () => {
   });
 
   it('a trusted device that guesses wrong too often counts as a stranger again', async () => {
-    s = await startServer({ rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 }, loginPerDevice: { max: 3, windowMs: 60_000 } } });
+    s = await startServer({
+      rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 }, loginPerDevice: { max: 3, windowMs: 60_000 }, loginOkPerAccount: { max: 50, windowMs: 60_000 } },
+    });
     const owner = await registerOwner(s);
     const PHONE = '127.0.1.30';
     const phone = deviceCookie(await login(owner.correo, 'secreto123', PHONE)).pair;
@@ -200,11 +202,12 @@ describe('behind a TLS proxy', () => {
 });
 
 describe('a password reset', () => {
-  it('ends the sessions, the push tokens and the trust of the devices signed in before', async () => {
+  it('ends the sessions, the push tokens and the trust of earlier devices, starts the account\'s budgets afresh and trusts the device that made it', async () => {
     s = await startServer({ rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 } } });
     const owner = await registerOwner(s);
     const other = await registerOwner(s);
     const PHONE = '127.0.1.50';
+    const LAPTOP = '127.0.1.51';
     const signedIn = await login(owner.correo, 'secreto123', PHONE);
     const phone = deviceCookie(signedIn).pair;
     const push = (token: string, who: string) => s!.call({ method: 'POST', url: '/api/fcm/registrar', token, payload: { token: who, duenoId: null } });
@@ -212,38 +215,213 @@ describe('a password reset', () => {
     assert.equal((await push(other.token, 'fcm-de-otra')).status, 200);
     await floodAccount(owner.correo, 1, 2);
     assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'her phone is trusted until the reset');
+    assertRefusal(await login(owner.correo, 'secreto123', LAPTOP), 429, DEMASIADOS);
 
-    await s.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo: owner.correo }, remoteAddress: PHONE });
+    await s.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo: owner.correo }, remoteAddress: LAPTOP });
     const codigo = s.mails.at(-1)!.text.match(/\b(\d{6})\b/)![1];
-    const reset = await s.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo: owner.correo, codigo, passwordNueva: 'nueva-clave' } });
+    const reset = await s.call({
+      method: 'POST',
+      url: '/api/duenos/reset-password',
+      payload: { correo: owner.correo, codigo, passwordNueva: 'nueva-clave' },
+      remoteAddress: LAPTOP,
+    });
     assert.equal(reset.status, 200);
+    const laptop = deviceCookie(reset).pair;
 
     const tokens = s.app.db.prepare('SELECT token FROM fcm_tokens ORDER BY token').all() as { token: string }[];
     assert.deepEqual(tokens.map((t) => t.token), ['fcm-de-otra']);
     assertRefusal(await s.call({ method: 'GET', url: '/api/duenos/perfil', token: signedIn.body.token }), 401);
+    assert.equal((await login(owner.correo, 'nueva-clave', '127.0.1.52')).status, 200, 'the failures counted before the reset are forgotten');
+
+    // Strangers spend the new budget; the old phone is one of them now, the laptop that made the reset is trusted.
+    await floodAccount(owner.correo, 1, 2, 20);
     assertRefusal(await login(owner.correo, 'nueva-clave', PHONE, phone), 429, DEMASIADOS);
+    for (const at of [LAPTOP, '127.0.1.53']) assert.equal((await login(owner.correo, 'nueva-clave', at, laptop)).status, 200, at);
   });
 });
 
 describe('password recovery requests', () => {
   const ask = (correo: string, remoteAddress: string) => s!.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo }, remoteAddress });
+  const MIN = 60_000;
 
-  it('a stranger who asks for the owner\'s address blocks only his own address, and a mailbox gets at most 10 a day', async () => {
+  it('a stranger who asks for the owner\'s address blocks only his own address, and cancels no code', async () => {
     s = await startServer();
     const { correo } = await registerOwner(s);
-    for (let i = 0; i < 3; i++) assert.equal((await ask(correo, '127.0.1.60')).status, 200);
-    assertRefusal(await ask(correo, '127.0.1.60'), 429, DEMASIADOS);
-    assert.equal((await ask(correo, '127.0.1.61')).status, 200, 'the owner asks from her own address');
-    assert.equal(s.mails.length, 4);
-
-    // Whether or not an account has the address, the answers are the same.
-    for (const target of [correo, 'nadie@ejemplo.mx']) {
-      const answers: number[] = [];
-      for (let a = 0; a < 6; a++) for (let i = 0; i < 2; i++) answers.push((await ask(target, `127.0.2.${a + 1}`)).status);
-      assert.deepEqual(answers, target === correo ? [...Array(6).fill(200), ...Array(6).fill(429)] : [...Array(10).fill(200), 429, 429]);
+    const codeOf = (m: { text: string }) => m.text.match(/\b(\d{6})\b/)![1];
+    assert.equal((await ask(correo, '127.0.1.60')).status, 200);
+    for (let i = 0; i < 2; i++) {
+      s.clock.t += 5 * MIN;
+      assert.equal((await ask(correo, '127.0.1.60')).status, 200);
     }
-    assert.equal(s.mails.filter((m) => m.to === correo).length, 10);
-    s.clock.t += 24 * 3600 * 1000;
-    assert.equal((await ask(correo, '127.0.1.61')).status, 200, 'a new day');
+    assertRefusal(await ask(correo, '127.0.1.60'), 429, DEMASIADOS);
+    s.clock.t += 5 * MIN;
+    assert.equal((await ask(correo, '127.0.1.61')).status, 200, 'the owner asks from her own address');
+    // Each request while the code lived mailed the same code again, and made it last 10 minutes from then.
+    assert.equal(s.mails.length, 4);
+    assert.equal(new Set(s.mails.map(codeOf)).size, 1);
+    s.clock.t += 9 * MIN;
+    const reset = await s.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo, codigo: codeOf(s.mails[0]), passwordNueva: 'nueva-clave' } });
+    assert.equal(reset.status, 200, 'the first mail\'s code still works');
+  });
+
+  it('mails to one mailbox go 1, 2, 4 ... minutes apart up to an hour, and the answers are the same for an address without an account', async () => {
+    s = await startServer();
+    const { correo } = await registerOwner(s);
+    const ESPERA = /^Hace poco se pidió un código para este correo\. Búscalo en tu bandeja \(también en spam\) o pide otro en (\d+) minutos?$/;
+    const answers: Record<string, string[]> = {};
+    const mailedAt: number[] = [];
+    // A stranger asks every minute for a day, from a new address each time.
+    for (const target of [correo, 'nadie@ejemplo.mx']) {
+      const start = s.clock.t;
+      const list: string[] = (answers[target] = []);
+      for (let minute = 0; minute < 24 * 60; minute++) {
+        s.clock.t = start + minute * MIN;
+        const before = s.mails.length;
+        const res = await ask(target, `127.0.${3 + (minute >> 8)}.${minute & 255}`);
+        if (s.mails.length > before) mailedAt.push(minute);
+        if (res.status === 200) {
+          list.push('ok');
+          continue;
+        }
+        assertRefusal(res, 429, ESPERA);
+        const wait = Number(res.headers['retry-after']);
+        assert.ok(wait > 0 && wait <= 3600, String(wait));
+        assert.equal(Number(ESPERA.exec(res.body.error)![1]), Math.ceil(wait / 60));
+        list.push(`espera ${wait}`);
+      }
+      s.clock.t = start;
+    }
+    const gaps = mailedAt.slice(1).map((m, k) => m - mailedAt[k]);
+    assert.deepEqual(gaps.slice(0, 7), [1, 2, 4, 8, 16, 32, 60]);
+    assert.ok(gaps.every((g) => g <= 60) && gaps.slice(6).every((g) => g === 60), gaps.join(','));
+    assert.ok(mailedAt.length <= 31, `${mailedAt.length} mails in a day`);
+    assert.deepEqual(answers['nadie@ejemplo.mx'], answers[correo], 'the answers say nothing of which address has an account');
+    // Asked while the last mail's code lives, the answer lets her type it; later she is told how long to wait.
+    const after = (minute: number) => answers[correo][minute];
+    assert.deepEqual([after(63), after(64), after(72), after(73)], ['ok', 'ok', 'ok', `espera ${(123 - 73) * 60}`]);
+
+    // A quiet day later the spacing starts over.
+    s.clock.t = Date.parse('2025-03-13T18:00:00Z');
+    const sent = s.mails.length;
+    assert.equal((await ask(correo, '127.0.1.62')).status, 200);
+    s.clock.t += MIN;
+    assert.equal((await ask(correo, '127.0.1.62')).status, 200);
+    assert.equal(s.mails.length, sent + 2);
+  });
+
+  it('wrong codes are counted per address as well as per code, and the address\'s limit covers every attempt', async () => {
+    s = await startServer({ rateLimits: { recoveryPerIp: { max: 14, windowMs: 15 * MIN } } });
+    const a = await registerOwner(s);
+    const b = await registerOwner(s);
+    const c = await registerOwner(s);
+    const codes: Record<string, string> = {};
+    for (const o of [a, b, c]) {
+      await ask(o.correo, '127.0.1.70');
+      codes[o.correo] = s.mails.at(-1)!.text.match(/\b(\d{6})\b/)![1];
+    }
+    const reset = (correo: string, codigo: string, remoteAddress: string) =>
+      s!.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo, codigo, passwordNueva: 'nueva-clave' }, remoteAddress });
+    const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+    const GUESSER = '127.0.1.71';
+    // Ten wrong codes from one address: they end A's code, then B's, and the address is refused before C's.
+    for (let i = 0; i < 10; i++) assertRefusal(await reset(i < 5 ? a.correo : b.correo, wrong(codes[i < 5 ? a.correo : b.correo]), GUESSER), 400, 'Código inválido o expirado');
+    assertRefusal(await reset(c.correo, wrong(codes[c.correo]), GUESSER), 429, DEMASIADOS);
+    assertRefusal(await reset(c.correo, codes[c.correo], GUESSER), 429, DEMASIADOS);
+    assertRefusal(await reset(a.correo, codes[a.correo], '127.0.1.72'), 400, 'Código inválido o expirado');
+    assert.equal((await reset(c.correo, codes[c.correo], '127.0.1.72')).status, 200, 'C\'s code lives, from another address');
+
+  });
+
+  it('with the default limits, an address gets 10 attempts per 15 minutes at codes and mails together, right codes included', async () => {
+    s = await startServer();
+    const { correo } = await registerOwner(s);
+    const HOME = '127.0.1.80';
+    const reset = (to: string, codigo: string, remoteAddress: string) =>
+      s!.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo: to, codigo, passwordNueva: 'nueva-clave' }, remoteAddress });
+    assert.equal((await ask(correo, HOME)).status, 200);
+    const code = s.mails.at(-1)!.text.match(/\b(\d{6})\b/)![1];
+    for (let i = 0; i < 9; i++) assertRefusal(await reset(`nadie${i}@ejemplo.mx`, '123456', HOME), 400, 'Código inválido o expirado');
+    assertRefusal(await reset(correo, code, HOME), 429, DEMASIADOS);
+    assertRefusal(await ask(correo, HOME), 429, DEMASIADOS);
+    s.clock.t += 5 * MIN;
+    assert.equal((await reset(correo, code, '127.0.1.81')).status, 200, 'another address is not affected');
+    s.clock.t += 10 * MIN;
+    assertRefusal(await reset(correo, code, HOME), 400, 'Código inválido o expirado');
+  });
+});
+
+describe('successful sign-ins and busy answers', () => {
+  it('with the default limits a trusted device has 10 failures per 15 minutes, then counts as a stranger', async () => {
+    s = await startServer();
+    const owner = await registerOwner(s);
+    const PHONE = '127.0.1.90';
+    const phone = deviceCookie(await login(owner.correo, 'secreto123', PHONE)).pair;
+    assert.equal(await floodAccount(owner.correo, 10, 10, 100), 100, 'strangers spend the account\'s 100');
+    assertRefusal(await login(owner.correo, 'secreto123', '127.0.1.91'), 429, DEMASIADOS);
+    for (let i = 0; i < 10; i++) assertRefusal(await login(owner.correo, `mala-${i}`, PHONE, phone), 401);
+    assertRefusal(await login(owner.correo, 'secreto123', PHONE, phone), 429, DEMASIADOS);
+    s.clock.t += 15 * 60 * 1000;
+    assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'the window passes');
+  });
+
+  it('an account gets 5 successful sign-ins a minute from anywhere, and strangers\' guesses spend none of them', async () => {
+    s = await startServer();
+    const owner = await registerOwner(s);
+    const other = await registerOwner(s);
+    const PHONE = '127.0.1.92';
+    const phone = deviceCookie(await login(owner.correo, 'secreto123', PHONE)).pair;
+    for (let i = 0; i < 8; i++) assertRefusal(await login(owner.correo, `mala-${i}`, `127.0.1.${100 + i}`), 401);
+    for (let i = 0; i < 3; i++) assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200);
+    assert.equal((await login(owner.correo, 'secreto123', '127.0.1.93')).status, 200, 'a new device counts too');
+    const over = [await login(owner.correo, 'secreto123', PHONE, phone), await login(owner.correo, 'secreto123', '127.0.1.94')];
+    for (const r of over) assertRefusal(r, 429, 'Demasiados inicios de sesión seguidos en esta cuenta, espera un minuto y vuelve a intentar');
+    assert.equal((await login(other.correo, 'secreto123', PHONE)).status, 200, 'another account has its own');
+    s.clock.t += 60_000;
+    assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'the minute passes');
+    // The refused ones were no failures: the phone's and the strangers' budgets are as they were.
+    for (let i = 0; i < 2; i++) assertRefusal(await login(owner.correo, `mala-${i}`, '127.0.1.95'), 401);
+  });
+
+  it('guesses answered busy spend the address\'s budget but not the account\'s', async () => {
+    s = await startServer({
+      scryptLog2N: 15,
+      hashing: { concurrency: 1, waiting: 1 },
+      rateLimits: { loginPerAccount: { max: 12, windowMs: 60_000 }, loginPerIp: { max: 1, windowMs: 60_000 } },
+    });
+    const owner = await registerOwner(s);
+    const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => login(owner.correo, `mala-${i}`, `127.0.2.${i + 1}`)));
+    const checked = burst.filter((r) => r.status === 401).length;
+    const busy = burst.filter((r) => r.status === 503);
+    assert.ok(busy.length > 0 && checked + busy.length === 10, burst.map((r) => r.status).join(','));
+    // Each address sent one guess, answered or busy: each has spent its own budget.
+    for (let i = 0; i < 10; i++) assertRefusal(await login(owner.correo, 'secreto123', `127.0.2.${i + 1}`), 429, DEMASIADOS);
+    // The account counted only the guesses that were checked.
+    let more = 0;
+    for (let i = 0; i < 12; i++) {
+      const r = await login(owner.correo, `otra-${i}`, `127.0.3.${i + 1}`);
+      if (r.status === 401) more += 1;
+      else assertRefusal(r, 429, DEMASIADOS);
+    }
+    assert.equal(checked + more, 12, `${checked} checked in the burst`);
+  });
+
+  it('devices of many accounts signing in to themselves leave another owner\'s phone a place in the line', async () => {
+    s = await startServer({ scryptLog2N: 15, hashing: { concurrency: 1, waiting: 1 } });
+    const owner = await registerOwner(s);
+    const PHONE = '127.0.1.96';
+    const phone = deviceCookie(await login(owner.correo, 'secreto123', PHONE)).pair;
+    const flooders = [];
+    for (let k = 0; k < 4; k++) {
+      const f = await registerOwner(s);
+      const at = `127.0.4.${k + 1}`;
+      flooders.push({ correo: f.correo, at, cookie: deviceCookie(await login(f.correo, 'secreto123', at)).pair });
+    }
+    s.clock.t += 60_000;
+    const flood = flooders.flatMap((f) => Array.from({ length: 4 }, () => login(f.correo, 'secreto123', f.at, f.cookie)));
+    const mine = login(owner.correo, 'secreto123', PHONE, phone);
+    const results = await Promise.all(flood);
+    assert.equal((await mine).status, 200, JSON.stringify((await mine).body));
+    for (const r of results.filter((x) => x.status !== 200)) assertRefusal(r, 503, 'Servicio ocupado, intenta de nuevo en un momento');
+    assert.ok(results.some((r) => r.status === 503), 'each account waits with two sign-ins at most');
   });
 });
