@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from './db';
+import { backup, progressLine, summary } from './backup';
+import { openDatabase, type DB } from './db';
 import { purgeOutbox } from './mail';
 import { notifyCommand } from './push';
 import { multiLine, oneLine } from './terminal';
 
 const USO = `Uso: npm run admin -- <orden>
+  init                          crea la base de datos (TOLVANA_DB) con sus categorías y colonias;
+                                si ya existe, solo la pone al día
+  backup <carpeta>              copia la base de datos y la carpeta de fotos en una carpeta nueva o vacía,
+                                aunque el servicio esté funcionando
   verify <negocioId>            marca un negocio como verificado
   publish <version> <file.apk>  publica una versión nueva de la app de dueños
   outbox                        muestra los correos de recuperación
@@ -14,15 +19,56 @@ const USO = `Uso: npm run admin -- <orden>
                                 envía una notificación a los dispositivos del dueño
                                 (necesita TOLVANA_FIREBASE_CREDENTIALS)`;
 
+const ORDENES = new Set(['init', 'backup', 'verify', 'publish', 'outbox', 'negocios', 'notify']);
+
+/**
+ * The database file the commands work on. Only `init` may create it: any
+ * other command given a wrong or unset TOLVANA_DB would otherwise make a
+ * new, empty database and answer from it as if it were the real one.
+ */
+function databaseFile(cmd: string): { file: string; existed: boolean; db: DB } {
+  const setting = process.env.TOLVANA_DB;
+  const file = path.resolve(setting || 'data/tolvana.sqlite');
+  const existed = fs.existsSync(file);
+  if (cmd !== 'init' && !existed) {
+    const origen = setting ? `TOLVANA_DB vale "${setting}"` : 'TOLVANA_DB no está definida y se usa data/tolvana.sqlite, relativa a la carpeta actual';
+    throw new Error(
+      `No existe la base de datos ${file} (${origen}).\n` +
+        'Indica en TOLVANA_DB el archivo que usa el servicio, o crea una base nueva con: npm run admin -- init',
+    );
+  }
+  // A backup copies the schema as it is: newer code run against the service's file must not change it under the service.
+  return { file, existed, db: openDatabase(file, { mustExist: cmd !== 'init', migrate: cmd !== 'backup' }) };
+}
+
 async function main(argv: string[]): Promise<number> {
   const [cmd, ...args] = argv;
   if (!cmd || cmd === 'help' || cmd === '--help') {
     console.log(USO);
     return cmd ? 0 : 1;
   }
-  const db = openDatabase(process.env.TOLVANA_DB ?? 'data/tolvana.sqlite');
+  if (!ORDENES.has(cmd)) {
+    console.error(`Orden desconocida: ${oneLine(cmd)}\n${USO}`);
+    return 1;
+  }
+  if (cmd === 'backup' && !args[0]) throw new Error('Indica la carpeta de la copia: backup <carpeta>');
+  const { file, existed, db } = databaseFile(cmd);
   try {
     switch (cmd) {
+      case 'init': {
+        const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+        console.log(
+          existed
+            ? `La base de datos ${file} ya existía: quedó al día, sin borrar nada`
+            : `Base de datos creada en ${file}, con ${count('categorias')} categorías y ${count('colonias')} colonias`,
+        );
+        return 0;
+      }
+      case 'backup': {
+        const uploads = process.env.TOLVANA_UPLOADS || 'data/uploads';
+        console.log(summary(await backup(db, uploads, args[0], progressLine(process.stderr))));
+        return 0;
+      }
       case 'verify': {
         const id = Number(args[0]);
         if (!Number.isSafeInteger(id) || id <= 0) throw new Error('Indica el id del negocio: verify <negocioId>');
@@ -82,7 +128,6 @@ async function main(argv: string[]): Promise<number> {
       case 'notify':
         return await notifyCommand(db, args, process.env, console);
       default:
-        console.error(`Orden desconocida: ${cmd}\n${USO}`);
         return 1;
     }
   } finally {

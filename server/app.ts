@@ -21,6 +21,7 @@ import { registerCuentaRoutes } from './routes/cuentas';
 import { registerNegocioRoutes } from './routes/negocios';
 import { registerOfertaRoutes } from './routes/ofertas';
 import { registerVariosRoutes } from './routes/varios';
+import { registerSaludRoutes } from './routes/salud';
 
 // Also offered from here: the entry point and the upload helpers take them from this module.
 export { fail, type Ctx, type Dueno, type MaxPerDueno, type RateLimits, type RouteInfo } from './context';
@@ -398,6 +399,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerNegocioRoutes(app, ctx);
   registerOfertaRoutes(app, ctx);
   registerVariosRoutes(app, ctx);
+  registerSaludRoutes(app, ctx, { noSePuedeGuardar: NO_SE_PUEDE_GUARDAR, storageFault });
 
   // A Range header that is not one is to be ignored (RFC 9110), not refused:
   // the static files would answer 416 to "bytes=abc" or "bytes=5-1", and a
