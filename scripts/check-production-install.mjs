@@ -84,7 +84,11 @@ try {
     },
   });
   await answers(`http://127.0.0.1:${port}/api/categorias`, child);
-  console.log(`production install: the service started and GET /api/categorias answered 200 (${seconds()} in all)`);
+  // The seeded catalogue is read; the health answer also takes the database's write lock and writes where pictures go.
+  const salud = await fetch(`http://127.0.0.1:${port}/api/salud`);
+  const estado = await salud.json();
+  if (salud.status !== 200 || estado.ok !== true) throw new Error(`GET /api/salud answered ${salud.status} ${JSON.stringify(estado).slice(0, 200)}`);
+  console.log(`production install: the service started, GET /api/categorias and GET /api/salud answered 200 (${seconds()} in all)`);
   code = 0;
 } catch (e) {
   console.error(`production install check failed: ${e instanceof Error ? e.message : e}`);
