@@ -1,11 +1,14 @@
-// Browser journeys: builds the web app against a fresh local service on a
-// free port, starts the service with an empty database, and runs every
-// journey in Chromium at a phone's size. Part of `npm test`.
+// Browser journeys: builds the web app as `npm start` does, for whatever
+// address serves it (or reuses the last build when nothing that goes into
+// it changed), starts a fresh local service on a free port with an empty
+// database, and runs every journey in Chromium at a phone's size. Part of
+// `npm test`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { ensureWebBuild } from '../scripts/web-build.mjs';
 import { findChromium } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -42,14 +45,6 @@ function freePort() {
   });
 }
 
-function run(cmd, args, env) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) {
-    console.error(`${cmd} ${args.join(' ')} failed`);
-    process.exit(r.status ?? 1);
-  }
-}
-
 async function waitForService(url, child) {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -71,13 +66,19 @@ const origin = `http://127.0.0.1:${port}`;
 const dist = join(out, 'dist');
 mkdirSync(out, { recursive: true });
 
-console.log(`Building the web app against ${origin}…`);
-run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', dist], {
-  CI: '1',
-  EXPO_OFFLINE: '1',
-  EXPO_PUBLIC_API_BASE_URL: origin,
-});
-run(process.execPath, ['scripts/compress-web.mjs', dist], {});
+// Built with no address of its own, whatever this shell names for the
+// Android app: every journey then shows that the page calls the service
+// that served it.
+const buildEnv = { ...process.env };
+delete buildEnv.EXPO_PUBLIC_API_BASE_URL;
+try {
+  if ((await ensureWebBuild({ outDir: dist, env: buildEnv })) === 'reused') {
+    console.log(`Using the web app already built in ${dist} (nothing that goes into it has changed)…`);
+  }
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
 
 const work = mkdtempSync(join(tmpdir(), 'tolvana-e2e-'));
 const env = {
@@ -85,7 +86,7 @@ const env = {
   HOST: '127.0.0.1',
   TOLVANA_DB: join(work, 'tolvana.sqlite'),
   TOLVANA_UPLOADS: join(work, 'uploads'),
-  TOLVANA_PUBLIC_URL: origin,
+  // no public address: pictures are named after the address the page was opened at
   TOLVANA_WEB: dist,
 };
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

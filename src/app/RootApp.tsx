@@ -7,13 +7,13 @@ import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { DashboardScreen } from '../negocios/DashboardScreen';
-import { LoginScreen } from '../account/LoginScreen';
 import { ProfileScreen } from '../account/ProfileScreen';
 import { RecoverPasswordScreen } from '../account/RecoverPasswordScreen';
 import { BriefMessageHost } from '../ui/BriefMessageHost';
 import { paperSettings } from '../ui/icons';
 import { browserBack } from '../platform/browserBack';
 import { DeviceRefusedScreen } from './DeviceRefusedScreen';
+import { LoginRoute } from './LoginRoute';
 import { NegocioDetailOnDemand, NegocioFormOnDemand, OfertasOnDemand } from './lazyScreens';
 import '../base/locale';
 import type { RootStackParamList } from '../base/navigation';
@@ -124,7 +124,7 @@ export function RootApp() {
             >
               <Stack.Screen name="StartupGate" component={StartupGate} options={{ headerShown: false }} />
               <Stack.Screen name="DeviceRefused" component={DeviceRefusedScreen} options={{ headerShown: false }} />
-              <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="Login" component={LoginRoute} options={{ headerShown: false }} />
               <Stack.Screen name="RecoverPassword" component={RecoverPasswordScreen} options={{ title: 'Recuperar contraseña' }} />
               <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: 'Perfil' }} />
               <Stack.Screen name="Dashboard" component={DashboardScreen} options={{ title: 'Mis Negocios' }} />
