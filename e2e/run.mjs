@@ -2,7 +2,7 @@
 // free port, starts the service with an empty database, and runs every
 // journey in Chromium at a phone's size. Part of `npm test`.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -95,6 +95,20 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: ['ignore', openSync(join(out, 'server.log'), 'w'), 'inherit'],
 });
 
+/** The run's accessibility findings, one line per screen, from what each journey file kept. */
+function printAccessibility(file) {
+  if (!existsSync(file)) return;
+  const rows = Object.values(JSON.parse(readFileSync(file, 'utf8'))).flatMap((screens) => Object.entries(screens));
+  if (rows.length === 0) return;
+  const columns = ['critical', 'serious', 'moderate', 'minor', 'excepted'];
+  const width = Math.max(...rows.map(([name]) => name.length)) + 2;
+  const line = (first, cells) => `  ${first.padEnd(width)}${cells.map((c) => String(c).padStart(10)).join('')}`;
+  console.log(`\naxe findings per screen, whole run (excepted: the design's fixed colours):\n${line('screen', columns)}`);
+  for (const [name, counts] of rows) console.log(line(name, columns.map((c) => counts[c] ?? 0)));
+}
+
+const axeFile = join(out, 'axe.json');
+rmSync(axeFile, { force: true });
 let code = 1;
 try {
   await waitForService(origin, server);
@@ -113,6 +127,7 @@ try {
     },
   );
   code = journeys.status ?? 1;
+  printAccessibility(axeFile);
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
 } finally {

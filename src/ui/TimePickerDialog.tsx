@@ -3,6 +3,7 @@ import { Keyboard, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, Vie
 import { Button, IconButton, useTheme } from 'react-native-paper';
 import { TimePicker } from './datePickers';
 import { LOCALE } from '../base/locale';
+import { useScreenCovered } from './coveredScreen';
 
 export interface PickedTime {
   readonly hours: number;
@@ -26,6 +27,8 @@ type Focused = 'hours' | 'minutes';
 // frame around its dial is drawn here and only the dial is the package's.
 export function TimePickerDialog({ visible, initial, use24HourClock, onConfirm, onDismiss }: Props) {
   const theme = useTheme();
+  const covered = useScreenCovered();
+  const shown = visible && !covered;
   const [inputType, setInputType] = useState<InputType>('picker');
   const [focused, setFocused] = useState<Focused>('hours');
   const [time, setTime] = useState<PickedTime>(initial);
@@ -40,7 +43,7 @@ export function TimePickerDialog({ visible, initial, use24HourClock, onConfirm, 
 
   const typing = inputType === 'keyboard';
   return (
-    <Modal animationType="fade" transparent visible={visible} onRequestClose={onDismiss} presentationStyle="overFullScreen" statusBarTranslucent>
+    <Modal animationType="fade" transparent visible={shown} onRequestClose={onDismiss} presentationStyle="overFullScreen" statusBarTranslucent>
       <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]} onPress={onDismiss} accessible={false} />
       <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="box-none">
         <KeyboardAvoidingView style={styles.center} behavior="padding">

@@ -9,6 +9,7 @@ import en from 'react-native-paper-dates/lib/module/translations/en';
 import es from 'react-native-paper-dates/lib/module/translations/es';
 import { registerTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
 import { LOCALE } from '../base/locale';
+import { useScreenCovered } from './coveredScreen';
 
 // The package spells the typed date's format with the English year letters
 // ("DD/MM/YYYY") and needs them so to read what is typed; the owner reads
@@ -23,9 +24,15 @@ registerTranslation('en', en);
 
 type DatePickerProps = ComponentProps<typeof PackageDatePickerModal>;
 
-/** The package's calendar dialog, with the typed field's format in Spanish. */
+/** The package's calendar dialog, with the typed field's format in Spanish; closed while its screen is covered. */
 export function DatePickerModal(props: DatePickerProps) {
-  return createElement(PackageDatePickerModal, { withDateFormatInLabel: false, placeholder: TYPED_DATE_FORMAT, ...props } as DatePickerProps);
+  const covered = useScreenCovered();
+  return createElement(PackageDatePickerModal, {
+    withDateFormatInLabel: false,
+    placeholder: TYPED_DATE_FORMAT,
+    ...props,
+    visible: props.visible && !covered,
+  } as DatePickerProps);
 }
 
 export { TimePicker };
