@@ -115,7 +115,9 @@ try {
   const only = process.argv.slice(2);
   const files = readdirSync(join(root, 'e2e', 'journeys'))
     .filter((f) => f.endsWith('.test.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
-    .sort()
+    // The forced update's journey publishes a version, which blocks every
+    // dashboard the run opens after it: it goes last, whatever its number.
+    .sort((a, b) => Number(a.includes('actualizacion')) - Number(b.includes('actualizacion')) || a.localeCompare(b))
     .map((f) => join('e2e', 'journeys', f));
   const journeys = spawnSync(
     process.execPath,
