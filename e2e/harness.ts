@@ -23,6 +23,8 @@ export interface Session {
   close(): Promise<void>;
 }
 
+let openSessions = 0;
+
 export async function openApp(options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<Session> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: CHROMIUM_ARGS });
   const context = await browser.newContext({
@@ -33,9 +35,12 @@ export async function openApp(options: { geolocation?: { latitude: number; longi
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
+  openSessions += 1;
   const session = watchedSession(browser, context, page, async () => {
     await browser.close();
-    reportAccessibility();
+    // once per journey file, when its last browser closes
+    openSessions -= 1;
+    if (openSessions === 0) reportAccessibility();
   });
   await page.goto(BASE_URL);
   return session;

@@ -115,20 +115,26 @@ try {
   const only = process.argv.slice(2);
   const files = readdirSync(join(root, 'e2e', 'journeys'))
     .filter((f) => f.endsWith('.test.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
-    // The forced update's journey publishes a version, which blocks every
-    // dashboard the run opens after it: it goes last, whatever its number.
-    .sort((a, b) => Number(a.includes('actualizacion')) - Number(b.includes('actualizacion')) || a.localeCompare(b))
+    .sort()
     .map((f) => join('e2e', 'journeys', f));
-  const journeys = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, ...env, E2E_URL: origin, CHROMIUM_PATH: chromium, E2E_OUT: out },
-    },
-  );
-  code = journeys.status ?? 1;
+  // The forced update's journey publishes a version, which blocks every
+  // dashboard the run opens after it: it runs on its own, after the others,
+  // whatever its number (the test runner orders the files it is given itself).
+  const last = files.filter((f) => f.includes('actualizacion'));
+  const groups = [files.filter((f) => !last.includes(f)), last].filter((g) => g.length > 0);
+  code = 0;
+  for (const group of groups) {
+    const journeys = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...group],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, ...env, E2E_URL: origin, CHROMIUM_PATH: chromium, E2E_OUT: out },
+      },
+    );
+    if (journeys.status !== 0) code = journeys.status ?? 1;
+  }
   printAccessibility(axeFile);
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
