@@ -4,7 +4,7 @@
 // database, and runs every journey in Chromium at a phone's size. Part of
 // `npm test`.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -96,6 +96,20 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: ['ignore', openSync(join(out, 'server.log'), 'w'), 'inherit'],
 });
 
+/** The run's accessibility findings, one line per screen, from what each journey file kept. */
+function printAccessibility(file) {
+  if (!existsSync(file)) return;
+  const rows = Object.values(JSON.parse(readFileSync(file, 'utf8'))).flatMap((screens) => Object.entries(screens));
+  if (rows.length === 0) return;
+  const columns = ['critical', 'serious', 'moderate', 'minor', 'excepted'];
+  const width = Math.max(...rows.map(([name]) => name.length)) + 2;
+  const line = (first, cells) => `  ${first.padEnd(width)}${cells.map((c) => String(c).padStart(10)).join('')}`;
+  console.log(`\naxe findings per screen, whole run (excepted: the design's fixed colours):\n${line('screen', columns)}`);
+  for (const [name, counts] of rows) console.log(line(name, columns.map((c) => counts[c] ?? 0)));
+}
+
+const axeFile = join(out, 'axe.json');
+rmSync(axeFile, { force: true });
 let code = 1;
 try {
   await waitForService(origin, server);
@@ -104,16 +118,25 @@ try {
     .filter((f) => f.endsWith('.test.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
     .sort()
     .map((f) => join('e2e', 'journeys', f));
-  const journeys = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, ...env, E2E_URL: origin, CHROMIUM_PATH: chromium, E2E_OUT: out },
-    },
-  );
-  code = journeys.status ?? 1;
+  // The forced update's journey publishes a version, which blocks every
+  // dashboard the run opens after it: it runs on its own, after the others,
+  // whatever its number (the test runner orders the files it is given itself).
+  const last = files.filter((f) => f.includes('actualizacion'));
+  const groups = [files.filter((f) => !last.includes(f)), last].filter((g) => g.length > 0);
+  code = 0;
+  for (const group of groups) {
+    const journeys = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...group],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, ...env, E2E_URL: origin, CHROMIUM_PATH: chromium, E2E_OUT: out },
+      },
+    );
+    if (journeys.status !== 0) code = journeys.status ?? 1;
+  }
+  printAccessibility(axeFile);
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
 } finally {
