@@ -217,6 +217,28 @@ export const MIGRATIONS: Migration[] = [
       db.exec('CREATE INDEX sesiones_expira ON sesiones(expira_en)');
     },
   },
+  {
+    version: 9,
+    name: 'límites compartidos por los nodos',
+    up: (db) => {
+      // Used when the nodes share a PostgreSQL; made here too so that both engines have the same tables.
+      db.exec(`
+        CREATE TABLE limites (
+          clave TEXT PRIMARY KEY,
+          cuenta INTEGER NOT NULL,
+          reinicio_ms INTEGER NOT NULL
+        );
+        CREATE INDEX limites_reinicio ON limites(reinicio_ms);
+        CREATE TABLE espaciado_correos (
+          clave TEXT PRIMARY KEY,
+          ultimo_ms INTEGER NOT NULL,
+          espera_ms INTEGER NOT NULL,
+          vence_ms INTEGER NOT NULL
+        );
+        CREATE INDEX espaciado_correos_vence ON espaciado_correos(vence_ms);
+      `);
+    },
+  },
 ];
 
 export function migrate(db: Database.Database): void {

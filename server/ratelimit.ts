@@ -16,7 +16,7 @@ export const DEFAULT_MAX_ENTRIES = 100_000;
  * than a short one. 16 bytes of SHA-256 leave no practical room for two keys
  * to share a counter.
  */
-function digest(key: string): string {
+export function digest(key: string): string {
   return crypto.createHash('sha256').update(key).digest('base64url').slice(0, 22);
 }
 

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { isPostgresUrl, openDatabase, type SqlDatabase } from './database';
 import { migrate } from './migrate';
-import { TABLES, type Schema } from './schema';
+import { TABLES, TRANSIENT_TABLES, type Schema } from './schema';
 
 /** Rows read and written per statement: a page of the biggest table stays well under PostgreSQL's 65,535 parameters. */
 const PAGE = 500;
@@ -97,7 +97,7 @@ async function refuseUnlessEmpty(db: Kysely<Schema>): Promise<void> {
   const { rows } = await sql<{ table_name: string }>`
     SELECT table_name FROM information_schema.tables
     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(db);
-  const ours = new Set<string>([...TABLES.map((t) => t.name), 'migraciones']);
+  const ours = new Set<string>([...TABLES.map((t) => t.name), ...TRANSIENT_TABLES, 'migraciones']);
   const foreign = rows.map((r) => r.table_name).filter((t) => !ours.has(t));
   if (foreign.length > 0) {
     throw new CopyRefused(`La base de destino no está vacía: tiene las tablas ${foreign.sort().join(', ')}. copy-to solo copia a una base nueva.`);

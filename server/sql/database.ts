@@ -101,6 +101,11 @@ function openPostgres(url: string, poolSize: number): SqlDatabase {
   // is reported here; without a listener Node would end the process. The pool
   // opens a new connection for the next query by itself.
   pool.on('error', () => {});
+  // The pool listens only to idle connections: one held between two queries
+  // (a transaction, the sweep's lock) that breaks would end the process. The
+  // query under way fails as it should, and the pool drops the connection
+  // when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return { engine: 'postgres', db, sqlite: null, label: `PostgreSQL ${redactUrl(url)}`, close: () => db.destroy() };
 }

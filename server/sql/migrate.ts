@@ -63,8 +63,10 @@ async function ensureTable(db: Kysely<any>): Promise<void> {
   } catch (e) {
     // PostgreSQL's IF NOT EXISTS does not cover two nodes creating the table
     // at the same moment: the loser fails on the catalogue's key. By now the
-    // table is there.
-    if (!isUniqueViolation(e) && (e as { code?: string }).code !== '42P07') throw e;
+    // table is there. Which name loses first (the table's, or its row type's:
+    // 42710) depends on the moment.
+    const code = (e as { code?: string }).code;
+    if (!isUniqueViolation(e) && code !== '42P07' && code !== '42710') throw e;
     await create();
   }
 }

@@ -256,4 +256,33 @@ export const STEPS: Step[] = [
       await db.schema.createIndex('sesiones_expira').on('sesiones').column('expira_en').execute();
     },
   },
+  {
+    version: 9,
+    name: 'límites compartidos por los nodos',
+    up: async (db, engine) => {
+      // Sign-in and recovery budgets that hold for all nodes together. Used
+      // when the nodes share a PostgreSQL (one process on SQLite keeps them
+      // in memory); made on both so that the engines have the same tables.
+      // Keys are digests of a fixed size; times are milliseconds of the
+      // service's clock, so bigint on PostgreSQL.
+      const ms = engine === 'postgres' ? 'bigint' : 'integer';
+      const s = db.schema;
+      await s
+        .createTable('limites')
+        .addColumn('clave', 'text', (c) => c.primaryKey())
+        .addColumn('cuenta', 'integer', (c) => c.notNull())
+        .addColumn('reinicio_ms', ms, (c) => c.notNull())
+        .execute();
+      // The sweep finds ended windows by it, a batch at a time.
+      await s.createIndex('limites_reinicio').on('limites').column('reinicio_ms').execute();
+      await s
+        .createTable('espaciado_correos')
+        .addColumn('clave', 'text', (c) => c.primaryKey())
+        .addColumn('ultimo_ms', ms, (c) => c.notNull())
+        .addColumn('espera_ms', ms, (c) => c.notNull())
+        .addColumn('vence_ms', ms, (c) => c.notNull())
+        .execute();
+      await s.createIndex('espaciado_correos_vence').on('espaciado_correos').column('vence_ms').execute();
+    },
+  },
 ];

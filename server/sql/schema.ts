@@ -144,6 +144,24 @@ export interface IdempotenciaTable {
   creado_en: string;
 }
 
+/**
+ * One fixed window of a limit, shared by the nodes: `clave` is the digest of
+ * the limit's key, `reinicio_ms` the service's clock when the window ends.
+ */
+export interface LimitesTable {
+  clave: string;
+  cuenta: number;
+  reinicio_ms: number;
+}
+
+/** The run of recovery mails to one mailbox: when the last went, the wait before the next, and when the run is over. */
+export interface EspaciadoCorreosTable {
+  clave: string;
+  ultimo_ms: number;
+  espera_ms: number;
+  vence_ms: number;
+}
+
 /** Which migrations this database has had, written by server/sql/migrate.ts. */
 export interface MigracionesTable {
   version: number;
@@ -166,6 +184,8 @@ export interface Schema {
   fcm_tokens: FcmTokensTable;
   versiones: VersionesTable;
   idempotencia: IdempotenciaTable;
+  limites: LimitesTable;
+  espaciado_correos: EspaciadoCorreosTable;
   migraciones: MigracionesTable;
 }
 
@@ -192,6 +212,12 @@ export const TABLES = [
 ] as const satisfies readonly { name: Exclude<keyof Schema, 'migraciones'>; serial: 'id' | 'rowid' | null }[];
 
 export type TableName = (typeof TABLES)[number]['name'];
+
+/**
+ * Tables of counters that live a quarter hour or a day: not the directory's
+ * data, so not copied; a moved directory starts its budgets afresh.
+ */
+export const TRANSIENT_TABLES = ['limites', 'espaciado_correos'] as const satisfies readonly (keyof Schema)[];
 
 export type Dueno = Selectable<DuenosTable>;
 export type NuevoDueno = Insertable<DuenosTable>;

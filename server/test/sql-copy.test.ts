@@ -9,6 +9,7 @@ import pg from 'pg';
 import { openDatabase as openToday } from '../db';
 import { copySqliteToPostgres } from '../sql/copy';
 import { openDatabase } from '../sql/database';
+import { STEPS } from '../sql/migrations';
 import { TABLES } from '../sql/schema';
 import { createTestDatabase, postgresServer, type TestDatabase } from './sql-helpers';
 
@@ -132,7 +133,7 @@ describe('copy-to', async () => {
       const f = await target.db.insertInto('fcm_tokens').values({ token: 'nuevo', dueno_id: 1, actualizado_en: AT }).returning('rowid').executeTakeFirstOrThrow();
       assert.equal(f.rowid, 5);
       // The migrations are on record, so that the service opens the copy as current.
-      assert.equal((await target.db.selectFrom('migraciones').select('version').execute()).length, 8);
+      assert.equal((await target.db.selectFrom('migraciones').select('version').execute()).length, STEPS.length);
     } finally {
       source.close();
       await target.close();

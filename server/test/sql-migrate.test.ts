@@ -189,7 +189,9 @@ describe(`PostgreSQL: migrations written once${server.skip === undefined ? ` (${
           const c = mine.find((x) => x.column_name === name)!;
           const isId = pk === 1 && type === 'integer' && shape.columns.filter((x) => x[4]).length === 1;
           const isRef = shape.foreignKeys.some((f) => f[0] === name) || name === 'registro_id';
-          const expected = isId || isRef ? 'bigint' : ({ text: 'text', integer: 'integer', real: 'double precision' } as Record<string, string>)[type];
+          // Milliseconds of the clock outgrow PostgreSQL's integer.
+          const isMs = name.endsWith('_ms');
+          const expected = isId || isRef || isMs ? 'bigint' : ({ text: 'text', integer: 'integer', real: 'double precision' } as Record<string, string>)[type];
           assert.equal(c.data_type, expected, `${table}.${name}`);
           assert.equal(c.is_nullable, notnull || pk ? 'NO' : 'YES', `${table}.${name} nullable`);
           assert.equal(c.is_identity, isId ? 'YES' : 'NO', `${table}.${name} identity`);
