@@ -17,6 +17,7 @@ import { DEFAULT_LINE_BOUNDS, PictureQueue } from './images';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
 import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
 import { answerWhileClosing, defaultAnswerOptions } from './defaultAnswers';
+import { Refusal } from './validate';
 import { registerCuentaRoutes } from './routes/cuentas';
 import { registerNegocioRoutes } from './routes/negocios';
 import { registerOfertaRoutes } from './routes/ofertas';
@@ -339,6 +340,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const storageLogged = new Map<string, number>();
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    // What the owner is told no, whatever threw it: her request, not the service, is at fault.
+    if (err instanceof Refusal) {
+      const wait = (err as Refusal & { retryAfter?: number }).retryAfter ?? (err.status === 503 ? 5 : undefined);
+      if (wait !== undefined) reply.header('Retry-After', String(wait));
+      // The rest of a body cut off for being too slow is not waited for (RFC 9110 §15.5.9).
+      if (err.status === 408) reply.header('Connection', 'close');
+      return fail(reply, err.status, err.message);
+    }
     const status = err.statusCode ?? 500;
     // A phone that went away mid-request (or was cut off for stalling) is
     // no fault of the service: nobody reads this answer.

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Dueno } from '../context';
 import { clientKey } from '../addresses';
-import { guard } from './guard';
 import { hashPassword, LineBusy, newToken, sha256, verifyPassword, type HashLine } from '../passwords';
 import { MailSpacing } from '../ratelimit';
 import {
@@ -111,7 +110,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     });
   };
 
-  app.post('/api/duenos/registro', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
+  app.post('/api/duenos/registro', { bodyLimit: ACCOUNT_BODY_LIMIT }, async (req, reply) => {
     const b = bodyObject(req.body);
     if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe tu nombre');
     const nombreText = b.nombre.trim();
@@ -153,9 +152,9 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // The phone that made the account is the owner's own.
     ctx.devices.issue(req, reply, dueno.id, 0);
     return reply.code(201).send({ ok: true, token: issueToken(dueno.id), dueno });
-  }));
+  });
 
-  app.post('/api/duenos/login', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
+  app.post('/api/duenos/login', { bodyLimit: ACCOUNT_BODY_LIMIT }, async (req, reply) => {
     const b = bodyObject(req.body);
     if (typeof b.identificador !== 'string' || b.identificador.trim() === '') throw new Refusal('Escribe tu teléfono o correo');
     if (typeof b.password !== 'string' || b.password === '') throw new Refusal('Escribe tu contraseña');
@@ -228,7 +227,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     ctx.devices.issue(req, reply, row.id, row.epoca_dispositivos, device?.id);
     return reply.send({ ok: true, token: issueToken(row.id), dueno: publicDueno(row) });
-  }));
+  });
 
   app.get('/api/duenos/perfil', { config: { auth: true } }, async (req) => ({ ok: true, dueno: publicDueno(req.dueno!) }));
 
@@ -287,7 +286,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     })();
   };
 
-  app.post('/api/duenos/recuperar', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
+  app.post('/api/duenos/recuperar', { bodyLimit: ACCOUNT_BODY_LIMIT }, async (req, reply) => {
     const correo = correoField(bodyObject(req.body).correo);
     // The short block is per address too, so that a stranger who knows the
     // owner's e-mail cannot keep her from recovering it from her own.
@@ -327,9 +326,9 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     // Same answer either way: nobody learns which addresses have an account.
     return reply.send({ ok: true });
-  }));
+  });
 
-  app.post('/api/duenos/reset-password', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
+  app.post('/api/duenos/reset-password', { bodyLimit: ACCOUNT_BODY_LIMIT }, async (req, reply) => {
     const b = bodyObject(req.body);
     const correo = correoField(b.correo);
     if (typeof b.codigo !== 'string' || b.codigo.trim() === '') throw new Refusal('Escribe el código que te llegó');
@@ -369,5 +368,5 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // password however many guesses strangers made before.
     ctx.devices.issue(req, reply, dueno.id, epoch);
     return reply.send({ ok: true });
-  }));
+  });
 }

@@ -2,13 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { countCreate, type Ctx } from '../context';
 import { receiveImage, removeStored, storeImage, uploadUrl } from '../uploads';
 import { bodyObject, optCoord, optId, optText, optTime, parseId, Refusal } from '../validate';
-import { guard } from './guard';
 import { idempotencyKey, idempotencyStore } from '../idempotency';
 
 export const MAX_FOTOS_NEGOCIO = 5;
 const NO_ENCONTRADO = 'Negocio no encontrado';
 
-type IdReq = FastifyRequest<{ Params: { id: string } }>;
+type IdRoute = { Params: { id: string } };
 
 // The columns of one business with its category and colonia, in the order
 // shape() takes them apart. Rows come as arrays: better-sqlite3 builds a row
@@ -153,7 +152,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
     return { ok: true, negocios };
   });
 
-  app.post('/api/negocios/mios', { config: { auth: true } }, guard(async (req, reply) => {
+  app.post('/api/negocios/mios', { config: { auth: true } }, async (req, reply) => {
     // A create sent again after a lost answer gets the record the first one made, before any budget is spent on it.
     const key = idempotencyKey(req);
     const first = key ? idempotency.earlier(req.dueno!.id, 'negocios', key) : null;
@@ -169,25 +168,25 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
       return made;
     })();
     return reply.code(201).send({ ok: true, negocio: full(req, id) });
-  }));
+  });
 
-  app.put('/api/negocios/mios/:id', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+  app.put<IdRoute>('/api/negocios/mios/:id', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     if (!id || !owned.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADO, 404);
     const v = readNegocio(req.body);
     update.run({ ...v, id, dueno_id: req.dueno!.id, ahora: ctx.nowIso() });
     return reply.send({ ok: true, negocio: full(req, id) });
-  }));
+  });
 
   // Public: the customers' app shows any business by its id.
-  app.get('/api/negocios/:id', guard(async (req: IdReq, reply) => {
+  app.get<IdRoute>('/api/negocios/:id', async (req, reply) => {
     const id = parseId(req.params.id);
     const n = id ? full(req, id) : null;
     if (!n) throw new Refusal(NO_ENCONTRADO, 404);
     return reply.send({ ok: true, negocio: n });
-  }));
+  });
 
-  app.post('/api/negocios/:id/logo', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+  app.post<IdRoute>('/api/negocios/:id/logo', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     if (!id || !owned.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADO, 404);
     countCreate(ctx, req, 'foto');
@@ -206,9 +205,9 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
     await removeStored(ctx, old);
     const logo_url = uploadUrl(ctx.baseUrl(req), rel);
     return reply.code(201).send({ ok: true, logo_url, negocio: full(req, id) });
-  }));
+  });
 
-  app.post('/api/negocios/:id/foto-real', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+  app.post<IdRoute>('/api/negocios/:id/foto-real', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     if (!id || !owned.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADO, 404);
     countCreate(ctx, req, 'foto');
@@ -227,14 +226,14 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
       throw fotoId;
     }
     return reply.code(201).send({ ok: true, foto: { id: fotoId, url: uploadUrl(ctx.baseUrl(req), rel) } });
-  }));
+  });
 
-  app.delete('/api/negocios/fotos/:id', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+  app.delete<IdRoute>('/api/negocios/fotos/:id', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     const foto = id ? (ownedFoto.get(id, req.dueno!.id) as { id: number; archivo: string } | undefined) : undefined;
     if (!foto) throw new Refusal('Foto no encontrada', 404);
     deleteFoto.run(foto.id);
     await removeStored(ctx, foto.archivo);
     return reply.send({ ok: true });
-  }));
+  });
 }

@@ -1,14 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { countCreate, type Ctx } from '../context';
 import { receiveImage, removeStored, storeImage, uploadUrl } from '../uploads';
 import { bodyObject, date, optText, parseId, Refusal } from '../validate';
-import { guard } from './guard';
 import { idempotencyKey, idempotencyStore } from '../idempotency';
 
 export const MAX_FOTOS_OFERTA = 4;
 const NO_ENCONTRADA = 'Oferta no encontrada';
 
-type IdReq = FastifyRequest<{ Params: { id: string } }>;
+type IdRoute = { Params: { id: string } };
 
 interface OfertaRow {
   id: number;
@@ -96,7 +95,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
     return { ok: true, ofertas: rows.map((o) => shape(base, o, fotos.get(o.id) ?? [])) };
   });
 
-  app.post('/api/ofertas/mias', { config: { auth: true } }, guard(async (req, reply) => {
+  app.post('/api/ofertas/mias', { config: { auth: true } }, async (req, reply) => {
     const key = idempotencyKey(req);
     const first = key ? idempotency.earlier(req.dueno!.id, 'ofertas', key) : null;
     if (first !== null) {
@@ -116,36 +115,36 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
     })();
     const o = ownedOferta.get(id, req.dueno!.id) as OfertaRow;
     return reply.code(201).send({ ok: true, oferta: shape(ctx.baseUrl(req), o, []) });
-  }));
+  });
 
-  app.put('/api/ofertas/mias/:id', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+  app.put<IdRoute>('/api/ofertas/mias/:id', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     if (!id || !ownedOferta.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADA, 404);
     const v = readOferta(req.body, req.dueno!.id);
     update.run({ ...v, id });
     const o = ownedOferta.get(id, req.dueno!.id) as OfertaRow;
     return reply.send({ ok: true, oferta: shape(ctx.baseUrl(req), o, fotosOf.all(id) as { id: number; archivo: string }[]) });
-  }));
+  });
 
-  app.delete('/api/ofertas/mias/:id', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+  app.delete<IdRoute>('/api/ofertas/mias/:id', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     if (!id || !ownedOferta.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADA, 404);
     const fotos = fotosOf.all(id) as { archivo: string }[];
     deleteOferta.run(id);
     await Promise.all(fotos.map((f) => removeStored(ctx, f.archivo)));
     return reply.send({ ok: true });
-  }));
+  });
 
   // Public, like the business itself: the customers' app shows these pictures.
-  app.get('/api/ofertas/:id/fotos', guard(async (req: IdReq, reply) => {
+  app.get<IdRoute>('/api/ofertas/:id/fotos', async (req, reply) => {
     const id = parseId(req.params.id);
     if (!id || !exists.get(id)) throw new Refusal(NO_ENCONTRADA, 404);
     const base = ctx.baseUrl(req);
     const fotos = (fotosOf.all(id) as { id: number; archivo: string }[]).map((f) => ({ id: f.id, url: uploadUrl(base, f.archivo) }));
     return reply.send({ ok: true, fotos });
-  }));
+  });
 
-  app.post('/api/ofertas/:id/foto', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+  app.post<IdRoute>('/api/ofertas/:id/foto', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     if (!id || !ownedOferta.get(id, req.dueno!.id)) throw new Refusal(NO_ENCONTRADA, 404);
     countCreate(ctx, req, 'foto');
@@ -163,14 +162,14 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
       throw fotoId;
     }
     return reply.code(201).send({ ok: true, foto: { id: fotoId, url: uploadUrl(ctx.baseUrl(req), rel) } });
-  }));
+  });
 
-  app.delete('/api/ofertas/fotos/:id', { config: { auth: true } }, guard(async (req: IdReq, reply) => {
+  app.delete<IdRoute>('/api/ofertas/fotos/:id', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     const foto = id ? (ownedFoto.get(id, req.dueno!.id) as { id: number; archivo: string } | undefined) : undefined;
     if (!foto) throw new Refusal('Foto no encontrada', 404);
     deleteFoto.run(foto.id);
     await removeStored(ctx, foto.archivo);
     return reply.send({ ok: true });
-  }));
+  });
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { countCreate, type Ctx } from '../context';
 import { bodyObject, DEMASIADOS, parseId, plainText, Refusal } from '../validate';
-import { guard } from './guard';
 
 /** What the app announces as its own version: nothing newer means no update. */
 export const VERSION_INSTALADA: Record<string, string> = { dueno: '1.0.0' };
@@ -37,7 +36,7 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/categorias', async () => ({ ok: true, categorias: categorias.all() }));
   app.get('/api/colonias', async () => ({ ok: true, colonias: colonias.all() }));
 
-  app.post('/api/categorias/sugerir', { config: { auth: true } }, guard(async (req, reply) => {
+  app.post('/api/categorias/sugerir', { config: { auth: true } }, async (req, reply) => {
     countCreate(ctx, req, 'sugerencia');
     const b = bodyObject(req.body);
     if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe el nombre de la categoría');
@@ -47,9 +46,9 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
     if ((countSugeridas.get(req.dueno!.id) as number) >= max) throw new Refusal(`Ya enviaste el máximo de ${max} sugerencias de categoría`, 429);
     sugerir.run(nombre, req.dueno!.id, ctx.nowIso());
     return reply.code(201).send({ ok: true });
-  }));
+  });
 
-  app.post('/api/fcm/registrar', { config: { auth: true } }, guard(async (req, reply) => {
+  app.post('/api/fcm/registrar', { config: { auth: true } }, async (req, reply) => {
     // Each start of the app registers again; a flood of made-up tokens must
     // not fill the table, nor the list that admin notify goes through.
     if (ctx.limits !== false && !ctx.limiter.hit(`fcmPerDueno:${req.dueno!.id}`, ctx.limits.fcmPerDueno)) throw new Refusal(DEMASIADOS, 429);
@@ -63,7 +62,7 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
       throw new Refusal('Dueño no encontrado', 404);
     registerDevice(b.token.trim(), req.dueno!.id, ctx.nowIso());
     return reply.send({ ok: true });
-  }));
+  });
 
   app.get('/api/version', async (req: FastifyRequest<{ Querystring: { app?: string } }>, reply) => {
     const name = req.query.app;
