@@ -55,7 +55,7 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'outbox': {
         // Codes past their time are blanked before anyone reads them.
-        purgeOutbox(db, new Date());
+        await purgeOutbox(db, new Date());
         const rows = db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT 50').all() as Record<string, string>[];
         if (rows.length === 0) console.log('No hay correos');
         for (const r of rows) {

@@ -7,11 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { clientOf, parseAddress, proxyMatcher, registerClients } from './addresses';
-import { fail, type Ctx, type Dueno, type MaxPerDueno, type RateLimits, type RouteInfo } from './context';
+import { fail, type Ctx, type MaxPerDueno, type RateLimits, type RouteInfo } from './context';
 import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { deviceCookies } from './devices';
-import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
+import { createMailer, printMail, type Mail } from './mail';
+import { openRepositories } from './repositories';
 import { PictureDecoders, type DecodeOptions } from './decoder';
 import { DEFAULT_LINE_BOUNDS, PictureQueue } from './images';
 import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
@@ -219,18 +220,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const scryptLog2N = options.scryptLog2N ?? DEFAULT_SCRYPT_LOG2N;
   let dummy: Promise<string> | null = null;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...(options.timeouts ?? {}) };
-  purgeOutbox(db, now());
+  const repos = openRepositories(db, now);
+  await repos.outbox.purge(now());
   const deviceKey = options.deviceKey || crypto.randomBytes(32);
 
   const pictures = pictureLine(options.pictures);
   const ctx: Ctx = {
-    db,
+    repos,
     uploadsDir,
     limiter: new RateLimiter(() => now().getTime()),
     limits: options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...(options.rateLimits ?? {}) },
     maxPerDueno: { ...DEFAULT_MAX_PER_DUENO, ...(options.maxPerDueno ?? {}) },
     mailer: createMailer({
-      db,
+      outbox: repos.outbox,
       now,
       smtpUrl: options.smtpUrl,
       from: options.mailFrom,
@@ -387,10 +389,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return fail(reply, 500, 'Algo salió mal en el servidor, intenta de nuevo');
   });
 
-  const sesion = db.prepare(
-    `SELECT d.id, d.nombre, d.telefono, d.correo, d.creado_en FROM sesiones s JOIN duenos d ON d.id = s.dueno_id
-     WHERE s.token_hash = ? AND s.expira_en > ?`,
-  );
   // Hooks in callback form: an async one costs a promise and a turn of the
   // microtask queue on every request, the busiest ones included.
   app.addHook('onRequest', (req, reply, done) => {
@@ -399,8 +397,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const h = req.headers.authorization;
     // The scheme's name is case-insensitive (RFC 9110).
     const m = typeof h === 'string' ? /^bearer[ \t]+(\S+)[ \t]*$/i.exec(h) : null;
-    if (m) req.dueno = (sesion.get(sha256(m[1]), ctx.nowIso()) as Dueno | undefined) ?? null;
-    done();
+    if (!m) return done();
+    repos.accounts.bySession(sha256(m[1]), ctx.nowIso()).then((dueno) => {
+      req.dueno = dueno;
+      done();
+    }, done);
   });
 
   registerCuentaRoutes(app, ctx);
@@ -486,7 +487,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!ctx.decoders.prlimit) {
       app.log.warn('sin prlimit (paquete util-linux): el servicio vigila el tiempo, la CPU y la memoria de cada foto, pero el kernel no las limita');
     }
-    sweeping = sweepUploads(db, uploadsDir, sweepStop.signal).then(
+    sweeping = sweepUploads(repos.files, uploadsDir, sweepStop.signal).then(
       (swept) => {
         if (swept.length > 0) app.log.info({ archivos: swept }, 'borrados de uploads: archivos que ningún registro nombra');
         return swept;
