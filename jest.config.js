@@ -2,6 +2,7 @@ module.exports = {
   preset: 'jest-expo/android',
   resolver: 'react-native-worklets/jest/resolver',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/src/testing/endOfTest.ts'],
   // The first test of a screen file pays for the file's cold transform and
   // module warm-up (over a second alone); with every core busy that passes
   // Jest's 5 s default on a fresh clone. A real hang still fails, later.

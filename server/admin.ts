@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from './db';
-import { purgeOutbox } from './mail';
+import { backup, progressLine, summary } from './backup';
+import { openDatabase, type DB } from './db';
+import { openRepositories, type Repositories } from './repositories';
 import { notifyCommand } from './push';
 import { multiLine, oneLine } from './terminal';
 
 const USO = `Uso: npm run admin -- <orden>
+  init                          crea la base de datos (TOLVANA_DB) con sus categorías y colonias;
+                                si ya existe, solo la pone al día
+  backup <carpeta>              copia la base de datos y la carpeta de fotos en una carpeta nueva o vacía,
+                                aunque el servicio esté funcionando
   verify <negocioId>            marca un negocio como verificado
   publish <version> <file.apk>  publica una versión nueva de la app de dueños
   outbox                        muestra los correos de recuperación
@@ -14,20 +19,63 @@ const USO = `Uso: npm run admin -- <orden>
                                 envía una notificación a los dispositivos del dueño
                                 (necesita TOLVANA_FIREBASE_CREDENTIALS)`;
 
+const ORDENES = new Set(['init', 'backup', 'verify', 'publish', 'outbox', 'negocios', 'notify']);
+
+/**
+ * The database file the commands work on. Only `init` may create it: any
+ * other command given a wrong or unset TOLVANA_DB would otherwise make a
+ * new, empty database and answer from it as if it were the real one.
+ */
+function databaseFile(cmd: string): { file: string; existed: boolean; db: DB } {
+  const setting = process.env.TOLVANA_DB;
+  const file = path.resolve(setting || 'data/tolvana.sqlite');
+  const existed = fs.existsSync(file);
+  if (cmd !== 'init' && !existed) {
+    const origen = setting ? `TOLVANA_DB vale "${setting}"` : 'TOLVANA_DB no está definida y se usa data/tolvana.sqlite, relativa a la carpeta actual';
+    throw new Error(
+      `No existe la base de datos ${file} (${origen}).\n` +
+        'Indica en TOLVANA_DB el archivo que usa el servicio, o crea una base nueva con: npm run admin -- init',
+    );
+  }
+  // A backup copies the schema as it is: newer code run against the service's file must not change it under the service.
+  return { file, existed, db: openDatabase(file, { mustExist: cmd !== 'init', migrate: cmd !== 'backup' }) };
+}
+
 async function main(argv: string[]): Promise<number> {
   const [cmd, ...args] = argv;
   if (!cmd || cmd === 'help' || cmd === '--help') {
     console.log(USO);
     return cmd ? 0 : 1;
   }
-  const db = openDatabase(process.env.TOLVANA_DB ?? 'data/tolvana.sqlite');
+  if (!ORDENES.has(cmd)) {
+    console.error(`Orden desconocida: ${oneLine(cmd)}\n${USO}`);
+    return 1;
+  }
+  if (cmd === 'backup' && !args[0]) throw new Error('Indica la carpeta de la copia: backup <carpeta>');
+  const { file, existed, db } = databaseFile(cmd);
+  // Made when first asked: a backup reads a database of any schema, which the statements may not fit.
+  let opened: Repositories | null = null;
+  const repos = () => (opened ??= openRepositories(db, () => new Date()));
   try {
     switch (cmd) {
+      case 'init': {
+        const sizes = await repos().catalogue.sizes();
+        console.log(
+          existed
+            ? `La base de datos ${file} ya existía: quedó al día, sin borrar nada`
+            : `Base de datos creada en ${file}, con ${sizes.categorias} categorías y ${sizes.colonias} colonias`,
+        );
+        return 0;
+      }
+      case 'backup': {
+        const uploads = process.env.TOLVANA_UPLOADS || 'data/uploads';
+        console.log(summary(await backup(db, uploads, args[0], progressLine(process.stderr))));
+        return 0;
+      }
       case 'verify': {
         const id = Number(args[0]);
         if (!Number.isSafeInteger(id) || id <= 0) throw new Error('Indica el id del negocio: verify <negocioId>');
-        const r = db.prepare('UPDATE negocios SET verificado = 1, actualizado_en = ? WHERE id = ?').run(new Date().toISOString(), id);
-        if (r.changes === 0) throw new Error(`No existe el negocio ${id}`);
+        if (!(await repos().negocios.verify(id, new Date().toISOString()))) throw new Error(`No existe el negocio ${id}`);
         console.log(`Negocio ${id} verificado`);
         return 0;
       }
@@ -49,14 +97,14 @@ async function main(argv: string[]): Promise<number> {
           fs.rmSync(tmp, { force: true });
           throw e;
         }
-        db.prepare('INSERT INTO versiones (app, version, archivo, publicado_en) VALUES (?, ?, ?, ?)').run('dueno', version, name, new Date().toISOString());
+        await repos().versiones.publish('dueno', version, name, new Date().toISOString());
         console.log(`Publicada la versión ${version}: /descargas/${name}`);
         return 0;
       }
       case 'outbox': {
         // Codes past their time are blanked before anyone reads them.
-        await purgeOutbox(db, new Date());
-        const rows = db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT 50').all() as Record<string, string>[];
+        await repos().outbox.purge(new Date());
+        const rows = await repos().outbox.latest(50);
         if (rows.length === 0) console.log('No hay correos');
         for (const r of rows) {
           const cuerpo = multiLine(r.cuerpo).replace(/\n/g, '\n  ');
@@ -65,12 +113,7 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'negocios': {
-        const rows = db
-          .prepare(
-            `SELECT n.id, n.nombre, n.verificado, d.nombre AS dueno, COALESCE(d.correo, d.telefono) AS contacto
-             FROM negocios n JOIN duenos d ON d.id = n.dueno_id ORDER BY n.id`,
-          )
-          .all() as { id: number; nombre: string; verificado: number; dueno: string; contacto: string }[];
+        const rows = await repos().negocios.directory();
         if (rows.length === 0) console.log('No hay negocios');
         for (const r of rows) {
           console.log(
@@ -82,7 +125,6 @@ async function main(argv: string[]): Promise<number> {
       case 'notify':
         return await notifyCommand(db, args, process.env, console);
       default:
-        console.error(`Orden desconocida: ${cmd}\n${USO}`);
         return 1;
     }
   } finally {

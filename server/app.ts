@@ -19,8 +19,9 @@ import { registerCuentaRoutes } from './routes/cuentas';
 import { registerNegocioRoutes } from './routes/negocios';
 import { registerOfertaRoutes } from './routes/ofertas';
 import { registerVariosRoutes } from './routes/varios';
+import { registerSaludRoutes } from './routes/salud';
 import { bodies } from './plugins/body';
-import { errors } from './plugins/errors';
+import { errors, NO_SE_PUEDE_GUARDAR, storageFault } from './plugins/errors';
 import { pictures as picturesPlugin } from './plugins/pictures';
 import { security } from './plugins/security';
 import { session } from './plugins/session';
@@ -277,4 +278,5 @@ async function routes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   registerNegocioRoutes(app, ctx);
   registerOfertaRoutes(app, ctx);
   registerVariosRoutes(app, ctx);
+  registerSaludRoutes(app, ctx, { noSePuedeGuardar: NO_SE_PUEDE_GUARDAR, storageFault });
 }

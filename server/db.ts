@@ -5,12 +5,23 @@ import { migrate } from './migrations';
 
 export type DB = Database.Database;
 
-export function openDatabase(file: string): DB {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+export interface OpenOptions {
+  /**
+   * Refuse a file that is not there, and create no folder for it: a wrong
+   * path must not become a new, empty directory that looks like a real one.
+   */
+  mustExist?: boolean;
+  /** false for a copy: a backup taken with newer code must leave the running service's schema as it is. */
+  migrate?: boolean;
+}
+
+export function openDatabase(file: string, options: OpenOptions = {}): DB {
+  const mustExist = options.mustExist === true && file !== ':memory:';
+  if (file !== ':memory:' && !mustExist) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file, { fileMustExist: mustExist });
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  if (options.migrate !== false) migrate(db);
   return db;
 }

@@ -20,6 +20,8 @@ export interface CatalogueRepository {
   coloniaExists(id: number): Promise<boolean>;
   /** Files the owner's suggestion unless she has sent `max` already: counted and written at once. */
   suggest(nombre: string, duenoId: number, creadoEn: string, max: number): Promise<boolean>;
+  /** How many categories and colonias the directory knows. */
+  sizes(): Promise<{ categorias: number; colonias: number }>;
 }
 
 export function catalogueRepository(db: DB): CatalogueRepository {
@@ -29,6 +31,7 @@ export function catalogueRepository(db: DB): CatalogueRepository {
   const colExists = db.prepare('SELECT 1 FROM colonias WHERE id = ?').pluck();
   const sugerir = db.prepare('INSERT INTO sugerencias_categoria (nombre, dueno_id, creado_en) VALUES (?, ?, ?)');
   const countSugeridas = db.prepare('SELECT COUNT(*) FROM sugerencias_categoria WHERE dueno_id = ?').pluck();
+  const sizes = db.prepare('SELECT (SELECT COUNT(*) FROM categorias) AS categorias, (SELECT COUNT(*) FROM colonias) AS colonias');
   const suggest = db.transaction((nombre: string, duenoId: number, creadoEn: string, max: number): boolean => {
     if ((countSugeridas.get(duenoId) as number) >= max) return false;
     sugerir.run(nombre, duenoId, creadoEn);
@@ -49,6 +52,9 @@ export function catalogueRepository(db: DB): CatalogueRepository {
     },
     async suggest(nombre, duenoId, creadoEn, max) {
       return suggest(nombre, duenoId, creadoEn, max);
+    },
+    async sizes() {
+      return sizes.get() as { categorias: number; colonias: number };
     },
   };
 }

@@ -7,6 +7,7 @@ import type { DB } from '../db';
 import { accountsRepository, type AccountsRepository } from './accounts';
 import { catalogueRepository, type CatalogueRepository } from './catalogue';
 import { filesRepository, type FilesRepository } from './files';
+import { healthRepository, type HealthRepository } from './health';
 import { idempotencyRepository, keptKeys, type IdempotencyRepository } from './idempotency';
 import { negociosRepository, type NegociosRepository } from './negocios';
 import { ofertasRepository, type OfertasRepository } from './ofertas';
@@ -24,6 +25,7 @@ export interface Repositories {
   versiones: VersionesRepository;
   idempotency: IdempotencyRepository;
   files: FilesRepository;
+  health: HealthRepository;
 }
 
 export function openRepositories(db: DB, now: () => Date): Repositories {
@@ -38,5 +40,6 @@ export function openRepositories(db: DB, now: () => Date): Repositories {
     versiones: versionesRepository(db),
     idempotency: idempotencyRepository(keys),
     files: filesRepository(db),
+    health: healthRepository(db),
   };
 }

@@ -48,6 +48,19 @@ export interface NegociosRepository {
   /** Puts the logo in; the file of the one it replaced, or undefined when the owner has no such business. */
   replaceLogo(id: number, duenoId: number, archivo: string, ahora: string): Promise<string | null | undefined>;
   fotos: PhotoRepository;
+  /** Marks the business as checked by the administrators; false when there is none. */
+  verify(id: number, ahora: string): Promise<boolean>;
+  /** Every business with its owner, for the administrators. */
+  directory(): Promise<NegocioConDueno[]>;
+}
+
+export interface NegocioConDueno {
+  id: number;
+  nombre: string;
+  verificado: boolean;
+  dueno: string;
+  /** Her e-mail, or her phone when she gave none. */
+  contacto: string | null;
 }
 
 const CAMPOS = ['nombre', 'categoria_id', 'colonia_id', 'direccion', 'telefono', 'whatsapp', 'horario', 'descripcion',
@@ -105,6 +118,11 @@ export function negociosRepository(db: DB, keys: KeptKeys): NegociosRepository {
   );
   const countMine = db.prepare('SELECT COUNT(*) FROM negocios WHERE dueno_id = ?').pluck();
   const setLogo = db.prepare('UPDATE negocios SET logo_archivo = ?, actualizado_en = ? WHERE id = ?');
+  const verify = db.prepare('UPDATE negocios SET verificado = 1, actualizado_en = ? WHERE id = ?');
+  const directory = db.prepare(
+    `SELECT n.id, n.nombre, n.verificado, d.nombre AS dueno, COALESCE(d.correo, d.telefono) AS contacto
+     FROM negocios n JOIN duenos d ON d.id = n.dueno_id ORDER BY n.id`,
+  );
 
   const oneNow = (id: number): Negocio | null => {
     const row = one.get(id) as unknown[] | undefined;
@@ -155,5 +173,11 @@ export function negociosRepository(db: DB, keys: KeptKeys): NegociosRepository {
       return replaceLogo(id, duenoId, archivo, ahora);
     },
     fotos: photoRepository(db, NEGOCIO_FOTOS),
+    async verify(id, ahora) {
+      return verify.run(ahora, id).changes > 0;
+    },
+    async directory() {
+      return (directory.all() as (Omit<NegocioConDueno, 'verificado'> & { verificado: number })[]).map((r) => ({ ...r, verificado: r.verificado === 1 }));
+    },
   };
 }

@@ -39,7 +39,7 @@ const MATRIX: Record<string, ((w: World, id: (real: number) => number) => Inject
 const WITHOUT_OWNED_ID = new Set([
   'POST /api/duenos/registro', 'POST /api/duenos/login', 'POST /api/duenos/recuperar', 'POST /api/duenos/reset-password',
   'GET /api/duenos/perfil', 'GET /api/negocios/mios', 'POST /api/negocios/mios', 'GET /api/ofertas/mias',
-  'GET /api/categorias', 'GET /api/colonias', 'POST /api/categorias/sugerir', 'GET /api/version',
+  'GET /api/categorias', 'GET /api/colonias', 'POST /api/categorias/sugerir', 'GET /api/version', 'GET /api/salud',
   'GET /api/negocios/:id', 'GET /api/ofertas/:id/fotos',
 ]);
 

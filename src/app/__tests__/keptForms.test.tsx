@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
 import { DeviceEventEmitter } from 'react-native';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
 import type { Negocio } from '../../api/records';
 import { fakeTransport, type FakeTransport } from '../../api/testing/fakeTransport';
@@ -96,7 +96,7 @@ async function endProcess() {
   await act(() => keptFormSettled());
   const text = kept.text;
   const copies = new Map(photos);
-  cleanup();
+  await cleanupAsync();
   // the discard that the unmounting below runs is a test artefact: let it end, then put the device back
   await new Promise((resolve) => setTimeout(resolve, 0));
   await keptFormSettled();
