@@ -58,7 +58,7 @@ export interface ErrorOptions extends Record<string, unknown> {
 export const errors = rootPlugin<ErrorOptions>('tolvana-errors', async (app: FastifyInstance, { now }) => {
   const storageLogged = new Map<string, number>();
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    // What the owner is told no, whatever threw it: her request, not the service, is at fault.
+    // A refusal names the request's fault and the status it is answered with, wherever it was thrown.
     if (err instanceof Refusal) {
       const wait = (err as Refusal & { retryAfter?: number }).retryAfter ?? (err.status === 503 ? 5 : undefined);
       if (wait !== undefined) reply.header('Retry-After', String(wait));
