@@ -1,5 +1,4 @@
-import type { DB } from './db';
-import { CUERPO_VENCIDO, outboxRepository, type OutboxRepository } from './repositories/outbox';
+import type { OutboxRepository } from './repositories/outbox';
 import { multiLine, oneLine } from './terminal';
 
 export interface Mail {
@@ -17,18 +16,10 @@ export interface Mailer {
   retire(to: string): Promise<void>;
 }
 
-export { CUERPO_VENCIDO };
+/** What an outbox row holds once the code it carried has expired or been used. */
+export { CUERPO_VENCIDO } from './repositories/outbox';
 /** What it holds when the mail went out by SMTP: the code itself is never kept. */
 export const CUERPO_POR_SMTP = '(enviado por SMTP: el texto con el código no se guarda)';
-
-/**
- * Blanks the outbox rows whose code is past its time. Done on every write
- * and read of the outbox and at start-up, so that a code is never left
- * readable in the database file (or a copy of it) after it has expired.
- */
-export function purgeOutbox(db: DB, now: Date): Promise<number> {
-  return outboxRepository(db).purge(now);
-}
 
 // Every message lands in the outbox table first; delivery by SMTP, when
 // configured, happens in the background so that the answer to the owner

@@ -42,11 +42,6 @@ export interface Output {
   error(text: string): void;
 }
 
-/** The owner's registered device tokens, oldest registration first. */
-export function ownerTokens(db: DB, ownerId: number): Promise<string[]> {
-  return pushTokensRepository(db).ofOwner(ownerId);
-}
-
 /** Tokens are secrets of a kind: only their ends are printed. */
 function shortToken(token: string): string {
   return token.length <= 12 ? token : `${token.slice(0, 6)}…${token.slice(-4)}`;

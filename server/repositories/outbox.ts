@@ -15,7 +15,11 @@ export interface OutboxMail {
 }
 
 export interface OutboxRepository {
-  /** Blanks the rows whose code is past its time; how many. */
+  /**
+   * Blanks the rows whose code is past its time; how many. Done on every
+   * write and read of the outbox and at start-up, so that a code is never
+   * left readable in the database file (or a copy of it) after it has expired.
+   */
   purge(now: Date): Promise<number>;
   add(mail: { destinatario: string; asunto: string; cuerpo: string; creado_en: string; secreto_hasta: string | null }): Promise<number>;
   markSent(id: number, at: string): Promise<void>;
