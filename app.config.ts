@@ -6,6 +6,9 @@ const { checkApiBaseUrl } = require('./config/baseUrl') as typeof import('./conf
 // environment: the values are baked into the bundle through `extra`.
 export default ({ config }: ConfigContext): ExpoConfig => {
   const apiBaseUrl = checkApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
+  // A web build made without an address calls whichever origin served it,
+  // so that one build works on any port and under any name.
+  const apiBaseUrlNamed = (process.env.EXPO_PUBLIC_API_BASE_URL ?? '').trim() !== '';
   const googleServicesFile = process.env.TOLVANA_GOOGLE_SERVICES_FILE;
 
   return {
@@ -53,6 +56,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: {
       apiBaseUrl,
+      apiBaseUrlNamed,
       appVersion: '1.0.0',
       appId: 'dueno',
       supportWhatsapp: '523300000000',

@@ -1,7 +1,20 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
+
+// Metro keys its cache by each file's content, but the app config (and the
+// EXPO_PUBLIC_ settings it reads) is written into expo-constants as that
+// module is transformed: a build with other settings gets a cache of its own
+// rather than the last build's service address.
+const settings = createHash('sha256');
+for (const file of ['app.config.ts', 'config/baseUrl.js']) settings.update(fs.readFileSync(path.join(__dirname, file)));
+for (const name of Object.keys(process.env).sort()) {
+  if (name.startsWith('EXPO_PUBLIC_') || name === 'TOLVANA_GOOGLE_SERVICES_FILE') settings.update(`\0${name}=${process.env[name]}`);
+}
+config.cacheVersion = `${config.cacheVersion ?? ''}+${settings.digest('hex').slice(0, 16)}`;
 
 // react-native-paper (and so its calendar) draws icons from the whole
 // Material Community Icons set: a 1.3 MB font and a large glyph map for the

@@ -23,6 +23,8 @@ export interface Session {
   close(): Promise<void>;
 }
 
+let openSessions = 0;
+
 export async function openApp(options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<Session> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: CHROMIUM_ARGS });
   const context = await browser.newContext({
@@ -33,9 +35,12 @@ export async function openApp(options: { geolocation?: { latitude: number; longi
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
+  openSessions += 1;
   const session = watchedSession(browser, context, page, async () => {
     await browser.close();
-    reportAccessibility();
+    // once per journey file, when its last browser closes
+    openSessions -= 1;
+    if (openSessions === 0) reportAccessibility();
   });
   await page.goto(BASE_URL);
   return session;
@@ -107,12 +112,17 @@ export async function signUpAndIn(s: Session, nombre = 'Dueña de prueba'): Prom
   const password = 'clave segura 1';
   const reg = await api('/api/duenos/registro', { body: { nombre, telefono: phone, correo: null, password } });
   if (reg.ok !== true) throw new Error(`registration refused: ${String(reg.error)}`);
+  await signIn(s, phone, password);
+  return { phone, password, token: String(reg.token) };
+}
+
+/** Signs in through the login form with an account that exists. */
+export async function signIn(s: Session, phone: string, password: string): Promise<void> {
   const { page } = s;
   await page.getByPlaceholder('Tu teléfono o correo').fill(phone);
   await page.getByPlaceholder('Contraseña (mínimo 6 caracteres)').fill(password);
   await page.getByTestId('login-submit').click();
   await page.getByText('Mis Negocios').first().waitFor({ state: 'visible', timeout: 20_000 });
-  return { phone, password, token: String(reg.token) };
 }
 
 /** Creates a business through the service (quicker than the form) and gives its id. */
@@ -194,12 +204,17 @@ function describeNode(ruleId: string, impact: ImpactValue | undefined, node: Nod
   return `  ${ruleId} [${impact ?? 'none'}]${colours} ${shortTarget}\n    ${html}`;
 }
 
+/** "region ×10, landmark-unique ×1" */
+function byRule(rules: Map<string, number>): string {
+  return [...rules].map(([id, n]) => `${id} ×${n}`).join(', ');
+}
+
 /**
  * Runs axe-core (WCAG 2 A and AA, and best practices) on the page as it is
  * now, and fails the journey on any finding of moderate impact or worse
  * (content outside every landmark is one) other than the contrast of the
- * design's fixed colours. Every finding is printed and
- * counted under the screen's name.
+ * design's fixed colours. Each screen gets one line: its findings counted by
+ * impact and by rule; the failure names every blocking node.
  */
 export async function checkAccessibility(s: Session, screen: string): Promise<void> {
   const { page } = s;
@@ -217,25 +232,24 @@ export async function checkAccessibility(s: Session, screen: string): Promise<vo
 
   const counts: Counts = { critical: 0, serious: 0, moderate: 0, minor: 0, excepted: 0 };
   const blocking: string[] = [];
-  const other: string[] = [];
-  const excepted: string[] = [];
+  const rules = new Map<string, number>();
   for (const v of results.violations) {
     for (const node of v.nodes) {
       const impact = node.impact ?? v.impact;
-      const line = describeNode(v.id, impact, node);
       if (isDesignColour(v.id, node)) {
         counts.excepted += 1;
-        excepted.push(line);
-      } else {
-        if (impact) counts[impact] += 1;
-        (impact === 'critical' || impact === 'serious' || impact === 'moderate' ? blocking : other).push(line);
+        continue;
       }
+      if (impact) counts[impact] += 1;
+      const rule = `${v.id} [${impact ?? 'none'}]`;
+      rules.set(rule, (rules.get(rule) ?? 0) + 1);
+      if (impact === 'critical' || impact === 'serious' || impact === 'moderate') blocking.push(describeNode(v.id, impact, node));
     }
   }
   axeSummary.set(screen, counts);
-  const printed = [...blocking, ...other];
-  if (printed.length > 0) console.log(`axe, ${screen}:\n${printed.join('\n')}`);
-  if (excepted.length > 0) console.log(`axe, ${screen}, design colours (not counted):\n${excepted.join('\n')}`);
+  const tally = IMPACTS.map((k) => `${counts[k]} ${k}`).join(', ');
+  const aside = counts.excepted > 0 ? `; ${counts.excepted} of the design's colours aside` : '';
+  console.log(`axe, ${screen}: ${tally}${rules.size > 0 ? ` (${byRule(rules)})` : ''}${aside}`);
   if (blocking.length > 0) {
     throw new Error(`axe found ${blocking.length} problem(s) of moderate impact or worse on "${screen}":\n${blocking.join('\n')}`);
   }
@@ -245,7 +259,8 @@ export async function checkAccessibility(s: Session, screen: string): Promise<vo
 function reportAccessibility(): void {
   if (axeSummary.size === 0) return;
   const columns = [...IMPACTS, 'excepted'] as const;
-  const row = (first: string, cells: readonly string[]) => `  ${first.padEnd(28)}${cells.map((c) => c.padStart(10)).join('')}`;
+  const width = Math.max(...[...axeSummary.keys()].map((k) => k.length)) + 2;
+  const row = (first: string, cells: readonly string[]) => `  ${first.padEnd(width)}${cells.map((c) => c.padStart(10)).join('')}`;
   const rows = [...axeSummary].map(([screen, c]) => row(screen, columns.map((k) => String(c[k]))));
   console.log(`axe findings per screen:\n${row('screen', columns)}\n${rows.join('\n')}`);
   const file = join(OUT, 'axe.json');

@@ -1,8 +1,10 @@
 // Installs the directory service the way a server gets it -- package.json,
-// the lockfile and server/, `npm ci --omit=dev` -- in a temporary folder,
-// starts it on a free loopback port and checks that it answers. Catches a
-// run-time library left among the devDependencies, which the tests (run
-// with everything installed) never notice. Needs the npm registry.
+// the lockfile and server/, `npm ci --omit=dev --engine-strict` -- in a
+// temporary folder, starts it on a free loopback port and checks that it
+// answers. Catches a run-time library left among the devDependencies, which
+// the tests (run with everything installed) never notice; a package that
+// refuses this Node version; and a native module whose build script
+// allowScripts left out. Needs the npm registry.
 //   node scripts/check-production-install.mjs
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -51,13 +53,14 @@ try {
   copyFileSync(join(root, 'package-lock.json'), join(work, 'package-lock.json'));
   cpSync(join(root, 'server'), join(work, 'server'), { recursive: true, filter: (src) => !src.includes(`${join('server', 'test')}`) });
 
-  console.log(`npm ci --omit=dev in ${work}…`);
-  const install = spawnSync('npm', ['ci', '--omit=dev', '--ignore-scripts=false', '--no-audit', '--no-fund'], {
+  console.log(`npm ci --omit=dev --engine-strict in ${work}…`);
+  // --ignore-scripts=false: a machine whose npm configuration skips every script would prove nothing about allowScripts.
+  const install = spawnSync('npm', ['ci', '--omit=dev', '--engine-strict', '--ignore-scripts=false', '--no-audit', '--no-fund'], {
     cwd: work,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, NODE_ENV: 'production' },
   });
-  if (install.status !== 0) throw new Error(`npm ci --omit=dev failed (exit code ${install.status})`);
+  if (install.status !== 0) throw new Error(`npm ci --omit=dev --engine-strict failed (exit code ${install.status})`);
   for (const dev of ['eslint', 'fast-check', 'lighthouse']) {
     if (existsSync(join(work, 'node_modules', dev))) throw new Error(`${dev}, a development tool, was installed: the check would prove nothing`);
   }
@@ -81,7 +84,11 @@ try {
     },
   });
   await answers(`http://127.0.0.1:${port}/api/categorias`, child);
-  console.log(`production install: the service started and GET /api/categorias answered 200 (${seconds()} in all)`);
+  // The seeded catalogue is read; the health answer also takes the database's write lock and writes where pictures go.
+  const salud = await fetch(`http://127.0.0.1:${port}/api/salud`);
+  const estado = await salud.json();
+  if (salud.status !== 200 || estado.ok !== true) throw new Error(`GET /api/salud answered ${salud.status} ${JSON.stringify(estado).slice(0, 200)}`);
+  console.log(`production install: the service started, GET /api/categorias and GET /api/salud answered 200 (${seconds()} in all)`);
   code = 0;
 } catch (e) {
   console.error(`production install check failed: ${e instanceof Error ? e.message : e}`);

@@ -4,6 +4,7 @@ import { backup, progressLine, summary } from './backup';
 import { openDatabase, type DB } from './db';
 import { openRepositories, type Repositories } from './repositories';
 import { notifyCommand } from './push';
+import { copyToCommand } from './sql/copy';
 import { multiLine, oneLine } from './terminal';
 
 const USO = `Uso: npm run admin -- <orden>
@@ -17,9 +18,10 @@ const USO = `Uso: npm run admin -- <orden>
   negocios                      lista los negocios con su dueño y estado
   notify <duenoId> "<título>" "<mensaje>"
                                 envía una notificación a los dispositivos del dueño
-                                (necesita TOLVANA_FIREBASE_CREDENTIALS)`;
+                                (necesita TOLVANA_FIREBASE_CREDENTIALS)
+  copy-to <postgres://…>        copia el directorio a una base de PostgreSQL vacía`;
 
-const ORDENES = new Set(['init', 'backup', 'verify', 'publish', 'outbox', 'negocios', 'notify']);
+const ORDENES = new Set(['init', 'backup', 'verify', 'publish', 'outbox', 'negocios', 'notify', 'copy-to']);
 
 /**
  * The database file the commands work on. Only `init` may create it: any
@@ -122,6 +124,8 @@ async function main(argv: string[]): Promise<number> {
         }
         return 0;
       }
+      case 'copy-to':
+        return await copyToCommand(file, args);
       case 'notify':
         return await notifyCommand(db, args, process.env, console);
       default:

@@ -89,7 +89,8 @@ async function main() {
   const app = await buildServer({
     dbPath,
     uploadsDir: process.env.TOLVANA_UPLOADS ?? 'data/uploads',
-    publicUrl: process.env.TOLVANA_PUBLIC_URL ?? `http://localhost:${port}`,
+    // unset: pictures are named after the address each request came to, as the web build's own calls are
+    publicUrl: process.env.TOLVANA_PUBLIC_URL || undefined,
     webDir: process.env.TOLVANA_WEB ?? 'dist',
     rateLimits: envLimits(),
     maxPerDueno,
@@ -113,7 +114,8 @@ async function main() {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
-  if (process.env[RELAUNCHED] === '1' && process.channel) {
+  // Started by a process that stands in for it (the relaunch above, or `npm start`).
+  if (process.channel) {
     process.channel.unref();
     process.on('disconnect', () => void stop('el proceso que inició el servicio terminó'));
   }

@@ -89,6 +89,9 @@ test('an owner registers a business with category, colonia, hours and position',
   await expect(page.getByTestId('negocio-form-horario')).toHaveValue('Lunes a sábado');
 
   await page.getByTestId('negocio-form-apertura').click();
+  await expect(page.getByRole('dialog', { name: 'Selecciona la hora' })).toBeVisible();
+  await s.shot('reloj');
+  await checkAccessibility(s, 'hour dialog');
   await page.getByText('Aceptar', { exact: true }).click();
   await expect(page.getByTestId('negocio-form-apertura')).toHaveText(/Abre 9:00/);
 

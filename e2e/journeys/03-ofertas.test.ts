@@ -46,6 +46,8 @@ async function pickDay(page: Page, button: string, day: CalendarDay, today: Cale
   await page.getByTestId(button).click();
   const save = page.getByTestId('react-native-paper-dates-save');
   await expect(save).toBeVisible();
+  await s.shot('calendario');
+  await checkAccessibility(s, 'calendar dialog');
   const ahead = (day.year - today.year) * 12 + day.month0 - today.month0;
   for (let i = 0; i < ahead; i += 1) {
     await page.getByTestId('react-native-paper-dates-next-month').click();

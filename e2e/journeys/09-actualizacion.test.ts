@@ -6,10 +6,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import type { Page, Route } from 'playwright-core';
 import { expect } from '../expect';
-import { admin, api, assertNoErrors, BASE_URL, checkAccessibility, openApp, signUpAndIn, type Session } from '../harness';
+import { admin, api, assertNoErrors, BASE_URL, checkAccessibility, createNegocio, openApp, signIn, signUpAndIn, type Session } from '../harness';
 
 let s: Session;
+/** The owner of the first test, signed in again in the later ones (registrations per address are few). */
+let owner = { phone: '', password: '', token: '' };
 const work = mkdtempSync(join(tmpdir(), 'tolvana-apk-'));
 const apk = join(work, 'tolvana-1.0.1.apk');
 const published = randomBytes(384 * 1024);
@@ -27,7 +30,7 @@ const dialog = () => s.page.getByRole('alertdialog', { name: 'Actualizacion disp
 
 test('a newer version blocks the app behind a dialog that cannot be dismissed', async () => {
   const { page } = s;
-  await signUpAndIn(s);
+  owner = await signUpAndIn(s);
   admin('publish', '1.0.1', apk);
   const announced = await api('/api/version?app=dueno');
   assert.equal(announced.version, '1.0.1');
@@ -113,3 +116,116 @@ test('"Actualizar" streams the package with its percentage and hands over the sa
   await expect(dialog()).toBeVisible();
   assertNoErrors(s);
 });
+
+/**
+ * Where the page shows something brighter than the update dialog's barrier
+ * lets through, outside the dialog's card: anything drawn above the barrier,
+ * whether or not it takes taps. The barrier is black at half strength, so
+ * beneath it even white comes out at half.
+ */
+async function drawnAboveBarrier(page: Page): Promise<{ pixels: number; box: string } | null> {
+  const card = await page.getByTestId('update-dialog').boundingBox();
+  assert.ok(card, 'the dialog is drawn');
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ data, card: c }) => {
+      const bytes = Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(image, 0, 0);
+      const { data: px } = g.getImageData(0, 0, image.width, image.height);
+      let pixels = 0;
+      let [left, top, right, bottom] = [Infinity, Infinity, -1, -1];
+      for (let y = 0; y < image.height; y++) {
+        for (let x = 0; x < image.width; x++) {
+          if (x >= c.x && x < c.x + c.width && y >= c.y && y < c.y + c.height) continue;
+          const at = (y * image.width + x) * 4;
+          if (Math.max(px[at], px[at + 1], px[at + 2]) <= 140) continue;
+          pixels += 1;
+          [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+        }
+      }
+      return pixels === 0 ? null : { pixels, box: `x ${left}–${right}, y ${top}–${bottom}` };
+    },
+    { data: png, card },
+  );
+}
+
+const RECOVERED = 'Recuperamos lo que estabas escribiendo';
+
+// Each form reopens at start while the version check is held back; the
+// owner opens one of its pickers, and then the check answers.
+const KEPT_FORMS = [
+  {
+    form: 'the business form',
+    async fill(page: Page) {
+      await page.getByLabel('Agregar negocio').click();
+      await page.getByTestId('negocio-form-nombre').fill('Cremería La Vaquita');
+    },
+    field: ['negocio-form-nombre', 'Cremería La Vaquita'],
+    async openPicker(page: Page) {
+      await page.getByTestId('negocio-form-apertura').click();
+      await expect(page.getByRole('dialog', { name: 'Selecciona la hora' })).toBeVisible();
+    },
+    shot: 'actualizacion-sobre-negocio',
+  },
+  {
+    form: 'the offer sheet',
+    async fill(page: Page) {
+      await createNegocio(owner.token, 'Cremería La Vaquita');
+      await page.reload();
+      await page.getByRole('button', { name: 'Cremería La Vaquita, En revisión' }).click();
+      await page.getByTestId('negocio-ofertas').click();
+      await page.getByTestId('ofertas-nueva').click();
+      await page.getByTestId('oferta-form-titulo').fill('Queso fresco 2x1');
+    },
+    field: ['oferta-form-titulo', 'Queso fresco 2x1'],
+    async openPicker(page: Page) {
+      await page.getByTestId('oferta-form-inicio').click();
+      await expect(page.getByTestId('react-native-paper-dates-save')).toBeVisible();
+    },
+    shot: 'actualizacion-sobre-oferta',
+  },
+] as const;
+
+for (const kept of KEPT_FORMS) {
+  test(`${kept.form}, kept before the update, stays beneath the dialog with its message and its picker`, async () => {
+    const k = await openApp();
+    try {
+      const { page } = k;
+      // The version check cannot reach the service while she fills the form
+      // in, so the dialog comes only with the next start, as the form reopens.
+      k.allow.push(/^Failed to load resource: net::ERR_FAILED/);
+      const cut = (route: Route) => route.abort();
+      await page.route(/\/api\/version/, cut);
+      await signIn(k, owner.phone, owner.password);
+      await kept.fill(page);
+      await page.waitForTimeout(300); // the last change reaches the page's storage
+      await page.unroute(/\/api\/version/, cut);
+
+      let answer = () => {};
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      const held = async (route: Route) => {
+        await answered;
+        await route.continue();
+      };
+      await page.route(/\/api\/version/, held);
+      await page.reload();
+      await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();
+      await expect(page.getByTestId(kept.field[0])).toHaveValue(kept.field[1]);
+      await kept.openPicker(page);
+      answer();
+
+      await expect(page.getByRole('alertdialog', { name: 'Actualizacion disponible' })).toBeVisible();
+      await page.waitForTimeout(500); // the fade-in
+      await k.shot(kept.shot);
+      assert.equal(await drawnAboveBarrier(page), null, 'something is drawn above the barrier');
+      await checkAccessibility(k, `update dialog over ${kept.form}`);
+      await page.unroute(/\/api\/version/, held);
+      assertNoErrors(k);
+    } finally {
+      await k.close();
+    }
+  });
+}

@@ -40,6 +40,8 @@ test('a detail that cannot load keeps its top bar and back arrow, and "Reintenta
   await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
   await expect(page.getByLabel('Atrás')).toBeVisible();
   await s.shot('detalle-sin-conexion');
+  // with no name for the bar, the bar has no title rather than an empty one; what happened is the heading
+  assert.deepEqual(await page.getByRole('heading').allInnerTexts(), ['No se pudo cargar']);
   await checkAccessibility(s, 'business detail, failed');
 
   // still down: a retry fails again and keeps the way out

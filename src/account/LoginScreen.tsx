@@ -16,7 +16,15 @@ import { PrimaryButton } from '../ui/PrimaryButton';
 import { useMounted } from '../ui/useMounted';
 import { Logo } from '../ui/Logo';
 
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+/**
+ * Where a signed-in owner goes: the app reopens there a form she kept under
+ * a session that ended (expired, say) before she signed in again.
+ */
+export type AfterSignIn = (navigation: ScreenProps<'Login'>['navigation'], stillShown: () => boolean) => Promise<void>;
+
+const toDashboard: AfterSignIn = async (navigation) => navigation.replace('Dashboard');
+
+export function LoginScreen({ navigation, afterSignIn = toDashboard }: ScreenProps<'Login'> & { afterSignIn?: AfterSignIn }) {
   const isMounted = useMounted();
   const [registerMode, setRegisterMode] = useState(false);
   const [submitting, setSubmitting] = useState(false);
@@ -126,13 +134,14 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         return;
       }
       await AuthStore.signIn(token, dueno);
-      // A form another owner left on this phone is not hers to see.
+      // A form another owner left on this phone is not hers to see; one of
+      // her own passes to this session.
       await discardOthersKeptForm(dueno.id).catch(() => undefined);
     } catch {
       if (isMounted()) setFormError(GENERIC_ERROR);
       return;
     }
-    if (isMounted()) navigation.replace('Dashboard');
+    if (isMounted()) await afterSignIn(navigation, isMounted);
   };
 
   const switchMode = () => {

@@ -105,9 +105,21 @@ function expiredList<T>(): T[] {
   return list;
 }
 
-/** True for what fetchProfile or listMyNegocios give when the service answered 401. */
+// Answers of a create, an edit or an upload that came with a 401, told apart
+// the same way: a form then ends the session and is kept for its owner.
+const expiredAnswers = new WeakSet<ApiObject>();
+
+/** True for what fetchProfile, listMyNegocios or an object answer give when the service answered 401. */
 export function sessionExpired(result: unknown): boolean {
-  return result === SESSION_EXPIRED || (Array.isArray(result) && expiredLists.has(result));
+  if (result === SESSION_EXPIRED) return true;
+  if (Array.isArray(result)) return expiredLists.has(result);
+  return typeof result === 'object' && result !== null && expiredAnswers.has(result as ApiObject);
+}
+
+function decodeAnswer(res: HttpResponse): ApiObject {
+  const obj = decodeObject(res);
+  if (res.status === 401) expiredAnswers.add(obj);
+  return obj;
 }
 
 /** The service's message for the owner, when it sent a non-empty one. */
@@ -149,7 +161,7 @@ function request(method: Method, path: string, set: HeaderSet, body?: string, ex
 }
 
 async function object(method: Method, path: string, set: HeaderSet, body?: string, extra?: Record<string, string>): Promise<ApiObject> {
-  return decodeObject(await request(method, path, set, body, extra));
+  return decodeAnswer(await request(method, path, set, body, extra));
 }
 
 /**
@@ -194,7 +206,7 @@ async function uploadFile(path: string, field: 'logo' | 'foto', fileUri: string,
     file: { field, uri: fileUri, name: fileNameOf(fileUri) },
     onProgress,
   });
-  return decodeObject(res);
+  return decodeAnswer(res);
 }
 
 // ---- account

@@ -225,11 +225,23 @@ export function decodeObject(res: HttpResponse): ApiObject {
   try {
     value = JSON.parse(text);
   } catch (e) {
+    if (res.status === 413) return PROXY_TOO_LARGE;
     throw new ApiError('format', 'La respuesta del servicio no es JSON', { cause: e });
   }
-  if (!isObject(value)) throw new ApiError('format', 'La respuesta del servicio no es un objeto');
+  if (!isObject(value)) {
+    if (res.status === 413) return PROXY_TOO_LARGE;
+    throw new ApiError('format', 'La respuesta del servicio no es un objeto');
+  }
   return fromService(value);
 }
+
+/**
+ * A proxy in front of the service (nginx's client_max_body_size) refuses a
+ * large body with a page of its own. That is an answer, not a lost
+ * connection: retrying the same picture would fail the same way.
+ */
+export const TOO_LARGE_FOR_SERVER = 'La foto es demasiado grande para el servidor: elige una más pequeña';
+const PROXY_TOO_LARGE: ApiObject = { ok: false, error: TOO_LARGE_FOR_SERVER };
 
 /**
  * A refusal's message reaches the owner only from an answer in the

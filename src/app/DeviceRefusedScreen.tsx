@@ -7,10 +7,10 @@ import { Logo } from '../ui/Logo';
 // Shown instead of the app on a rooted device or one with developer mode on.
 export function DeviceRefusedScreen() {
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       <View style={styles.box}>
         <Logo height={150} style={styles.logo} />
-        <Text style={styles.title}>No podemos abrir Tolvana Dueños en este dispositivo</Text>
+        <Text style={styles.title} role="heading">No podemos abrir Tolvana Dueños en este dispositivo</Text>
         <Text style={styles.body}>
           {'Por tu seguridad, la app no funciona en celulares con root ni con las opciones de desarrollador activadas. Desactiva las opciones de desarrollador en Ajustes y vuelve a abrir la app.'}
         </Text>

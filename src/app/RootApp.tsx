@@ -1,24 +1,24 @@
 import { getHeaderTitle, Header, HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackHeaderProps, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { DashboardScreen } from '../negocios/DashboardScreen';
-import { LoginScreen } from '../account/LoginScreen';
 import { ProfileScreen } from '../account/ProfileScreen';
 import { RecoverPasswordScreen } from '../account/RecoverPasswordScreen';
 import { BriefMessageHost } from '../ui/BriefMessageHost';
 import { paperSettings } from '../ui/icons';
 import { browserBack } from '../platform/browserBack';
 import { DeviceRefusedScreen } from './DeviceRefusedScreen';
+import { LoginRoute } from './LoginRoute';
 import { NegocioDetailOnDemand, NegocioFormOnDemand, OfertasOnDemand } from './lazyScreens';
 import '../base/locale';
 import type { RootStackParamList } from '../base/navigation';
 import { StartupGate } from './StartupGate';
-import { keepUpdateOnTop, screenLayout } from './updateGuard';
+import { keepUpdateOnTop, screenLayout, updateShown } from './updateGuard';
 import { headerOptions, theme } from '../base/theme';
 import { UpdateScreen } from '../update/UpdateScreen';
 
@@ -97,6 +97,13 @@ const startMetrics: Metrics = initialWindowMetrics ?? {
 const navigation = createNavigationContainerRef<RootStackParamList>();
 
 export function RootApp() {
+  // A brief message is drawn above every screen, so over the forced update
+  // it would sit on top of a dialog that does not go away.
+  const [quiet, setQuiet] = useState(false);
+  const stackChanged = useCallback((state: NavigationState | undefined) => {
+    browserBack.stackChanged();
+    setQuiet(updateShown(state));
+  }, []);
   useEffect(
     () =>
       browserBack.follow(
@@ -113,7 +120,7 @@ export function RootApp() {
             ref={navigation}
             theme={navigationTheme}
             documentTitle={{ formatter: () => 'Tolvana Dueños' }}
-            onStateChange={browserBack.stackChanged}
+            onStateChange={stackChanged}
           >
             <StatusBar style="dark" />
             <Stack.Navigator
@@ -124,7 +131,7 @@ export function RootApp() {
             >
               <Stack.Screen name="StartupGate" component={StartupGate} options={{ headerShown: false }} />
               <Stack.Screen name="DeviceRefused" component={DeviceRefusedScreen} options={{ headerShown: false }} />
-              <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="Login" component={LoginRoute} options={{ headerShown: false }} />
               <Stack.Screen name="RecoverPassword" component={RecoverPasswordScreen} options={{ title: 'Recuperar contraseña' }} />
               <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: 'Perfil' }} />
               <Stack.Screen name="Dashboard" component={DashboardScreen} options={{ title: 'Mis Negocios' }} />
@@ -146,7 +153,7 @@ export function RootApp() {
               />
             </Stack.Navigator>
           </NavigationContainer>
-          <BriefMessageHost />
+          <BriefMessageHost hidden={quiet} />
         </PaperProvider>
       </SafeAreaProvider>
     </View>

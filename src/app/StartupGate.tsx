@@ -87,7 +87,7 @@ export function StartupGate({ navigation }: ScreenProps<'StartupGate'>) {
   }, [navigation, isMounted]);
 
   return (
-    <View style={styles.page} testID="startup-waiting">
+    <View style={styles.page} role="main" testID="startup-waiting">
       <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Cargando" />
     </View>
   );

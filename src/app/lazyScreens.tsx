@@ -12,7 +12,7 @@ type Route = keyof RootStackParamList;
 
 function Loading() {
   return (
-    <View style={styles.loading}>
+    <View style={styles.loading} role="main">
       <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Cargando" />
     </View>
   );
@@ -34,7 +34,9 @@ function onDemand<R extends Route>(load: () => Promise<ComponentType<ScreenProps
  * A screen that shows sheets, inside their providers. Its top bar is drawn
  * inside them too (the stack's own is hidden for it), so that a sheet's
  * dimmed backdrop covers the bar like the rest of the screen and a tap on it
- * closes the sheet.
+ * closes the sheet. The bar is the page's banner and the screen its main
+ * part, as with the stack's own bar; the sheets, drawn beside both, are
+ * dialogs.
  */
 function withSheets<R extends Route>(
   load: () => Promise<ComponentType<ScreenProps<R>>>,
@@ -47,18 +49,22 @@ function withSheets<R extends Route>(
       return (
         <SheetProviders>
           <View style={styles.page}>
-            <Header
-              title={title(props.route.params as RootStackParamList[R])}
-              headerTitleAlign={titleAlign}
-              headerStyle={headerOptions.headerStyle}
-              headerTintColor={headerOptions.headerTintColor}
-              headerShadowVisible={false}
-              headerTitleStyle={headerOptions.headerTitleStyle}
-              headerLeft={(p) => (
-                <HeaderBackButton {...p} onPress={() => props.navigation.goBack()} accessibilityLabel="Atrás" />
-              )}
-            />
-            <Screen {...props} />
+            <View role="banner">
+              <Header
+                title={title(props.route.params as RootStackParamList[R])}
+                headerTitleAlign={titleAlign}
+                headerStyle={headerOptions.headerStyle}
+                headerTintColor={headerOptions.headerTintColor}
+                headerShadowVisible={false}
+                headerTitleStyle={headerOptions.headerTitleStyle}
+                headerLeft={(p) => (
+                  <HeaderBackButton {...p} onPress={() => props.navigation.goBack()} accessibilityLabel="Atrás" />
+                )}
+              />
+            </View>
+            <View style={styles.fill} role="main">
+              <Screen {...props} />
+            </View>
           </View>
         </SheetProviders>
       );
@@ -84,5 +90,6 @@ export const OfertasOnDemand = withSheets<'Ofertas'>(
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
 });

@@ -80,9 +80,10 @@ async function withSentCreateFound(form: KeptForm): Promise<KeptForm> {
 }
 
 /**
- * Opens the dashboard in place of the gate, with the kept form reopened over
- * it when there is one for this session. `stillShown` is asked after the
- * store and the service have answered: a gate gone meanwhile opens nothing.
+ * Opens the dashboard in place of the gate, or of the login once signed in,
+ * with the kept form reopened over it when there is one for this session (a
+ * sign-in has passed hers to the new one). `stillShown` is asked after the
+ * store and the service have answered: a screen gone meanwhile opens nothing.
  */
 export async function openDashboardOrKeptForm(
   navigation: Pick<NavigationProp<RootStackParamList>, 'reset'>,

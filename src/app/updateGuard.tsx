@@ -2,6 +2,7 @@ import { useNavigationState, type NavigationAction, type Router, type StackNavig
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { RootStackParamList } from '../base/navigation';
+import { ScreenCovered } from '../ui/coveredScreen';
 
 // While the forced update is shown it stays the top of the stack, and what
 // is under it can be neither reached nor read.
@@ -29,16 +30,25 @@ export function keepUpdateOnTop<Action extends NavigationAction>(original: Route
   };
 }
 
+/** Whether the forced update is shown in this state of the stack. */
+export function updateShown(state: { routes: readonly { name: string }[] } | undefined): boolean {
+  return state?.routes.some((r) => r.name === UPDATE) ?? false;
+}
+
 function UnderUpdate({ routeName, children }: { routeName: string; children: ReactNode }) {
-  const covered = useNavigationState((s) => routeName !== UPDATE && s.routes.some((r) => r.name === UPDATE));
+  const covered = useNavigationState((s) => routeName !== UPDATE && updateShown(s));
   return (
     <View style={styles.fill} importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'} aria-hidden={covered || undefined}>
-      {children}
+      <ScreenCovered.Provider value={covered}>{children}</ScreenCovered.Provider>
     </View>
   );
 }
 
-/** Every screen's content, hidden from TalkBack while the update dialog covers it. */
+/**
+ * Every screen's content, hidden from TalkBack while the update dialog covers
+ * it, and with its modal layers (clock, calendar) closed meanwhile: those
+ * open above every screen, the dialog's too.
+ */
 export function screenLayout({ route, children }: { route: { name: string }; children: ReactNode }) {
   return <UnderUpdate routeName={route.name}>{children}</UnderUpdate>;
 }

@@ -102,10 +102,14 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   // The top bar and its back arrow stay in every state: a failed fetch is
   // no dead end.
   const shownNegocio = state.status === 'shown' || state.status === 'refreshing' ? state.negocio : null;
+  const nombre = nombreOf(state);
   useLayoutEffect(() => {
     navigation.setOptions({
       headerShown: true,
-      title: nombreOf(state) ?? '',
+      title: nombre ?? '',
+      // Before a name is known the bar has no title at all, rather than an
+      // empty heading for screen readers to stop at.
+      headerTitle: nombre === null ? () => null : undefined,
       headerRight:
         shownNegocio === null
           ? undefined
@@ -122,7 +126,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
               />
             ),
     });
-  }, [navigation, state, shownNegocio]);
+  }, [navigation, nombre, shownNegocio]);
 
   const changeLogo = useCallback(async () => {
     const picked = await batch.pick('logo', 'logo');
@@ -172,15 +176,18 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
 
   if (state.status === 'loading') {
     return (
-      <View style={styles.center}>
+      <View style={styles.center} role="main">
         <ActivityIndicator size="large" color={colors.primary} testID="negocio-detail-loading" />
       </View>
     );
   }
   if (state.status === 'failed') {
     return (
-      <ScrollView style={styles.page} contentContainerStyle={styles.centerBody} refreshControl={refreshControl} testID="negocio-detail-failed">
-        <Text style={styles.failed}>{LOAD_FAILED}</Text>
+      <ScrollView style={styles.page} contentContainerStyle={styles.centerBody} refreshControl={refreshControl} role="main" testID="negocio-detail-failed">
+        {/* with no name for the top bar, what happened is the screen's heading */}
+        <Text style={styles.failed} role={nombre === null ? 'heading' : undefined}>
+          {LOAD_FAILED}
+        </Text>
         <View style={styles.gap14} />
         <Button mode="outlined" onPress={() => void load()} textColor={colors.primary} testID="negocio-detail-retry">
           Reintentar
@@ -210,7 +217,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   ];
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.body} refreshControl={refreshControl} testID="negocio-detail-body">
+    <ScrollView style={styles.page} contentContainerStyle={styles.body} refreshControl={refreshControl} role="main" testID="negocio-detail-body">
       {ROWS.map((row) => (
         <DetailRow key={row.key} icon={row.icon} label={row.label} value={negocio[row.key]} testID={`detail-${row.key}`} />
       ))}

@@ -2,12 +2,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Chip, HelperText, Icon, Text } from 'react-native-paper';
 import * as ApiClient from '../api/ApiClient';
+import * as AuthStore from '../auth/AuthStore';
 import type { Categoria, Colonia } from '../api/records';
 import type { ScreenProps } from '../base/navigation';
 import { colors } from '../base/theme';
 import { clock } from '../platform/clock';
 import { locationService } from '../platform/location';
 import { AppTextInput } from '../ui/AppTextInput';
+import { endExpiredSession } from '../ui/expiredSession';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import type { PickerHandle } from '../ui/modalSheet';
 import { PrimaryButton } from '../ui/PrimaryButton';
@@ -201,6 +203,7 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
       cierre,
     };
     const body = buildNegocioBody(values);
+    const sentWith = AuthStore.accessToken();
     let reply: ApiClient.ApiObject | null = null;
     try {
       if (negocio) {
@@ -219,6 +222,9 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
     setSaving(false);
     if (reply === null) {
       showMessage(CONNECTION_ERROR);
+    } else if (ApiClient.sessionExpired(reply)) {
+      // The form stays kept, and comes back once she signs in again.
+      await endExpiredSession(navigation, sentWith, isMounted);
     } else if (ApiClient.isOk(reply)) {
       navigation.goBack();
     } else {

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import { DatePickerModal } from '../ui/datePickers';
 import * as ApiClient from '../api/ApiClient';
+import * as AuthStore from '../auth/AuthStore';
 import type { Oferta, OfertaFoto } from '../api/records';
 import { readOfertaFoto } from '../api/records';
 import { LOCALE } from '../base/locale';
@@ -15,7 +16,7 @@ import { PhotoStrip, type StripPhoto } from '../ui/PhotoStrip';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { usePhotoBatch, type PhotoSource } from '../ui/usePhotoBatch';
 import { useMounted } from '../ui/useMounted';
-import { useKeptOferta, type KeptOfertaSession } from './keptOferta';
+import { SESSION_ENDED, useKeptOferta, type KeptOfertaSession } from './keptOferta';
 import {
   buildOfertaBody,
   dateOf,
@@ -47,6 +48,8 @@ export interface OfertaFormProps {
   isHostShown: () => boolean;
   /** closes the sheet */
   onClose: () => void;
+  /** the service refused the session the save went with: the form stays kept for the owner's next sign-in */
+  onSessionEnded?: (sentWith: string | null) => void;
   /** keeps the unsaved form on the device, and brings it back after the app was ended */
   kept?: KeptOfertaSession;
 }
@@ -74,7 +77,7 @@ function DateButton({ placeholder, value, onPress, testID }: { placeholder: stri
 // it shows (see the note in ../ui/modalSheet). The fields are saved first;
 // the photos chosen here are uploaded afterwards, one after another, to the
 // offer's id.
-export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onClose, kept }: OfertaFormProps) {
+export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onClose, onSessionEnded, kept }: OfertaFormProps) {
   const isMounted = useMounted();
   const [opened] = useState(() => ({
     texts: { titulo: oferta?.titulo ?? '', descripcion: oferta?.descripcion ?? '' },
@@ -190,7 +193,20 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     let id: number | null = null;
     try {
       if (savedId.current === null) {
-        id = await keeping.createOnce(body);
+        const sentWith = AuthStore.accessToken();
+        const made = await keeping.createOnce(body);
+        if (made === SESSION_ENDED) {
+          finish();
+          onSessionEnded?.(sentWith);
+          return;
+        }
+        id = made?.id ?? null;
+        if (made !== null && made.adopted) {
+          // Made by a create sent before the app was ended, from what the
+          // form held then: what it holds now goes over it.
+          savedId.current = made.id;
+          id = (await ApiClient.updateOferta(made.id, body)) ? made.id : null;
+        }
       } else {
         id = (await ApiClient.updateOferta(savedId.current, body)) ? savedId.current : null;
       }
@@ -240,7 +256,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     }
     if (isHostShown()) onSaved();
     if (isMounted()) onClose();
-  }, [texts, inicio, fin, negocioId, isMounted, isHostShown, onSaved, onClose, setStored, batch, keeping]);
+  }, [texts, inicio, fin, negocioId, isMounted, isHostShown, onSaved, onClose, onSessionEnded, setStored, batch, keeping]);
 
   const openDate = (field: DateField) => setDatePicking({ field, range: selectableRange(new Date()) });
   const pickedDay = datePicking === null ? null : datePicking.field === 'inicio' ? inicio : fin;

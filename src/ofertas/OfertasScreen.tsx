@@ -6,6 +6,7 @@ import * as ApiClient from '../api/ApiClient';
 import type { Oferta } from '../api/records';
 import type { ScreenProps } from '../base/navigation';
 import { colors } from '../base/theme';
+import { endExpiredSession } from '../ui/expiredSession';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { renderBackdrop, sheetAccessibility, useModalSheet } from '../ui/modalSheet';
 import { useMounted } from '../ui/useMounted';
@@ -51,9 +52,10 @@ const OfertaCard = memo(function OfertaCard({ oferta, deleting, onEdit, onDelete
   );
 });
 
-export function OfertasScreen({ route }: ScreenProps<'Ofertas'>) {
+export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
   const { negocioId, nombre } = route.params;
   const isMounted = useMounted();
+  const sessionEnded = useCallback((sentWith: string | null) => void endExpiredSession(navigation, sentWith, isMounted), [navigation, isMounted]);
   const [ofertas, setOfertas] = useState<readonly Oferta[]>([]);
   const [loading, setLoading] = useState(true);
   const [deleting, setDeleting] = useState<ReadonlySet<number>>(new Set());
@@ -188,6 +190,7 @@ export function OfertasScreen({ route }: ScreenProps<'Ofertas'>) {
           onSaved={reload}
           isHostShown={isMounted}
           onClose={closeSheet}
+          onSessionEnded={sessionEnded}
           kept={{ nombre, restored }}
         />
       </BottomSheetModal>

@@ -22,6 +22,9 @@ export interface KeptOferta {
   readonly create: KeptCreate | null;
 }
 
+/** What a create gives when the service refused the session it went with. */
+export const SESSION_ENDED = 'session-ended';
+
 /** What the offers list tells its form so that the form can be kept and reopened. */
 export interface KeptOfertaSession {
   /** the business's name, which titles the list the form reopens over */
@@ -142,11 +145,13 @@ export function useKeptOferta(
   const pickingEnded = useCallback(() => setPicking(null), []);
 
   /**
-   * Makes the offer at most once: the id of the one made (now, or by a
-   * create sent earlier whose answer never came), or null when refused.
+   * Makes the offer at most once: the id of the one made, now or by a
+   * create sent earlier whose answer never came (`adopted`: made from what
+   * was sent then, which the form may have changed since), SESSION_ENDED
+   * when the service refused the session, or null when refused otherwise.
    */
   const createOnce = useCallback(
-    async (body: OfertaBody): Promise<number | null> => {
+    async (body: OfertaBody): Promise<{ readonly id: number; readonly adopted: boolean } | typeof SESSION_ENDED | null> => {
       const c = create ?? { key: randomKey(), sent: null };
       const remember = async (next: KeptCreate, m: Oferta | null = null) => {
         setCreate(next);
@@ -162,12 +167,13 @@ export function useKeptOferta(
       });
       if ('adopted' in result) {
         await remember({ key: c.key, sent: null }, result.adopted);
-        return result.adopted.id;
+        return { id: result.adopted.id, adopted: true };
       }
       const id = ApiClient.isOk(result.answer) ? createdOfertaId(result.answer) : null;
       // the answer is on the device before anything else happens
       await remember({ key: c.key, sent: null }, id === null ? null : { ...body, id, descripcion: body.descripcion });
-      return id;
+      if (id === null && ApiClient.sessionExpired(result.answer)) return SESSION_ENDED;
+      return id === null ? null : { id, adopted: false };
     },
     // the session and the opened values are fixed for the form's life
     // eslint-disable-next-line react-hooks/exhaustive-deps

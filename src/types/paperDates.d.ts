@@ -18,3 +18,6 @@ declare module 'react-native-paper-dates/lib/module/translations/en' {
 declare module 'react-native-paper-dates/lib/module/Time/TimePicker' {
   export { default } from 'react-native-paper-dates/lib/typescript/Time/TimePicker';
 }
+declare module 'react-native-paper-dates/lib/module/Date/DatePickerModalContent' {
+  export { default } from 'react-native-paper-dates/lib/typescript/Date/DatePickerModalContent';
+}

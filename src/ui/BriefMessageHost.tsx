@@ -4,10 +4,12 @@ import { dismissCurrentMessage, subscribeMessages, type BriefMessage } from './m
 
 export const MESSAGE_DURATION_MS = 4000;
 
-export function BriefMessageHost() {
+/** `hidden`: messages wait, none shown, while something must stay above everything. */
+export function BriefMessageHost({ hidden = false }: { hidden?: boolean }) {
   const [queue, setQueue] = useState<readonly BriefMessage[]>([]);
   useEffect(() => subscribeMessages(setQueue), []);
   const current = queue[0];
+  if (hidden) return null;
   return (
     <Snackbar
       key={current?.id ?? 0}

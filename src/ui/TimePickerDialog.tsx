@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, useTheme } from 'react-native-paper';
 import { TimePicker } from './datePickers';
 import { LOCALE } from '../base/locale';
+import { useScreenCovered } from './coveredScreen';
 
 export interface PickedTime {
   readonly hours: number;
@@ -18,6 +19,8 @@ interface Props {
   onDismiss: () => void;
 }
 
+const DIALOG_LABEL = 'Selecciona la hora';
+
 type InputType = 'picker' | 'keyboard';
 type Focused = 'hours' | 'minutes';
 
@@ -26,6 +29,8 @@ type Focused = 'hours' | 'minutes';
 // frame around its dial is drawn here and only the dial is the package's.
 export function TimePickerDialog({ visible, initial, use24HourClock, onConfirm, onDismiss }: Props) {
   const theme = useTheme();
+  const covered = useScreenCovered();
+  const shown = visible && !covered;
   const [inputType, setInputType] = useState<InputType>('picker');
   const [focused, setFocused] = useState<Focused>('hours');
   const [time, setTime] = useState<PickedTime>(initial);
@@ -40,15 +45,25 @@ export function TimePickerDialog({ visible, initial, use24HourClock, onConfirm, 
 
   const typing = inputType === 'keyboard';
   return (
-    <Modal animationType="fade" transparent visible={visible} onRequestClose={onDismiss} presentationStyle="overFullScreen" statusBarTranslucent>
+    <Modal
+      animationType="fade"
+      transparent
+      visible={shown}
+      onRequestClose={onDismiss}
+      presentationStyle="overFullScreen"
+      statusBarTranslucent
+      // In the browser the modal is itself the dialog, named here; the panel
+      // inside says what it is on Android.
+      {...({ 'aria-label': DIALOG_LABEL } as object)}
+    >
       <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]} onPress={onDismiss} accessible={false} />
       <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="box-none">
         <KeyboardAvoidingView style={styles.center} behavior="padding">
           <View
             style={[styles.panel, { backgroundColor: theme.colors.elevation.level3, minWidth: typing ? 280 : 328 }, typing && styles.typing]}
-            role="dialog"
-            aria-modal
-            aria-label="Selecciona la hora"
+            role={Platform.OS === 'web' ? undefined : 'dialog'}
+            aria-modal={Platform.OS !== 'web' || undefined}
+            aria-label={Platform.OS === 'web' ? undefined : DIALOG_LABEL}
           >
             <Text style={[styles.label, theme.fonts.labelMedium, { color: theme.colors.onSurfaceVariant }]}>Selecciona la hora</Text>
             <View style={styles.dial}>

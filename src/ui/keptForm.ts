@@ -131,7 +131,9 @@ export function keepForm(form: KeptForm): Promise<void> {
   return enqueue(async () => {
     writeQueued = false;
     const form = wanted;
-    if (form === null) return;
+    // Signed out meanwhile (the session ended under the form): what was
+    // kept under the session stays as it was, for the owner's next sign-in.
+    if (form === null || AuthStore.accessToken() === null) return;
     const photos = form.kind === 'oferta' ? await keptPhotos(form.photos) : { kept: [], lost: 0 };
     const stored: Stored = {
       ...form,

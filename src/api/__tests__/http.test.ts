@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { settings } from '../../base/settings';
 import * as AuthStore from '../../auth/AuthStore';
 import * as ApiClient from '../ApiClient';
-import { ApiError, fetchTransport, resetTransport, setTransport } from '../http';
+import { ApiError, fetchTransport, resetTransport, setTransport, TOO_LARGE_FOR_SERVER } from '../http';
 
 type Reply = (res: ServerResponse) => void;
 interface Seen {
@@ -257,7 +257,7 @@ describe('upload progress', () => {
     expect(Buffer.from(await part.arrayBuffer()).equals(content)).toBe(true);
   });
 
-  it('a refusal, then an HTML page, then no connection end as they do without progress, a throwing callback included', async () => {
+  it('a refusal, a proxy\'s page for a body too large, then an HTML page, then no connection end as they do without progress, a throwing callback included', async () => {
     const { uri } = await photo(200_000);
     await AuthStore.signIn(TOKEN, DUENO);
     const throwing = () => {
@@ -266,6 +266,10 @@ describe('upload progress', () => {
 
     reply = json(413, { ok: false, error: 'La foto es muy grande' });
     await expect(ApiClient.uploadNegocioPhoto(5, uri, throwing)).resolves.toEqual({ ok: false, error: 'La foto es muy grande' });
+
+    // A proxy's own page for a body past its limit is a refusal of the picture, not a lost connection.
+    reply = bytes(413, Buffer.from('<html><center><h1>413 Request Entity Too Large</h1></center><hr><center>nginx</center></html>'), 'text/html');
+    await expect(ApiClient.uploadNegocioPhoto(5, uri, throwing)).resolves.toEqual({ ok: false, error: TOO_LARGE_FOR_SERVER });
 
     reply = bytes(502, Buffer.from('<html>Bad gateway</html>'), 'text/html');
     const events: number[] = [];

@@ -14,6 +14,8 @@ import { OfertasScreen } from '../../ofertas/OfertasScreen';
 import { renderInApp } from '../../testing/renderInApp';
 import { KEPT_FORM_MESSAGE, keptFormSettled, keptFormToReopen, discardOthersKeptForm, keepForm, resetKeptFormForTests, sessionFingerprint } from '../../ui/keptForm';
 import { clearMessagesForTests, subscribeMessages } from '../../ui/messages';
+import { SESSION_EXPIRED_TEXT } from '../../ui/expiredSession';
+import { LoginRoute } from '../LoginRoute';
 import { StartupGate } from '../StartupGate';
 
 jest.mock('../../platform/imagePicker', () => require('../../platform/fakes/imagePicker'));
@@ -85,7 +87,7 @@ async function launch(ownerId = OWNER.id, serviceAlso: () => void = () => undefi
   resetKeptFormForTests();
   freshService(ownerId);
   serviceAlso();
-  const view = renderInApp('StartupGate', { StartupGate, NegocioForm: NegocioFormScreen, Ofertas: OfertasScreen });
+  const view = renderInApp('StartupGate', { StartupGate, Login: LoginRoute, NegocioForm: NegocioFormScreen, Ofertas: OfertasScreen });
   await waitFor(() => expect(screen.queryByTestId('startup-waiting')).toBeNull());
   await act(async () => undefined);
   return view;
@@ -303,6 +305,140 @@ describe('what is kept goes', () => {
   });
 });
 
+describe('a session that ended with a form kept', () => {
+  it.each([
+    ['the same owner signs in again: the form reopens at once, and is saved under the new session', OWNER.id, true],
+    ['another owner signs in: the form is gone, and stays gone', 2, false],
+  ])('%s', async (_what, signedIn, reopens) => {
+    let view = await launch();
+    await act(async () => view.navigation.navigate('NegocioForm'));
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    fireEvent.changeText(field('nombre'), 'Panadería Lupita');
+    await endProcess();
+
+    view = await launch(OWNER.id, () =>
+      service.route({
+        'GET /api/duenos/perfil': { status: 401, json: { ok: false, error: 'Sesión expirada' } },
+        'POST /api/duenos/login': { json: { ok: true, token: 'tok-nueva', dueno: { ...OWNER, id: signedIn } } },
+      }),
+    );
+    expect(routeNames(view)).toEqual(['Login']);
+    expect(messages).toContain(SESSION_EXPIRED_TEXT);
+    // nobody is signed in: the form waits for whoever signs in next
+    expect(kept.text).toContain('Panadería Lupita');
+    await waitFor(() => expect(screen.getByPlaceholderText('Tu teléfono o correo').props.value).toBe('rosa@example.mx'));
+    await press('login-submit');
+
+    if (reopens) {
+      await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard', 'NegocioForm']));
+      await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+      expect(field('nombre').props.value).toBe('Panadería Lupita');
+      expect(messages).toContain(KEPT_FORM_MESSAGE);
+      await press('negocio-form-guardar');
+      await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard']));
+      expect(service.calls(CREATE_NEGOCIO).map((r) => [r.headers.authorization, (r.json as { nombre: string }).nombre])).toEqual([
+        ['Bearer tok-nueva', 'Panadería Lupita'],
+      ]);
+    } else {
+      await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard']));
+      expect(messages).not.toContain(KEPT_FORM_MESSAGE);
+    }
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+    // and a later start opens the dashboard alone
+    await endProcess();
+    view = await launch(signedIn);
+    expect(routeNames(view)).toEqual(['Dashboard']);
+  });
+});
+
+describe('a save refused because the session ended', () => {
+  it('takes the owner to the login with the form kept, and her sign-in brings it back to save', async () => {
+    const view = await launch();
+    let refused = false;
+    service.route({
+      [CREATE_NEGOCIO]: () => {
+        if (refused) return { status: 201, json: { ok: true } };
+        refused = true;
+        return { status: 401, json: { ok: false, error: 'Sesión expirada, vuelve a iniciar sesión' } };
+      },
+      'POST /api/duenos/login': { json: { ok: true, token: 'tok-nueva', dueno: OWNER } },
+    });
+    await act(async () => view.navigation.navigate('NegocioForm'));
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    fireEvent.changeText(field('nombre'), 'Panadería Lupita');
+    await press('negocio-form-guardar');
+    await waitFor(() => expect(routeNames(view)).toEqual(['Login']));
+    expect(messages).toContain(SESSION_EXPIRED_TEXT);
+    await act(() => keptFormSettled());
+    expect(JSON.parse(keptNow())).toEqual(expect.objectContaining({ session: sessionFingerprint(TOKEN), ownerId: OWNER.id }));
+
+    await waitFor(() => expect(screen.getByPlaceholderText('Tu teléfono o correo').props.value).toBe('rosa@example.mx'));
+    await press('login-submit');
+    await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard', 'NegocioForm']));
+    await waitFor(() => expect(screen.queryByTestId('negocio-form-loading')).toBeNull());
+    expect(field('nombre').props.value).toBe('Panadería Lupita');
+    await press('negocio-form-guardar');
+    await waitFor(() => expect(routeNames(view)).toEqual(['Dashboard']));
+    const creates = service.calls(CREATE_NEGOCIO);
+    expect(creates.map((r) => r.headers.authorization)).toEqual([`Bearer ${TOKEN}`, 'Bearer tok-nueva']);
+    // the refused try made nothing: the second goes with the same key
+    expect(new Set(creates.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+  });
+});
+
+describe('an offer create refused because the session ended', () => {
+  it('takes the owner to the login with the offer kept, and her sign-in brings it back over its list', async () => {
+    AuthStore.resetForTests();
+    await AuthStore.signIn(TOKEN, OWNER);
+    await keepForm({
+      kind: 'oferta',
+      negocioId: NEGOCIO_ID,
+      nombre: NOMBRE,
+      oferta: null,
+      values: { texts: { titulo: 'Tortillas 2x1', descripcion: '' }, inicio: { year: 2025, month: 3, day: 7 }, fin: { year: 2025, month: 3, day: 21 } },
+      photos: [],
+      picking: null,
+      create: { key: 'clave-de-la-oferta', sent: null },
+    });
+    const view = await launch(OWNER.id, () => {
+      let refused = false;
+      service.route({
+        [CREATE_OFERTA]: () => {
+          if (refused) return { status: 201, json: { ok: true, oferta: { id: 50 } } };
+          refused = true;
+          return { status: 401, json: { ok: false, error: 'Sesión expirada, vuelve a iniciar sesión' } };
+        },
+        'POST /api/duenos/login': { json: { ok: true, token: 'tok-nueva', dueno: OWNER } },
+      });
+    });
+    await screen.findByTestId('oferta-form');
+    await act(async () => undefined);
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(routeNames(view)).toEqual(['Login']));
+    expect(messages).toContain(SESSION_EXPIRED_TEXT);
+    await act(() => keptFormSettled());
+    expect(keptNow()).toContain('Tortillas 2x1');
+
+    await waitFor(() => expect(screen.getByPlaceholderText('Tu teléfono o correo').props.value).toBe('rosa@example.mx'));
+    await press('login-submit');
+    await screen.findByTestId('oferta-form');
+    expect(routeNames(view)).toEqual(['Dashboard', 'NegocioDetail', 'Ofertas']);
+    expect(screen.getByTestId('oferta-form-titulo').props.value).toBe('Tortillas 2x1');
+    await act(async () => undefined);
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(screen.queryByTestId('oferta-form')).toBeNull());
+    expect(service.calls(CREATE_OFERTA).map((r) => [r.headers.authorization, r.headers['idempotency-key']])).toEqual([
+      [`Bearer ${TOKEN}`, '"clave-de-la-oferta"'],
+      ['Bearer tok-nueva', '"clave-de-la-oferta"'],
+    ]);
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
+  });
+});
+
 describe('keptFormToReopen', () => {
   const SAVED_AT = Date.UTC(2025, 2, 7, 10, 0);
   const form = { kind: 'negocio' as const, negocio: null, values: { nombre: 'Tacos' }, create: null };
@@ -370,6 +506,18 @@ describe('keptFormToReopen', () => {
     await keptFormSettled();
     expect(kept.text !== null).toBe(stays);
     expect(await keptFormToReopen(signedIn, SAVED_AT + 1000, 'tok-nueva')).toEqual(stays ? { form, lostPhotos: 0 } : null);
+  });
+
+  it('a form kept again once the session ended leaves what its session kept as it was', async () => {
+    resetKeptFormForTests();
+    await keptAt(OWNER);
+    const before = kept.text;
+    await AuthStore.signOut();
+    await keepForm({ ...form, values: { nombre: 'Tacos de canasta' } });
+    expect(kept.text).toBe(before);
+    await AuthStore.signIn('tok-nueva', OWNER);
+    await discardOthersKeptForm(OWNER.id);
+    expect((await keptFormToReopen(OWNER.id, SAVED_AT + 1000, 'tok-nueva'))?.form).toEqual(form);
   });
 
   it('a text that is not a kept form is discarded', async () => {
@@ -500,6 +648,39 @@ describe('a restart during a save', () => {
     expect(service.calls(CREATE_OFERTA)).toHaveLength(0);
     expect(service.calls(UPDATE_OFERTA).map((r) => r.path)).toEqual(['/api/ofertas/mias/50']);
     expect(service.calls(UPLOAD).map((r) => r.path)).toEqual(['/api/ofertas/50/foto']);
+  });
+});
+
+describe('an offer whose create reached the service only after the restart', () => {
+  const SENT = { negocio_id: NEGOCIO_ID, titulo: 'Tortillas 2x1', descripcion: '', fecha_inicio: '2025-03-07', fecha_fin: '2025-03-21' };
+
+  it('is found at the save, and what the owner changed since goes over it', async () => {
+    AuthStore.resetForTests();
+    await AuthStore.signIn(TOKEN, OWNER);
+    await keepForm({
+      kind: 'oferta',
+      negocioId: NEGOCIO_ID,
+      nombre: NOMBRE,
+      oferta: null,
+      values: { texts: { titulo: 'Tortillas 2x1', descripcion: '' }, inicio: { year: 2025, month: 3, day: 7 }, fin: { year: 2025, month: 3, day: 21 } },
+      photos: [],
+      picking: null,
+      create: { key: 'clave-de-la-oferta', sent: { body: SENT, knownIds: [OFERTA.id] } },
+    });
+    await launch();
+    // the list does not hold it yet: the form reopens as the new offer it was
+    await screen.findByTestId('oferta-form');
+    expect(screen.getByText('Nueva oferta')).toBeTruthy();
+
+    // meanwhile the held create reaches a service that ignores its key
+    service.route({ 'GET /api/ofertas/mias': { json: { ok: true, ofertas: [OFERTA, { ...SENT, id: 50, descripcion: null }] } } });
+    fireEvent.changeText(screen.getByTestId('oferta-form-titulo'), 'Tortillas 3x1');
+    await press('oferta-form-guardar');
+    await waitFor(() => expect(screen.queryByTestId('oferta-form')).toBeNull());
+    expect(service.calls(CREATE_OFERTA)).toHaveLength(0);
+    expect(service.calls(UPDATE_OFERTA).map((r) => [r.path, (r.json as { titulo: string }).titulo])).toEqual([['/api/ofertas/mias/50', 'Tortillas 3x1']]);
+    await act(() => keptFormSettled());
+    expect(kept.text).toBeNull();
   });
 });
 

@@ -1,0 +1,135 @@
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type SelectQueryBuilder } from 'kysely';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { migrate } from './migrate';
+import type { Schema } from './schema';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface SqlDatabase {
+  engine: Engine;
+  db: Kysely<Schema>;
+  /** The SQLite connection under Kysely, for code that still speaks better-sqlite3; null on PostgreSQL. */
+  sqlite: Database.Database | null;
+  /** Where the data lives, for start-up lines and logs: a file, or a PostgreSQL address without its password. */
+  label: string;
+  close: () => Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Connections kept to PostgreSQL. */
+  poolSize?: number;
+  /** Bring the tables up to date on open (default true). */
+  migrate?: boolean;
+  /** SQLite: refuse a file that is not there rather than start an empty directory in its place. */
+  mustExist?: boolean;
+}
+
+/**
+ * Ten connections per node is pg's own default and plenty for one process:
+ * Node runs one query's JavaScript at a time and the queries here are short,
+ * so more connections mostly add PostgreSQL backends (a process each, a few
+ * MB of memory) that wait. Ten per node also leaves room under PostgreSQL's
+ * default max_connections (100) for several nodes, the admin commands and a
+ * psql session.
+ */
+export const DEFAULT_POOL_SIZE = 10;
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** The database the settings name: TOLVANA_DATABASE_URL for PostgreSQL, otherwise the SQLite file of TOLVANA_DB. */
+export function databaseSettings(env: NodeJS.ProcessEnv): { target: string; poolSize: number } {
+  const url = env.TOLVANA_DATABASE_URL?.trim();
+  if (url && !isPostgresUrl(url)) throw new Error('TOLVANA_DATABASE_URL debe empezar con postgres:// (sin ella se usa el archivo SQLite de TOLVANA_DB)');
+  const poolText = env.TOLVANA_DATABASE_POOL?.trim();
+  let poolSize = DEFAULT_POOL_SIZE;
+  if (poolText) {
+    poolSize = Number(poolText);
+    if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) throw new Error('TOLVANA_DATABASE_POOL debe ser un entero entre 1 y 1000');
+  }
+  return { target: url || env.TOLVANA_DB || 'data/tolvana.sqlite', poolSize };
+}
+
+/** A PostgreSQL address fit for a log: the password replaced. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/**
+ * Row ids are bigint on PostgreSQL, which pg hands over as strings; a count is
+ * bigint too, and a sum of bigints numeric. The service keeps them as the
+ * numbers SQLite gives, which hold any id up to 2^53 exactly.
+ */
+const NUMERIC_TYPES = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMERIC_TYPES.has(oid) && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openSqlite(file: string, mustExist: boolean): SqlDatabase {
+  const existing = mustExist && file !== ':memory:';
+  if (file !== ':memory:' && !existing) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new Database(file, { fileMustExist: existing });
+  // As server/db.ts has always opened it: readers never wait for the writer,
+  // references hold, and a second process writing waits up to 5 s rather than failing at once.
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    engine: 'sqlite',
+    db,
+    sqlite,
+    label: file === ':memory:' ? 'SQLite en memoria' : `SQLite ${path.resolve(file)}`,
+    close: () => db.destroy(),
+  };
+}
+
+function openPostgres(url: string, poolSize: number): SqlDatabase {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, application_name: 'tolvana' });
+  // An idle connection that PostgreSQL drops (a restart, a proxy's timeout)
+  // is reported here; without a listener Node would end the process. The pool
+  // opens a new connection for the next query by itself.
+  pool.on('error', () => {});
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return { engine: 'postgres', db, sqlite: null, label: `PostgreSQL ${redactUrl(url)}`, close: () => db.destroy() };
+}
+
+/**
+ * Opens the directory's database: PostgreSQL for a postgres:// address,
+ * otherwise the SQLite file at that path (or ':memory:'), with its tables
+ * brought up to date.
+ */
+export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<SqlDatabase> {
+  const opened = isPostgresUrl(target) ? openPostgres(target, opts.poolSize ?? DEFAULT_POOL_SIZE) : openSqlite(target, opts.mustExist === true);
+  if (opts.migrate !== false) {
+    try {
+      await migrate(opened.db, opened.engine);
+    } catch (e) {
+      await opened.close();
+      throw e;
+    }
+  }
+  return opened;
+}
+
+/**
+ * Holds the rows a select reads until the transaction ends, for a count that
+ * must stay true until the write that depends on it (a business's photos
+ * against their maximum): on PostgreSQL, with FOR UPDATE, since two nodes or
+ * two connections may count at once; on SQLite, as it is, since all of a
+ * process's queries go through its one connection and a transaction holds it.
+ */
+export function lockingRead<DB, TB extends keyof DB, O>(engine: Engine, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return engine === 'postgres' ? query.forUpdate() : query;
+}
