@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { backup, progressLine, summary } from './backup';
 import { openDatabase, type DB } from './db';
-import { purgeOutbox } from './mail';
+import { openRepositories, type Repositories } from './repositories';
 import { notifyCommand } from './push';
 import { copyToCommand } from './sql/copy';
 import { multiLine, oneLine } from './terminal';
@@ -55,14 +55,17 @@ async function main(argv: string[]): Promise<number> {
   }
   if (cmd === 'backup' && !args[0]) throw new Error('Indica la carpeta de la copia: backup <carpeta>');
   const { file, existed, db } = databaseFile(cmd);
+  // Made when first asked: a backup reads a database of any schema, which the statements may not fit.
+  let opened: Repositories | null = null;
+  const repos = () => (opened ??= openRepositories(db, () => new Date()));
   try {
     switch (cmd) {
       case 'init': {
-        const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+        const sizes = await repos().catalogue.sizes();
         console.log(
           existed
             ? `La base de datos ${file} ya existía: quedó al día, sin borrar nada`
-            : `Base de datos creada en ${file}, con ${count('categorias')} categorías y ${count('colonias')} colonias`,
+            : `Base de datos creada en ${file}, con ${sizes.categorias} categorías y ${sizes.colonias} colonias`,
         );
         return 0;
       }
@@ -74,8 +77,7 @@ async function main(argv: string[]): Promise<number> {
       case 'verify': {
         const id = Number(args[0]);
         if (!Number.isSafeInteger(id) || id <= 0) throw new Error('Indica el id del negocio: verify <negocioId>');
-        const r = db.prepare('UPDATE negocios SET verificado = 1, actualizado_en = ? WHERE id = ?').run(new Date().toISOString(), id);
-        if (r.changes === 0) throw new Error(`No existe el negocio ${id}`);
+        if (!(await repos().negocios.verify(id, new Date().toISOString()))) throw new Error(`No existe el negocio ${id}`);
         console.log(`Negocio ${id} verificado`);
         return 0;
       }
@@ -97,14 +99,14 @@ async function main(argv: string[]): Promise<number> {
           fs.rmSync(tmp, { force: true });
           throw e;
         }
-        db.prepare('INSERT INTO versiones (app, version, archivo, publicado_en) VALUES (?, ?, ?, ?)').run('dueno', version, name, new Date().toISOString());
+        await repos().versiones.publish('dueno', version, name, new Date().toISOString());
         console.log(`Publicada la versión ${version}: /descargas/${name}`);
         return 0;
       }
       case 'outbox': {
         // Codes past their time are blanked before anyone reads them.
-        purgeOutbox(db, new Date());
-        const rows = db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT 50').all() as Record<string, string>[];
+        await repos().outbox.purge(new Date());
+        const rows = await repos().outbox.latest(50);
         if (rows.length === 0) console.log('No hay correos');
         for (const r of rows) {
           const cuerpo = multiLine(r.cuerpo).replace(/\n/g, '\n  ');
@@ -113,12 +115,7 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'negocios': {
-        const rows = db
-          .prepare(
-            `SELECT n.id, n.nombre, n.verificado, d.nombre AS dueno, COALESCE(d.correo, d.telefono) AS contacto
-             FROM negocios n JOIN duenos d ON d.id = n.dueno_id ORDER BY n.id`,
-          )
-          .all() as { id: number; nombre: string; verificado: number; dueno: string; contacto: string }[];
+        const rows = await repos().negocios.directory();
         if (rows.length === 0) console.log('No hay negocios');
         for (const r of rows) {
           console.log(

@@ -1,30 +1,40 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { clientOf, parseAddress, proxyMatcher, registerClients } from './addresses';
-import { fail, type Ctx, type Dueno, type MaxPerDueno, type RateLimits, type RouteInfo } from './context';
+import type { Ctx, MaxPerDueno, RateLimits } from './context';
 import { openDatabase, type DB } from './db';
 import { RateLimiter } from './ratelimit';
 import { deviceCookies } from './devices';
-import { createMailer, printMail, purgeOutbox, type Mail } from './mail';
+import { createMailer, printMail, type Mail } from './mail';
+import { openRepositories } from './repositories';
 import { PictureDecoders, type DecodeOptions } from './decoder';
 import { DEFAULT_LINE_BOUNDS, PictureQueue } from './images';
-import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword, sha256 } from './passwords';
-import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, sweepUploads, UPLOAD_FOLDERS, WriteRefused } from './uploads';
+import { DEFAULT_SCRYPT_LOG2N, HashQueue, hashPassword } from './passwords';
+import { UPLOAD_FOLDERS } from './uploads';
 import { answerWhileClosing, defaultAnswerOptions } from './defaultAnswers';
 import { registerCuentaRoutes } from './routes/cuentas';
 import { registerNegocioRoutes } from './routes/negocios';
 import { registerOfertaRoutes } from './routes/ofertas';
 import { registerVariosRoutes } from './routes/varios';
 import { registerSaludRoutes } from './routes/salud';
+import { bodies } from './plugins/body';
+import { errors, NO_SE_PUEDE_GUARDAR, storageFault } from './plugins/errors';
+import { pictures as picturesPlugin } from './plugins/pictures';
+import { security } from './plugins/security';
+import { session } from './plugins/session';
+import { sweep } from './plugins/sweep';
+import { web } from './plugins/web';
 
 // Also offered from here: the entry point and the upload helpers take them from this module.
 export { fail, type Ctx, type Dueno, type MaxPerDueno, type RateLimits, type RouteInfo } from './context';
+export { MAX_UPLOAD_BYTES } from './plugins/body';
+export { NO_SE_PUEDE_GUARDAR, STORAGE_LOG_EVERY_MS, storageFault } from './plugins/errors';
+export { SESION_EXPIRADA } from './plugins/session';
+export { contentSecurityPolicy } from './plugins/security';
+export { wellFormedRange, webCacheControl } from './plugins/web';
 
 const MIN15 = 15 * 60 * 1000;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -49,8 +59,6 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 // a free account can make the disk hold, pictures included (each business
 // keeps at most 5 photos and a logo, each offer 4 photos).
 export const DEFAULT_MAX_PER_DUENO: MaxPerDueno = { negocios: 50, ofertas: 1000, sugerencias: 100 };
-
-export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
 
 export interface Timeouts {
   /** A connection that sends nothing for this long is closed: a stalled body, a client that went quiet. */
@@ -160,51 +168,6 @@ export interface ServerOptions {
   decoding?: DecodeOptions;
 }
 
-export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
-export const NO_SE_PUEDE_GUARDAR = 'El servicio no puede guardar datos en este momento, intenta más tarde';
-/** While a storage fault lasts, it is logged again this often: once is enough to be seen, each request would drown the log. */
-export const STORAGE_LOG_EVERY_MS = 5 * 60 * 1000;
-
-// SQLite's codes, by their primary code: better-sqlite3 names the extended
-// one (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED, SQLITE_BUSY_TIMEOUT).
-// Each is the database's file or disk, or another process holding it: every
-// request would fail the same way until someone fixes it or it lets go.
-const SQLITE_FAULTS: Record<string, { text: string; retryAfterS?: number }> = {
-  SQLITE_FULL: { text: 'la base de datos no puede crecer: disco lleno o tamaño máximo alcanzado' },
-  SQLITE_READONLY: { text: 'la base de datos está en solo lectura' },
-  SQLITE_IOERR: { text: 'el disco de la base de datos falla al leer o escribir' },
-  SQLITE_CANTOPEN: { text: 'no se puede abrir un archivo de la base de datos (la base, su diario o un temporal): revisa la carpeta y sus permisos' },
-  SQLITE_PERM: { text: 'el sistema no da permiso de acceder a la base de datos' },
-  SQLITE_CORRUPT: { text: 'el archivo de la base de datos está dañado' },
-  SQLITE_NOTADB: { text: 'el archivo de la base de datos está dañado o no es una base de datos' },
-  // Another process (a backup, `npm run admin`) holds the file past the
-  // busy timeout: it lets go in seconds, not minutes.
-  SQLITE_BUSY: { text: 'otro proceso tiene ocupada la base de datos', retryAfterS: 5 },
-};
-const DB_MOVED = 'el archivo de la base de datos se movió o se borró mientras el servicio corría: vuelve a ponerlo en su lugar y reinicia el servicio';
-
-/**
- * A write the disk could not take: full, read-only, refused or failing; or a
- * database that cannot be read or is held by another process. The key names
- * what the operator has to fix, one log line each; null for any other error.
- */
-export function storageFault(err: Error & { code?: unknown }): { key: string; text: string; retryAfterS: number } | null {
-  const code = typeof err.code === 'string' ? err.code : '';
-  // Only a write gets these from the file system; EACCES and EPERM count only where a write was refused.
-  if (err instanceof WriteRefused || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS') {
-    const key = `uploads:${code}`;
-    if (code === 'ENOSPC' || code === 'EDQUOT') return { key, text: `la carpeta de fotos no tiene espacio (${code})`, retryAfterS: 120 };
-    if (code === 'EROFS') return { key, text: 'la carpeta de fotos está en un disco de solo lectura (EROFS)', retryAfterS: 120 };
-    return { key, text: `la carpeta de fotos no deja escribir, revisa sus permisos (${code})`, retryAfterS: 120 };
-  }
-  const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
-  const fault = primary !== undefined && Object.hasOwn(SQLITE_FAULTS, primary) ? SQLITE_FAULTS[primary] : undefined;
-  if (!fault) return null;
-  // A moved file is fixed another way than a read-only disk: told apart.
-  const moved = code === 'SQLITE_READONLY_DBMOVED';
-  return { key: `db:${moved ? code : primary}`, text: `${moved ? DB_MOVED : fault.text} (${code})`, retryAfterS: fault.retryAfterS ?? 120 };
-}
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // A list that cannot be read stops here, before anything is opened.
   const trustedProxies = options.trustedProxies ?? [];
@@ -219,18 +182,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const scryptLog2N = options.scryptLog2N ?? DEFAULT_SCRYPT_LOG2N;
   let dummy: Promise<string> | null = null;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...(options.timeouts ?? {}) };
-  purgeOutbox(db, now());
+  const repos = openRepositories(db, now);
+  await repos.outbox.purge(now());
   const deviceKey = options.deviceKey || crypto.randomBytes(32);
 
   const pictures = pictureLine(options.pictures);
   const ctx: Ctx = {
-    db,
+    repos,
     uploadsDir,
     limiter: new RateLimiter(() => now().getTime()),
     limits: options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...(options.rateLimits ?? {}) },
     maxPerDueno: { ...DEFAULT_MAX_PER_DUENO, ...(options.maxPerDueno ?? {}) },
     mailer: createMailer({
-      db,
+      outbox: repos.outbox,
       now,
       smtpUrl: options.smtpUrl,
       from: options.mailFrom,
@@ -286,296 +250,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerClients(app, isProxy);
   answerWhileClosing(app);
   app.decorate('db', db);
-  app.decorate('rutas', [] as RouteInfo[]);
-  app.decorateRequest('dueno', null);
-
-  // Routes that need a signed-in owner get the check as a hook of their own,
-  // run after the session lookup: asking each request for its route's
-  // options builds a fresh object every time.
-  const requireOwner = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    if (!req.dueno) return void fail(reply, 401, SESION_EXPIRADA);
-    done();
-  };
-  app.addHook('onRoute', (r) => {
-    const methods = Array.isArray(r.method) ? r.method : [r.method];
-    for (const m of methods) app.rutas.push({ method: m, url: r.url, auth: r.config?.auth === true });
-    if (r.config?.auth === true) r.onRequest = [...(r.onRequest ? [r.onRequest].flat() : []), requireOwner];
+  // Hooks at close run the latest added first: this one, added before the
+  // others, closes the database after the sweep and the timers that read it.
+  app.addHook('onClose', async () => {
+    if (ownsDb) db.close();
   });
-
-  // The app sends its JSON content type on every request, DELETE included,
-  // where there is no body at all: an empty body is simply no body.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = body as string;
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      const err = new Error('JSON inválido') as Error & { statusCode: number; code: string };
-      err.statusCode = 400;
-      err.code = 'TOLVANA_BAD_JSON';
-      done(err, undefined);
-    }
-  });
-
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } });
 
   const webDir = options.webDir ? path.resolve(options.webDir) : null;
   const webIndex = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? webDir : null;
-  const security = await securityHeaders({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: contentSecurityPolicy(
-        webIndex ? fs.readFileSync(path.join(webIndex, 'index.html'), 'utf8') : '',
-        options.publicUrl,
-      ),
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
+  await app.register(bodies);
+  await app.register(security, {
+    indexHtml: webIndex ? fs.readFileSync(path.join(webIndex, 'index.html'), 'utf8') : '',
+    publicUrl: options.publicUrl,
   });
-  app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of security) reply.raw.setHeader(name, value);
-    done();
-  });
+  await app.register(errors, { now });
+  await app.register(session, { accounts: repos.accounts, nowIso: ctx.nowIso });
+  await app.register(routes, { ctx });
+  await app.register(web, { uploadsDir, webIndex });
+  await app.register(picturesPlugin, { decoders: ctx.decoders });
+  await app.register(sweep, { files: repos.files, uploadsDir });
+  return app;
+}
 
-  const storageLogged = new Map<string, number>();
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    const status = err.statusCode ?? 500;
-    // A phone that went away mid-request (or was cut off for stalling) is
-    // no fault of the service: nobody reads this answer.
-    if (clientGone(req, err)) {
-      req.log.info({ code: err.code, motivo: err.message }, 'el cliente cortó la conexión');
-      return fail(reply, 400, ENVIO_INCOMPLETO);
-    }
-    // A full or read-only disk fails every write until someone frees it: the
-    // owner is told to come back later, reads go on being served.
-    const fault = storageFault(err);
-    if (fault) {
-      const t = now().getTime();
-      const last = storageLogged.get(fault.key);
-      if (last === undefined || t < last || t - last >= STORAGE_LOG_EVERY_MS) {
-        storageLogged.set(fault.key, t);
-        req.log.error(
-          { code: err.code },
-          `no se puede guardar: ${fault.text}; las peticiones que guardan datos responden 503 mientras dure (aviso repetido cada ${STORAGE_LOG_EVERY_MS / 60_000} minutos)`,
-        );
-      }
-      reply.header('Retry-After', String(fault.retryAfterS));
-      return fail(reply, 503, NO_SE_PUEDE_GUARDAR);
-    }
-    if (err.code === 'TOLVANA_BAD_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
-      return fail(reply, 400, 'Los datos enviados no son JSON válido');
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, FOTO_DEMASIADO_GRANDE);
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const limit = req.routeOptions.bodyLimit;
-      return fail(reply, 413, `La solicitud es demasiado grande (máximo ${limit >= 1024 * 1024 ? `${limit / (1024 * 1024)} MB` : `${limit / 1024} KB`})`);
-    }
-    if (status === 413) return fail(reply, 413, 'La solicitud es demasiado grande');
-    if (status === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-      return fail(reply, 415, 'Formato de datos no admitido: envía JSON o una foto');
-    if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return fail(reply, 400, 'Envía la foto como archivo');
-    if (status >= 400 && status < 500) return fail(reply, status, 'La petición no es válida');
-    req.log.error({ err }, 'error inesperado');
-    return fail(reply, 500, 'Algo salió mal en el servidor, intenta de nuevo');
-  });
-
-  const sesion = db.prepare(
-    `SELECT d.id, d.nombre, d.telefono, d.correo, d.creado_en FROM sesiones s JOIN duenos d ON d.id = s.dueno_id
-     WHERE s.token_hash = ? AND s.expira_en > ?`,
-  );
-  // Hooks in callback form: an async one costs a promise and a turn of the
-  // microtask queue on every request, the busiest ones included.
-  app.addHook('onRequest', (req, reply, done) => {
-    // Answers that carry a token or the owner's record are kept by no cache.
-    if (req.url.startsWith('/api/duenos/')) reply.header('Cache-Control', 'no-store');
-    const h = req.headers.authorization;
-    // The scheme's name is case-insensitive (RFC 9110).
-    const m = typeof h === 'string' ? /^bearer[ \t]+(\S+)[ \t]*$/i.exec(h) : null;
-    if (m) req.dueno = (sesion.get(sha256(m[1]), ctx.nowIso()) as Dueno | undefined) ?? null;
-    done();
-  });
-
+/** The service's answers, each group of routes with the repositories it asks. */
+async function routes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   registerCuentaRoutes(app, ctx);
   registerNegocioRoutes(app, ctx);
   registerOfertaRoutes(app, ctx);
   registerVariosRoutes(app, ctx);
   registerSaludRoutes(app, ctx, { noSePuedeGuardar: NO_SE_PUEDE_GUARDAR, storageFault });
-
-  // A Range header that is not one is to be ignored (RFC 9110), not refused:
-  // the static files would answer 416 to "bytes=abc" or "bytes=5-1", and a
-  // download manager that sends such a thing would never get the package.
-  app.addHook('onRequest', (req, _reply, done) => {
-    const range = req.raw.headers.range;
-    if (range !== undefined) {
-      const clean = wellFormedRange(range);
-      if (clean === null) delete req.raw.headers.range;
-      else req.raw.headers.range = clean;
-    }
-    done();
-  });
-
-  // Pictures and installation files: only names this service made up. The
-  // customers' app shows the pictures from wherever it runs.
-  await app.register(fastifyStatic, {
-    root: path.join(uploadsDir, 'descargas'),
-    prefix: '/descargas/',
-    index: false,
-    list: false,
-    setHeaders: (reply) => {
-      reply.header('Content-Type', 'application/vnd.android.package-archive');
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    },
-  });
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    index: false,
-    list: false,
-    decorateReply: false,
-    setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    },
-  });
-
-  if (webIndex) {
-    await app.register(fastifyStatic, {
-      root: webIndex,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-      // The build writes .br and .gz beside its files: sent as they are.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, file) => void reply.header('Cache-Control', webCacheControl(path.relative(webIndex, file))),
-    });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Tolvana</title><p>El servicio de Tolvana está funcionando. Falta la versión web de la app: ejecuta <code>npm run build:web</code>.</p>'),
-    );
-  }
-
-  app.setNotFoundHandler((req, reply) => {
-    const p = req.url.split('?')[0];
-    // Screens of the web build have their own paths: give them the page.
-    if (webIndex && req.method === 'GET' && !/^\/(api|uploads|descargas)(\/|$)/.test(p) && !path.extname(p)) {
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .send(fs.createReadStream(path.join(webIndex, 'index.html')));
-    }
-    return fail(reply, 404, 'No encontrado');
-  });
-
-  // Left over by a crash or a failed write: nothing names them, nobody will.
-  // Reading a folder of a million pictures takes seconds: the service
-  // answers meanwhile, and the sweep leaves alone what a request may be writing.
-  const sweepStop = new AbortController();
-  let sweeping: Promise<string[]> | null = null;
-  app.decorate('sweepDone', () => sweeping ?? Promise.resolve([]));
-  app.addHook('onReady', async () => {
-    if (!ctx.decoders.prlimit) {
-      app.log.warn('sin prlimit (paquete util-linux): el servicio vigila el tiempo, la CPU y la memoria de cada foto, pero el kernel no las limita');
-    }
-    sweeping = sweepUploads(db, uploadsDir, sweepStop.signal).then(
-      (swept) => {
-        if (swept.length > 0) app.log.info({ archivos: swept }, 'borrados de uploads: archivos que ningún registro nombra');
-        return swept;
-      },
-      (err: unknown) => {
-        app.log.error({ err }, 'no se pudo revisar la carpeta de fotos en busca de archivos sin registro');
-        return [];
-      },
-    );
-  });
-  app.addHook('onClose', async () => {
-    // The sweep looks names up in the database: it stops before the database closes.
-    sweepStop.abort();
-    await Promise.all([sweeping, ctx.decoders.close()]);
-    if (ownsDb) db.close();
-  });
-  return app;
-}
-
-/**
- * The security headers exactly as @fastify/helmet writes them, names' case
- * and order included, worked out once at start-up: the plugin builds its
- * middlewares and parses the policy again for every request, which cost a
- * small answer a good part of its time.
- */
-async function securityHeaders(config: FastifyHelmetOptions): Promise<[string, string][]> {
-  const probe = Fastify();
-  let headers: [string, string][] = [];
-  await probe.register(helmet, config);
-  probe.get('/', (_req, reply) => {
-    // Node has it since 15.13; its types here do not list it.
-    const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
-    headers = raw.getRawHeaderNames().map((name) => [name, String(raw.getHeader(name))]);
-    reply.send('');
-  });
-  await probe.inject('/');
-  await probe.close();
-  if (headers.length === 0) throw new Error('no se pudieron calcular las cabeceras de seguridad');
-  return headers;
-}
-
-/**
- * A byte Range header written the way RFC 9110 §14.1 has it, with its unit
- * in lower case and no stray blanks; null when it is none: another unit, no
- * range at all, something that is no number, or a range that ends before it
- * starts. Whether the range fits the file is for the file server to say.
- */
-export function wellFormedRange(value: string): string | null {
-  const m = /^bytes=(.*)$/i.exec(value.trim());
-  if (!m) return null;
-  const specs = m[1]
-    .split(',')
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
-  if (specs.length === 0) return null;
-  for (const spec of specs) {
-    const r = /^(\d*)-(\d*)$/.exec(spec);
-    if (!r || (r[1] === '' && r[2] === '')) return null;
-    if (r[1] !== '' && r[2] !== '' && BigInt(r[2]) < BigInt(r[1])) return null;
-  }
-  return `bytes=${specs.join(',')}`;
-}
-
-/**
- * The policy the web build runs under. Its page loads the bundle from a
- * file (any inline script the build ever adds is allowed by its hash, read
- * from the page at start-up); react-native-web writes its styles into
- * <style> elements; pictures chosen on the phone are blob: addresses, sent
- * on by fetch; the icon font may come as data:. Pictures and the service
- * live at the public address, which may differ from the page's own.
- */
-export function contentSecurityPolicy(indexHtml: string, publicUrl?: string): Record<string, string[]> {
-  const hashes = [...indexHtml.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
-    .filter(([, attrs, body]) => !/\bsrc\s*=/i.test(attrs) && body.trim() !== '')
-    .map(([, , body]) => `'sha256-${crypto.createHash('sha256').update(body).digest('base64')}'`);
-  const service = publicUrl ? [new URL(publicUrl).origin] : [];
-  return {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", ...new Set(hashes)],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...service],
-    fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", 'blob:', ...service],
-    objectSrc: ["'none'"],
-    baseUri: ["'none'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  };
-}
-
-/**
- * Files whose name carries a hash of their content never change under that
- * name: phones keep them for a year. Everything else, index.html first, is
- * checked with the service at each use, so a new build is seen at once.
- */
-export function webCacheControl(relativePath: string): string {
-  const hashed = /^_expo\/static\//.test(relativePath) || /\.[0-9a-f]{16,}\.[a-z0-9]+(\.br|\.gz)?$/i.test(relativePath);
-  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

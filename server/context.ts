@@ -3,6 +3,8 @@
 // the module that imports them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
+import type { Dueno } from './repositories/accounts';
+import type { Repositories } from './repositories';
 import type { DeviceCookies } from './devices';
 import type { Mailer } from './mail';
 import type { PictureDecoders } from './decoder';
@@ -61,7 +63,7 @@ export interface RouteInfo {
 }
 
 export interface Ctx {
-  db: DB;
+  repos: Repositories;
   uploadsDir: string;
   limiter: RateLimiter;
   limits: RateLimits | false;
@@ -84,13 +86,7 @@ export interface Ctx {
   dummyHash: () => Promise<string>;
 }
 
-export interface Dueno {
-  id: number;
-  nombre: string;
-  telefono: string | null;
-  correo: string | null;
-  creado_en: string;
-}
+export type { Dueno };
 
 declare module 'fastify' {
   interface FastifyInstance {

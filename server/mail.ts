@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import type { OutboxRepository } from './repositories/outbox';
 import { multiLine, oneLine } from './terminal';
 
 export interface Mail {
@@ -10,26 +10,16 @@ export interface Mail {
 }
 
 export interface Mailer {
-  send(mail: Mail): void;
+  /** Done once the mail is in the outbox; SMTP delivery goes on in the background. */
+  send(mail: Mail): Promise<void>;
   /** The secrets mailed to this address are dead (used, or replaced by a newer one). */
-  retire(to: string): void;
+  retire(to: string): Promise<void>;
 }
 
 /** What an outbox row holds once the code it carried has expired or been used. */
-export const CUERPO_VENCIDO = '(texto borrado: el código que llevaba ya no sirve)';
+export { CUERPO_VENCIDO } from './repositories/outbox';
 /** What it holds when the mail went out by SMTP: the code itself is never kept. */
 export const CUERPO_POR_SMTP = '(enviado por SMTP: el texto con el código no se guarda)';
-
-/**
- * Blanks the outbox rows whose code is past its time. Done on every write
- * and read of the outbox and at start-up, so that a code is never left
- * readable in the database file (or a copy of it) after it has expired.
- */
-export function purgeOutbox(db: DB, now: Date): number {
-  return db
-    .prepare('UPDATE outbox SET cuerpo = ?, secreto_hasta = NULL WHERE secreto_hasta IS NOT NULL AND secreto_hasta <= ?')
-    .run(CUERPO_VENCIDO, now.toISOString()).changes;
-}
 
 // Every message lands in the outbox table first; delivery by SMTP, when
 // configured, happens in the background so that the answer to the owner
@@ -38,24 +28,22 @@ export function purgeOutbox(db: DB, now: Date): number {
 // this machine, so the text stays there until its code expires; with SMTP
 // the row only records that a message went out.
 export function createMailer(opts: {
-  db: DB;
+  outbox: OutboxRepository;
   now: () => Date;
   smtpUrl?: string;
   from?: string;
   print?: (mail: Mail) => void;
   logError?: (msg: string) => void;
 }): Mailer {
-  const insert = opts.db.prepare('INSERT INTO outbox (destinatario, asunto, cuerpo, creado_en, secreto_hasta) VALUES (?, ?, ?, ?, ?)');
-  const markSent = opts.db.prepare('UPDATE outbox SET enviado_en = ? WHERE id = ?');
-  const retire = opts.db.prepare('UPDATE outbox SET cuerpo = ?, secreto_hasta = NULL WHERE destinatario = ? AND secreto_hasta IS NOT NULL');
+  const { outbox } = opts;
   let transport: { sendMail: (m: object) => Promise<unknown> } | null = null;
   return {
-    send(mail) {
+    async send(mail) {
       const now = opts.now();
-      purgeOutbox(opts.db, now);
+      await outbox.purge(now);
       const kept = opts.smtpUrl && mail.secretUntil ? CUERPO_POR_SMTP : mail.text;
       const until = kept === mail.text && mail.secretUntil ? mail.secretUntil.toISOString() : null;
-      const { lastInsertRowid } = insert.run(mail.to, mail.subject, kept, now.toISOString(), until);
+      const id = await outbox.add({ destinatario: mail.to, asunto: mail.subject, cuerpo: kept, creado_en: now.toISOString(), secreto_hasta: until });
       opts.print?.(mail);
       if (!opts.smtpUrl) return;
       const smtpUrl = opts.smtpUrl;
@@ -66,7 +54,7 @@ export function createMailer(opts: {
             transport = nodemailer.createTransport(smtpUrl);
           }
           await transport.sendMail({ from: opts.from ?? 'Tolvana <no-responder@tolvana.mx>', to: mail.to, subject: mail.subject, text: mail.text });
-          markSent.run(opts.now().toISOString(), lastInsertRowid);
+          await outbox.markSent(id, opts.now().toISOString());
         } catch (err) {
           // The message itself carries a recovery code: report only the failure.
           opts.logError?.(`No se pudo enviar un correo por SMTP: ${(err as Error).message}`);
@@ -74,7 +62,7 @@ export function createMailer(opts: {
       })();
     },
     retire(to) {
-      retire.run(CUERPO_VENCIDO, to);
+      return outbox.retire(to);
     },
   };
 }

@@ -4,6 +4,8 @@
 import type { ServiceAccount } from 'firebase-admin/app';
 import fs from 'node:fs';
 import type { DB } from './db';
+import { accountsRepository } from './repositories/accounts';
+import { pushTokensRepository, type PushTokensRepository } from './repositories/pushTokens';
 import { oneLine } from './terminal';
 
 export const CREDENTIALS_SETTING = 'TOLVANA_FIREBASE_CREDENTIALS';
@@ -38,12 +40,6 @@ export const SEND_BATCH = 500;
 export interface Output {
   log(text: string): void;
   error(text: string): void;
-}
-
-/** The owner's registered device tokens, oldest registration first. */
-export function ownerTokens(db: DB, ownerId: number): string[] {
-  const rows = db.prepare('SELECT token FROM fcm_tokens WHERE dueno_id = ? ORDER BY rowid').all(ownerId) as { token: string }[];
-  return rows.map((r) => r.token);
 }
 
 /** Tokens are secrets of a kind: only their ends are printed. */
@@ -87,7 +83,7 @@ export interface SendSummary {
  * Tokens FCM calls dead are deleted, so the next notice does not try them.
  */
 export async function sendToOwner(
-  db: DB,
+  repo: PushTokensRepository,
   ownerId: number,
   tokens: string[],
   title: string,
@@ -95,11 +91,9 @@ export async function sendToOwner(
   send: PushSender,
   out: Output,
 ): Promise<SendSummary> {
-  const owned = db.prepare('SELECT 1 FROM fcm_tokens WHERE token = ? AND dueno_id = ?');
-  const forget = db.prepare('DELETE FROM fcm_tokens WHERE token = ? AND dueno_id = ?');
   const summary: SendSummary = { sent: 0, failed: 0, skipped: 0, removed: 0 };
   for (let i = 0; i < tokens.length; i += SEND_BATCH) {
-    const batch = tokens.slice(i, i + SEND_BATCH).filter((token) => owned.get(token, ownerId) !== undefined);
+    const batch = await repo.stillOwned(tokens.slice(i, i + SEND_BATCH), ownerId);
     summary.skipped += Math.min(SEND_BATCH, tokens.length - i) - batch.length;
     if (batch.length === 0) continue;
     const messages = batch.map((token) => ({ token, notification: { title, body }, android: { notification: { channelId: ANDROID_CHANNEL_ID } } }));
@@ -111,18 +105,18 @@ export async function sendToOwner(
       out.error(`  no se pudo enviar un lote de ${batch.length}: ${oneLine(errorCode(e))}`);
       continue;
     }
-    batch.forEach((token, k) => {
+    for (const [k, token] of batch.entries()) {
       const r = responses[k];
       if (r?.success) {
         summary.sent += 1;
         out.log(`  enviado a ${oneLine(shortToken(token))} (${oneLine(r.messageId ?? '')})`);
-        return;
+        continue;
       }
       summary.failed += 1;
       const dead = deadToken(r?.error);
-      if (dead) summary.removed += forget.run(token, ownerId).changes;
+      if (dead && (await repo.forget(token, ownerId))) summary.removed += 1;
       out.error(`  no se pudo enviar a ${oneLine(shortToken(token))}: ${oneLine(r?.error?.code ?? 'sin respuesta')}${dead ? ' (token borrado)' : ''}`);
-    });
+    }
   }
   return summary;
 }
@@ -173,12 +167,14 @@ export async function notifyCommand(
     out.error(`Indica el título y el mensaje, cada uno entre comillas. ${USO_NOTIFY}`);
     return 1;
   }
-  const owner = db.prepare('SELECT nombre FROM duenos WHERE id = ?').get(ownerId) as { nombre: string } | undefined;
-  if (!owner) {
+  const nombre = await accountsRepository(db).nameOf(ownerId);
+  if (nombre === null) {
     out.error(`No existe el dueño ${ownerId}`);
     return 1;
   }
-  const tokens = ownerTokens(db, ownerId);
+  const owner = { nombre };
+  const repo = pushTokensRepository(db);
+  const tokens = await repo.ofOwner(ownerId);
   if (tokens.length === 0) {
     out.log(`El dueño ${ownerId} (${oneLine(owner.nombre)}) no tiene dispositivos registrados: no se envió nada`);
     return 0;
@@ -193,7 +189,7 @@ export async function notifyCommand(
   const sender = await makeSender(credentials);
   try {
     out.log(`Enviando a ${summary}`);
-    const { sent, failed, skipped, removed } = await sendToOwner(db, ownerId, tokens, title, body, sender.send, out);
+    const { sent, failed, skipped, removed } = await sendToOwner(repo, ownerId, tokens, title, body, sender.send, out);
     const extra = `${skipped ? `; omitidos (registrados ahora por otro dueño): ${skipped}` : ''}${removed ? `; tokens borrados: ${removed}` : ''}`;
     out.log(`Enviados: ${sent}; rechazados: ${failed}${extra}`);
     return failed === 0 ? 0 : 1;

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { clientKey } from './addresses';
 import type { Ctx, UploadLimits } from './context';
-import type { DB } from './db';
+import type { FilesRepository } from './repositories/files';
 import { reencodeImage, refuseOversized, type ImageKind } from './images';
 import { OCUPADO, Refusal } from './validate';
 
@@ -258,19 +258,12 @@ const SWEEP_BATCH = 100;
  * few hundred names at a time and looked up by index a hundred at once, so
  * memory stays the same however many pictures there are.
  */
-export async function sweepUploads(db: DB, uploadsDir: string, signal?: AbortSignal): Promise<string[]> {
+export async function sweepUploads(files: FilesRepository, uploadsDir: string, signal?: AbortSignal): Promise<string[]> {
   const began = Date.now();
-  const unnamed = db.prepare(
-    `SELECT j.value AS f FROM json_each(?) j
-     WHERE NOT EXISTS (SELECT 1 FROM negocios WHERE logo_archivo = j.value)
-       AND NOT EXISTS (SELECT 1 FROM negocio_fotos WHERE archivo = j.value)
-       AND NOT EXISTS (SELECT 1 FROM oferta_fotos WHERE archivo = j.value)
-       AND NOT EXISTS (SELECT 1 FROM versiones WHERE substr(j.value, 1, 10) = 'descargas/' AND archivo = substr(j.value, 11))`,
-  );
   const removed: string[] = [];
   const sweepBatch = async (folder: string, names: string[]) => {
-    const strays = unnamed.all(JSON.stringify(names.map((n) => `${folder}/${n}`))) as { f: string }[];
-    for (const { f } of strays) {
+    const strays = await files.unnamed(names.map((n) => `${folder}/${n}`));
+    for (const f of strays) {
       const file = path.join(uploadsDir, f);
       const st = await fs.promises.lstat(file).catch(() => null);
       if (!st?.isFile()) continue;

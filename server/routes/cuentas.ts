@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Dueno } from '../context';
+import type { RecoveryCode } from '../repositories/accounts';
 import { clientKey } from '../addresses';
-import { guard } from './guard';
 import { hashPassword, LineBusy, newToken, sha256, verifyPassword, type HashLine } from '../passwords';
 import { MailSpacing } from '../ratelimit';
 import {
@@ -33,8 +33,6 @@ const SESSION_SWEEP_MS = 3600 * 1000;
  */
 export const ACCOUNT_BODY_LIMIT = 64 * 1024;
 
-type DuenoRow = Dueno & { password_hash: string; epoca_dispositivos: number };
-
 function passwordField(v: unknown): string {
   if (typeof v !== 'string' || v.length < 6) throw new Refusal('La contraseña debe tener al menos 6 caracteres');
   if (v.length > 200) throw new Refusal('La contraseña es demasiado larga (máximo 200 caracteres)');
@@ -48,23 +46,7 @@ export function esperaCorreo(waitMs: number): string {
 }
 
 export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx;
-  const byCorreo = db.prepare('SELECT * FROM duenos WHERE correo = ?');
-  const byTelefono = db.prepare('SELECT * FROM duenos WHERE telefono = ?');
-  const insertDueno = db.prepare('INSERT INTO duenos (nombre, telefono, correo, password_hash, creado_en) VALUES (?, ?, ?, ?, ?)');
-  const insertSesion = db.prepare('INSERT INTO sesiones (token_hash, dueno_id, creado_en, expira_en) VALUES (?, ?, ?, ?)');
-  const dropSesiones = db.prepare('DELETE FROM sesiones WHERE dueno_id = ?');
-  // A flood of sign-ins would otherwise add a row each, kept for 90 days:
-  // an owner keeps her newest sessions, and the expired ones go.
-  const pruneSesiones = db.prepare(
-    `DELETE FROM sesiones WHERE dueno_id = ? AND (expira_en <= ? OR rowid <= (
-       SELECT rowid FROM sesiones WHERE dueno_id = ? ORDER BY rowid DESC LIMIT 1 OFFSET ${SESSIONS_PER_OWNER}))`,
-  );
-  const dropExpired = db.prepare('DELETE FROM sesiones WHERE expira_en <= ?');
-  const epochOf = db.prepare('SELECT epoca_dispositivos FROM duenos WHERE id = ?');
-  // A reset means someone else may have had the phone: its devices are trusted no more.
-  const setPassword = db.prepare('UPDATE duenos SET password_hash = ?, epoca_dispositivos = epoca_dispositivos + 1 WHERE id = ?');
-  const dropPushTokens = db.prepare('DELETE FROM fcm_tokens WHERE dueno_id = ?');
+  const { accounts } = ctx.repos;
 
   const publicDueno = (d: Dueno): Dueno => ({
     id: d.id,
@@ -74,13 +56,12 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     creado_en: d.creado_en,
   });
 
-  const issueToken = (duenoId: number): string => {
+  // A flood of sign-ins would otherwise add a row each, kept for 90 days:
+  // an owner keeps her newest sessions, and the expired ones go.
+  const issueToken = async (duenoId: number): Promise<string> => {
     const token = newToken();
     const now = ctx.now();
-    db.transaction(() => {
-      insertSesion.run(sha256(token), duenoId, now.toISOString(), new Date(now.getTime() + ctx.tokenTtlMs).toISOString());
-      pruneSesiones.run(duenoId, now.toISOString(), duenoId);
-    })();
+    await accounts.openSession(sha256(token), duenoId, now.toISOString(), new Date(now.getTime() + ctx.tokenTtlMs).toISOString(), SESSIONS_PER_OWNER);
     return token;
   };
 
@@ -88,8 +69,10 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
   // start-up and every hour, through the index on their expiry.
   let sweep: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
-    dropExpired.run(ctx.nowIso());
-    sweep = setInterval(() => dropExpired.run(ctx.nowIso()), SESSION_SWEEP_MS);
+    await accounts.dropExpiredSessions(ctx.nowIso());
+    sweep = setInterval(() => {
+      accounts.dropExpiredSessions(ctx.nowIso()).catch((err: unknown) => app.log.error({ err }, 'no se pudieron borrar las sesiones vencidas'));
+    }, SESSION_SWEEP_MS);
     sweep.unref();
   });
   app.addHook('onClose', async () => {
@@ -111,7 +94,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     });
   };
 
-  app.post('/api/duenos/registro', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
+  app.post('/api/duenos/registro', { bodyLimit: ACCOUNT_BODY_LIMIT }, async (req, reply) => {
     const b = bodyObject(req.body);
     if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe tu nombre');
     const nombreText = b.nombre.trim();
@@ -133,29 +116,18 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     const password = passwordField(b.password);
     // Before the duplicate checks, which tell whether an address has an account.
     if (limited(clientKey(req), 'registroPerIp')) throw new Refusal(DEMASIADOS, 429);
-    if (correo && byCorreo.get(correo)) throw new Refusal('Ese correo ya está registrado', 409);
-    if (telefono && byTelefono.get(telefono)) throw new Refusal('Ese teléfono ya está registrado', 409);
+    if (correo && (await accounts.byCorreo(correo))) throw new Refusal('Ese correo ya está registrado', 409);
+    if (telefono && (await accounts.byTelefono(telefono))) throw new Refusal('Ese teléfono ya está registrado', 409);
     const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
-    let dueno: Dueno;
-    try {
-      dueno = db.transaction(() => {
-        const creado = ctx.nowIso();
-        const { lastInsertRowid } = insertDueno.run(nombre, telefono, correo, hash, creado);
-        return { id: Number(lastInsertRowid), nombre, telefono, correo, creado_en: creado };
-      })();
-    } catch (e) {
-      // Two registrations of the same address can race past the checks above.
-      const msg = String((e as Error).message);
-      if (msg.includes('duenos.correo')) throw new Refusal('Ese correo ya está registrado', 409);
-      if (msg.includes('duenos.telefono')) throw new Refusal('Ese teléfono ya está registrado', 409);
-      throw e;
-    }
+    const dueno = await accounts.create({ nombre, telefono, correo, password_hash: hash, creado_en: ctx.nowIso() });
+    // Two registrations of the same address can race past the checks above.
+    if ('taken' in dueno) throw new Refusal(dueno.taken === 'correo' ? 'Ese correo ya está registrado' : 'Ese teléfono ya está registrado', 409);
     // The phone that made the account is the owner's own.
     ctx.devices.issue(req, reply, dueno.id, 0);
-    return reply.code(201).send({ ok: true, token: issueToken(dueno.id), dueno });
-  }));
+    return reply.code(201).send({ ok: true, token: await issueToken(dueno.id), dueno });
+  });
 
-  app.post('/api/duenos/login', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
+  app.post('/api/duenos/login', { bodyLimit: ACCOUNT_BODY_LIMIT }, async (req, reply) => {
     const b = bodyObject(req.body);
     if (typeof b.identificador !== 'string' || b.identificador.trim() === '') throw new Refusal('Escribe tu teléfono o correo');
     if (typeof b.password !== 'string' || b.password === '') throw new Refusal('Escribe tu contraseña');
@@ -165,7 +137,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     const largo = tooLong(ident, isCorreo ? MAX_CORREO : MAX_TELEFONO_ESCRITO, 'El teléfono o correo');
     if (largo) throw largo;
     const key = isCorreo ? ident.toLowerCase() : normalPhone(ident);
-    const row = (key ? (isCorreo ? byCorreo.get(key) : byTelefono.get(key)) : undefined) as DuenoRow | undefined;
+    const row = key ? await (isCorreo ? accounts.byCorreo(key) : accounts.byTelefono(key)) : null;
     // A phone that signed in to this very account before, since its last
     // password reset, has a budget and a hashing line of its own: guesses
     // from strangers cannot lock the owner out of her own phone. Once the
@@ -227,30 +199,20 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
       limited(owner, 'loginOkPerAccount');
     }
     ctx.devices.issue(req, reply, row.id, row.epoca_dispositivos, device?.id);
-    return reply.send({ ok: true, token: issueToken(row.id), dueno: publicDueno(row) });
-  }));
+    return reply.send({ ok: true, token: await issueToken(row.id), dueno: publicDueno(row) });
+  });
 
   app.get('/api/duenos/perfil', { config: { auth: true } }, async (req) => ({ ok: true, dueno: publicDueno(req.dueno!) }));
 
-  const dropCodes = db.prepare('UPDATE recuperaciones SET usado = 1 WHERE dueno_id = ? AND usado = 0');
-  const insertCode = db.prepare('INSERT INTO recuperaciones (dueno_id, codigo_hash, expira_en, creado_en) VALUES (?, ?, ?, ?)');
-  const setCodeHash = db.prepare('UPDATE recuperaciones SET codigo_hash = ? WHERE id = ?');
-  const renewCode = db.prepare('UPDATE recuperaciones SET expira_en = ? WHERE id = ?');
-  const liveCode = db.prepare(
-    `SELECT * FROM recuperaciones WHERE dueno_id = ? AND usado = 0 AND intentos < ? AND expira_en > ? ORDER BY id DESC LIMIT 1`,
-  );
-  const countAttempt = db.prepare('UPDATE recuperaciones SET intentos = intentos + 1 WHERE id = ?');
-  const useCode = db.prepare('UPDATE recuperaciones SET usado = 1 WHERE id = ? AND usado = 0');
   // Keyed as well: a six-digit code under a plain hash is found in a
   // million tries by anyone holding a copy of the database.
   const codeHash = (salt: number, code: string) => crypto.createHmac('sha256', ctx.codeKey).update(`hash:${salt}:${code}`).digest('hex');
-  type CodeRow = { id: number; dueno_id: number; codigo_hash: string; creado_en: string };
   // A code is the HMAC of its row, under a key the database never holds:
   // the service can make the same code again to mail it once more, while
   // the row keeps only its hash, as before, and a copy of the database
   // tells nobody the code. The remainder of 64 bits by a million leans on
   // no digit noticeably.
-  const codeOf = (r: Omit<CodeRow, 'codigo_hash'>) => {
+  const codeOf = (r: Omit<RecoveryCode, 'codigo_hash'>) => {
     const mac = crypto.createHmac('sha256', ctx.codeKey).update(`recuperacion:${r.id}:${r.dueno_id}:${r.creado_en}`).digest();
     return String(mac.readBigUInt64BE(0) % 1_000_000n).padStart(6, '0');
   };
@@ -264,30 +226,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     return correo;
   };
 
-  /** The code of the owner's live recovery, made again, or a new one; valid for the next 10 minutes either way. */
-  const codeToMail = (dueno: Dueno): { code: string; expira: Date } => {
-    const now = ctx.now();
-    const expira = new Date(now.getTime() + CODE_TTL_MS);
-    return db.transaction(() => {
-      const live = liveCode.get(dueno.id, CODE_ATTEMPTS, now.toISOString()) as CodeRow | undefined;
-      // Made under another key (the service restarted with a new one), the
-      // live code cannot be made again: a new one replaces it.
-      if (live && codeHash(live.id, codeOf(live)) === live.codigo_hash) {
-        renewCode.run(expira.toISOString(), live.id);
-        return { code: codeOf(live), expira };
-      }
-      dropCodes.run(dueno.id);
-      const creado = now.toISOString();
-      const id = Number(insertCode.run(dueno.id, 'pendiente', expira.toISOString(), creado).lastInsertRowid);
-      const code = codeOf({ id, dueno_id: dueno.id, creado_en: creado });
-      setCodeHash.run(codeHash(id, code), id);
-      // The codes of earlier mails were just dropped: their text goes too.
-      ctx.mailer.retire(dueno.correo!);
-      return { code, expira };
-    })();
-  };
-
-  app.post('/api/duenos/recuperar', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
+  app.post('/api/duenos/recuperar', { bodyLimit: ACCOUNT_BODY_LIMIT }, async (req, reply) => {
     const correo = correoField(bodyObject(req.body).correo);
     // The short block is per address too, so that a stranger who knows the
     // owner's e-mail cannot keep her from recovering it from her own.
@@ -311,12 +250,15 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
         throw new Refusal(esperaCorreo(wait), 429);
       }
     }
-    const dueno = byCorreo.get(correo) as Dueno | undefined;
+    const dueno = await accounts.byCorreo(correo);
     if (dueno) {
       // Asked again while the code lives, the mail carries the same code:
       // a stranger who asks for the owner's address never cancels hers.
-      const { code, expira } = codeToMail(dueno);
-      ctx.mailer.send({
+      // Valid for the next 10 minutes either way.
+      const now = ctx.now();
+      const expira = new Date(now.getTime() + CODE_TTL_MS);
+      const code = await accounts.codeToMail({ id: dueno.id, correo }, CODE_ATTEMPTS, now, expira.toISOString(), { code: codeOf, hash: codeHash });
+      await ctx.mailer.send({
         to: correo,
         subject: 'Tu código para recuperar tu contraseña de Tolvana Dueños',
         text:
@@ -327,9 +269,9 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     // Same answer either way: nobody learns which addresses have an account.
     return reply.send({ ok: true });
-  }));
+  });
 
-  app.post('/api/duenos/reset-password', { bodyLimit: ACCOUNT_BODY_LIMIT }, guard(async (req, reply) => {
+  app.post('/api/duenos/reset-password', { bodyLimit: ACCOUNT_BODY_LIMIT }, async (req, reply) => {
     const b = bodyObject(req.body);
     const correo = correoField(b.correo);
     if (typeof b.codigo !== 'string' || b.codigo.trim() === '') throw new Refusal('Escribe el código que te llegó');
@@ -342,32 +284,27 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // the address that sent them, which is refused after a few whatever the
     // accounts: one address ends at most a couple of codes a quarter hour.
     if (limited(ip, 'recoveryPerIp') || limited(ip, 'resetGuessesPerIp')) throw new Refusal(DEMASIADOS, 429);
-    const dueno = byCorreo.get(correo) as Dueno | undefined;
-    const rec = dueno ? (liveCode.get(dueno.id, CODE_ATTEMPTS, ctx.nowIso()) as CodeRow | undefined) : undefined;
+    const dueno = await accounts.byCorreo(correo);
+    const rec = dueno ? await accounts.liveCode(dueno.id, CODE_ATTEMPTS, ctx.nowIso()) : null;
     if (!dueno || !rec) throw new Refusal(CODIGO_INVALIDO);
     const given = Buffer.from(codeHash(rec.id, codigo));
     const expected = Buffer.from(rec.codigo_hash);
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
-      countAttempt.run(rec.id);
+      await accounts.countWrongCode(rec.id);
       throw new Refusal(CODIGO_INVALIDO);
     }
     refund(ip, 'resetGuessesPerIp');
     const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
-    const epoch = db.transaction(() => {
-      // The code may have been used by a parallel request while hashing.
-      if (useCode.run(rec.id).changes !== 1) return null;
-      setPassword.run(hash, dueno.id);
-      dropSesiones.run(dueno.id);
-      // Nor do the phones that were signed in keep getting the owner's notices.
-      dropPushTokens.run(dueno.id);
-      return (epochOf.get(dueno.id) as { epoca_dispositivos: number }).epoca_dispositivos;
-    })();
+    // The code may have been used by a parallel request while hashing. A
+    // reset means someone else may have had the phone: its devices are
+    // trusted no more, and its sessions and notices end.
+    const epoch = await accounts.resetPassword(rec.id, dueno.id, hash);
     if (epoch === null) throw new Refusal(CODIGO_INVALIDO);
-    ctx.mailer.retire(correo);
+    await ctx.mailer.retire(correo);
     // The device that made the reset is the owner's, who knew the code:
     // it is trusted under the new epoch, and signs in at once with the new
     // password however many guesses strangers made before.
     ctx.devices.issue(req, reply, dueno.id, epoch);
     return reply.send({ ok: true });
-  }));
+  });
 }

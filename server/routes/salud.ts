@@ -50,15 +50,10 @@ const mib = (bytes: number) => `${Math.floor(bytes / (1024 * 1024))} MB`;
  * have room, and a small file is written and removed where pictures go.
  */
 export function registerSaludRoutes(app: FastifyInstance, ctx: Ctx, options: SaludOptions) {
-  const { db } = ctx;
+  const { health } = ctx.repos;
   const version = (pkg as { version: string }).version;
-  const dbFile = db.memory ? null : path.resolve(db.name);
+  const dbFile = health.file;
   const probeFile = path.join(ctx.uploadsDir, 'fotos', `.salud-${process.pid}.tmp`);
-  const begin = db.prepare('BEGIN IMMEDIATE');
-  const rollback = db.prepare('ROLLBACK');
-  const pages = db.prepare('SELECT (SELECT max_page_count FROM pragma_max_page_count) - (SELECT page_count FROM pragma_page_count) + (SELECT freelist_count FROM pragma_freelist_count)').pluck();
-  const userVersion = db.prepare('PRAGMA user_version').pluck();
-  let sameVersion: { v: number; stmt: { run(): unknown } } | null = null;
 
   const fault = (key: string, text: string, retryAfterS = ESPERA_S): StorageFault => ({ key, text, retryAfterS });
   const sqlite = (e: unknown) => options.storageFault(e as Error) ?? fault(`db:${codeOf(e)}`, `la base de datos no responde (${codeOf(e)})`);
@@ -69,26 +64,12 @@ export function registerSaludRoutes(app: FastifyInstance, ctx: Ctx, options: Sal
     return free < SALUD_MIN_LIBRE ? fault(key, `${what} tiene menos de ${mib(SALUD_MIN_LIBRE)} libres (quedan ${mib(free)})`) : null;
   }
 
-  function databaseWrites(): StorageFault | null {
-    const wait = db.pragma('busy_timeout', { simple: true }) as number;
-    // The lock is asked for without the usual wait: the service's whole
-    // line would stand still behind a check that is meant to be cheap.
-    db.pragma('busy_timeout = 250');
+  async function databaseWrites(): Promise<StorageFault | null> {
     try {
-      begin.run();
-      try {
-        const v = Number(userVersion.get());
-        if (sameVersion?.v !== v) sameVersion = { v, stmt: db.prepare(`PRAGMA user_version = ${v}`) };
-        sameVersion.stmt.run();
-        if ((pages.get() as number) <= 0) return options.storageFault(Object.assign(new Error('full'), { code: 'SQLITE_FULL' }));
-      } finally {
-        if (db.inTransaction) rollback.run();
-      }
+      if (!(await health.probeWrite()).roomLeft) return options.storageFault(Object.assign(new Error('full'), { code: 'SQLITE_FULL' }));
       return null;
     } catch (e) {
       return sqlite(e);
-    } finally {
-      db.pragma(`busy_timeout = ${wait}`);
     }
   }
 
@@ -105,7 +86,7 @@ export function registerSaludRoutes(app: FastifyInstance, ctx: Ctx, options: Sal
       const full = await roomIn(path.dirname(dbFile), 'el disco de la base de datos', 'db:libre').catch((e: unknown) => sqlite(e));
       if (full) return full;
     }
-    const inDb = databaseWrites();
+    const inDb = await databaseWrites();
     if (inDb) return inDb;
     try {
       for (const sub of UPLOAD_FOLDERS) await fs.promises.access(path.join(ctx.uploadsDir, sub), fs.constants.W_OK);

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { countCreate, type Ctx } from '../context';
 import { bodyObject, DEMASIADOS, parseId, plainText, Refusal } from '../validate';
-import { guard } from './guard';
 
 /** What the app announces as its own version: nothing newer means no update. */
 export const VERSION_INSTALADA: Record<string, string> = { dueno: '1.0.0' };
@@ -15,41 +14,25 @@ export const MAX_TOKEN = 1024;
 export const MAX_DISPOSITIVOS = 10;
 
 export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx;
-  const categorias = db.prepare('SELECT id, nombre, icono FROM categorias ORDER BY orden, id');
-  const colonias = db.prepare('SELECT id, nombre, municipio FROM colonias ORDER BY orden, id');
-  const sugerir = db.prepare('INSERT INTO sugerencias_categoria (nombre, dueno_id, creado_en) VALUES (?, ?, ?)');
-  const countSugeridas = db.prepare('SELECT COUNT(*) FROM sugerencias_categoria WHERE dueno_id = ?').pluck();
-  // Deleted and inserted again rather than updated, so that the rowid tells
-  // the order of registration even when the clock stands still or goes back.
-  const fcmDrop = db.prepare('DELETE FROM fcm_tokens WHERE token = ?');
-  const fcmAdd = db.prepare('INSERT INTO fcm_tokens (token, dueno_id, actualizado_en) VALUES (?, ?, ?)');
-  const fcmTrim = db.prepare(
-    'DELETE FROM fcm_tokens WHERE dueno_id = ? AND rowid NOT IN (SELECT rowid FROM fcm_tokens WHERE dueno_id = ? ORDER BY rowid DESC LIMIT ?)',
-  );
-  const registerDevice = db.transaction((token: string, duenoId: number, at: string) => {
-    fcmDrop.run(token);
-    fcmAdd.run(token, duenoId, at);
-    fcmTrim.run(duenoId, duenoId, MAX_DISPOSITIVOS);
-  });
-  const ultima = db.prepare('SELECT version, archivo FROM versiones WHERE app = ? ORDER BY id DESC LIMIT 1');
+  const { catalogue, pushTokens, versiones } = ctx.repos;
 
-  app.get('/api/categorias', async () => ({ ok: true, categorias: categorias.all() }));
-  app.get('/api/colonias', async () => ({ ok: true, colonias: colonias.all() }));
+  app.get('/api/categorias', async () => ({ ok: true, categorias: await catalogue.categorias() }));
+  app.get('/api/colonias', async () => ({ ok: true, colonias: await catalogue.colonias() }));
 
-  app.post('/api/categorias/sugerir', { config: { auth: true } }, guard(async (req, reply) => {
+  app.post('/api/categorias/sugerir', { config: { auth: true } }, async (req, reply) => {
     countCreate(ctx, req, 'sugerencia');
     const b = bodyObject(req.body);
     if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe el nombre de la categoría');
     const nombre = plainText(b.nombre.trim(), 'El nombre de la categoría');
     if (nombre.length > 80) throw new Refusal('El nombre de la categoría es demasiado largo (máximo 80 caracteres)');
     const max = ctx.maxPerDueno.sugerencias;
-    if ((countSugeridas.get(req.dueno!.id) as number) >= max) throw new Refusal(`Ya enviaste el máximo de ${max} sugerencias de categoría`, 429);
-    sugerir.run(nombre, req.dueno!.id, ctx.nowIso());
+    if (!(await catalogue.suggest(nombre, req.dueno!.id, ctx.nowIso(), max))) {
+      throw new Refusal(`Ya enviaste el máximo de ${max} sugerencias de categoría`, 429);
+    }
     return reply.code(201).send({ ok: true });
-  }));
+  });
 
-  app.post('/api/fcm/registrar', { config: { auth: true } }, guard(async (req, reply) => {
+  app.post('/api/fcm/registrar', { config: { auth: true } }, async (req, reply) => {
     // Each start of the app registers again; a flood of made-up tokens must
     // not fill the table, nor the list that admin notify goes through.
     if (ctx.limits !== false && !ctx.limiter.hit(`fcmPerDueno:${req.dueno!.id}`, ctx.limits.fcmPerDueno)) throw new Refusal(DEMASIADOS, 429);
@@ -61,16 +44,16 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
     // someone else is refused like an unknown one.
     if (b.duenoId !== undefined && b.duenoId !== null && parseId(b.duenoId) !== req.dueno!.id)
       throw new Refusal('Dueño no encontrado', 404);
-    registerDevice(b.token.trim(), req.dueno!.id, ctx.nowIso());
+    await pushTokens.register(b.token.trim(), req.dueno!.id, ctx.nowIso(), MAX_DISPOSITIVOS);
     return reply.send({ ok: true });
-  }));
+  });
 
   app.get('/api/version', async (req: FastifyRequest<{ Querystring: { app?: string } }>, reply) => {
     const name = req.query.app;
     // Own keys only: "constructor" or "__proto__" are no app of ours.
     if (typeof name !== 'string' || !Object.hasOwn(VERSION_INSTALADA, name))
       return reply.code(404).send({ ok: false, error: 'Aplicación desconocida' });
-    const row = ultima.get(name) as { version: string; archivo: string } | undefined;
+    const row = await versiones.latest(name);
     if (!row) return { ok: true, version: VERSION_INSTALADA[name], apk_url: '' };
     return { ok: true, version: row.version, apk_url: `/descargas/${row.archivo}` };
   });

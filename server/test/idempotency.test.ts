@@ -65,6 +65,20 @@ describe('a create sent again with its Idempotency-Key makes nothing new', () =>
     assert.notEqual(anew.body.oferta.id, offer.body.oferta.id);
   });
 
+  // Sends of one key that arrive together each pass the first lookup before
+  // any of them has written: the key is looked up again inside the write.
+  for (const r of routes) {
+    it(`${r.what}: sends of one key arriving together make one record, and all are answered with it`, async () => {
+      const before = await count(r.list, r.many);
+      const key = `"a-la-vez-${r.key}"`;
+      const sent = await Promise.all(Array.from({ length: 6 }, () => create(r.url, r.body(), key)));
+      for (const res of sent) assert.equal(res.status, 201, JSON.stringify(res.body));
+      assert.equal(new Set(sent.map((res) => res.body[r.key].id)).size, 1);
+      assert.deepEqual(sent.map((res) => res.body[r.key]), Array(6).fill(sent[0].body[r.key]));
+      assert.equal(await count(r.list, r.many), before + 1);
+    });
+  }
+
   it('a repeat is answered even when the first create filled the total; a key that is no key is refused', async () => {
     const s2 = await startServer({ maxPerDueno: { negocios: 1 } });
     try {

@@ -88,6 +88,33 @@ describe('what one owner writes', () => {
     assert.equal((await s.call({ method: 'POST', url: '/api/categorias/sugerir', token: b.token, payload: { nombre: 'Tamales' } })).status, 201);
   });
 
+  it('a picture or an offer deleted twice at once is deleted once: one answer 200, the other 404, and its files are gone', async () => {
+    s = await startServer({ rateLimits: false });
+    const { token } = await registerOwner(s);
+    const n = await createNegocio(s, token);
+    const o = await createOferta(s, token, n.id);
+    const fotoNegocio = await upload(s, `/api/negocios/${n.id}/foto-real`, token, 'foto', PNG, 'foto.png');
+    const fotoOferta = await upload(s, `/api/ofertas/${o.id}/foto`, token, 'foto', PNG, 'foto.png');
+    assert.equal(fotoNegocio.status, 201);
+    assert.equal(fotoOferta.status, 201);
+    const offerWithPicture = await createOferta(s, token, n.id);
+    assert.equal((await upload(s, `/api/ofertas/${offerWithPicture.id}/foto`, token, 'foto', PNG, 'foto.png')).status, 201);
+    const files = storedFiles(s.uploads);
+    assert.equal(files.length, 3);
+
+    const cases = [
+      { url: `/api/negocios/fotos/${fotoNegocio.body.foto.id}`, missing: 'Foto no encontrada' },
+      { url: `/api/ofertas/fotos/${fotoOferta.body.foto.id}`, missing: 'Foto no encontrada' },
+      { url: `/api/ofertas/mias/${offerWithPicture.id}`, missing: 'Oferta no encontrada' },
+    ];
+    for (const c of cases) {
+      const twice = await Promise.all([0, 1].map(() => s!.call({ method: 'DELETE', url: c.url, token })));
+      assert.deepEqual(twice.map((r) => r.status).sort(), [200, 404], c.url);
+      assertRefusal(twice.find((r) => r.status === 404)!, 404, c.missing);
+    }
+    assert.deepEqual(storedFiles(s.uploads), []);
+  });
+
   it('a push token is bounded by the bytes it takes, not by its UTF-16 length', async () => {
     s = await startServer();
     const { token } = await registerOwner(s);
