@@ -88,6 +88,9 @@ const env = {
   TOLVANA_UPLOADS: join(work, 'uploads'),
   // no public address: pictures are named after the address the page was opened at
   TOLVANA_WEB: dist,
+  // The journeys register and sign in far more often from one address than
+  // any owner would; the service's own tests hold its limits.
+  TOLVANA_RATE_LIMIT: '0',
 };
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,

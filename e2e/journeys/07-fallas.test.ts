@@ -95,6 +95,8 @@ interface Outcome {
   message?: string;
   /** the failure signs the owner out */
   endsSession?: boolean;
+  /** what was typed is kept for her, and comes back once she signs in again from the login form */
+  backAfterSignIn?: boolean;
 }
 
 /** Something typed or chosen before the request, that must still be there: an input's value, or a thing shown. */
@@ -288,7 +290,10 @@ const CASES: Case[] = [
       { what: 'name', at: byId('negocio-form-nombre'), value: TYPED.negocio },
       { what: 'address', at: byId('negocio-form-direccion'), value: TYPED.direccion },
     ],
-    after: () => ({ state: 'form, not saved', shown: byId('negocio-form-guardar') }),
+    after: (f) =>
+      is401(f)
+        ? { state: 'signed out to the login form', shown: byId('login-submit'), message: SESSION_EXPIRED, endsSession: true, backAfterSignIn: true }
+        : { state: 'form, not saved', shown: byId('negocio-form-guardar') },
   },
   {
     screen: 'business detail',
@@ -349,7 +354,10 @@ const CASES: Case[] = [
       { what: 'end day', at: (p) => p.getByLabel(`Termina: ${written(END)}`) },
       { what: 'chosen photo', at: byId('oferta-foto-nueva-1-image') },
     ],
-    after: () => ({ state: 'form open, not saved', shown: byId('oferta-form-guardar') }),
+    after: (f) =>
+      is401(f)
+        ? { state: 'signed out to the login form', shown: byId('login-submit'), message: SESSION_EXPIRED, endsSession: true, backAfterSignIn: true }
+        : { state: 'form open, not saved', shown: byId('oferta-form-guardar') },
   },
 ];
 
@@ -421,7 +429,7 @@ interface Result {
   seconds: number;
 }
 
-const SPANISH = /[áéíóúñ¿¡]|\b(no|se|de|tu|el|la|al|un|una|intenta|inicia)\b/i;
+const SPANISH = /[áéíóúñ¿¡]|\b(no|se|de|tu|el|la|lo|que|al|un|una|intenta|inicia)\b/i;
 const RAW = /[<>{}]|\b(undefined|null|NaN|JSON|fetch|failed|network|TypeError|SyntaxError|status|unexpected|internal server)\b/i;
 const forOwner = (text: string) => SPANISH.test(text) && !RAW.test(text);
 
@@ -502,6 +510,10 @@ async function runCell(c: Case, f: Fault): Promise<Result> {
     }
     if (busy.length > 0) result.problems.push(`still busy ${SETTLE_MS / 1000} s after the answer: ${busy.join(', ')}`);
 
+    if (want.backAfterSignIn) {
+      await page.getByTestId('login-submit').click();
+      await expect(page.getByText('Recuperamos lo que estabas escribiendo', { exact: false }).first()).toBeVisible(SETTLE_MS);
+    }
     for (const k of c.keep) {
       const at = k.at(page).first();
       if (k.value === undefined) {
