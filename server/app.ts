@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { clientOf, parseAddress, proxyMatcher, registerClients } from './addresses';
 import type { Ctx, MaxPerDueno, RateLimits } from './context';
-import { openDatabase, type DB } from './db';
+import type { DB } from './db';
+import { openDatabase, overSqlite, type SqlDatabase } from './sql/database';
 import { RateLimiter } from './ratelimit';
 import { deviceCookies } from './devices';
 import { createMailer, printMail, type Mail } from './mail';
@@ -127,7 +128,8 @@ function pictureLine(opts: ServerOptions['pictures']): PictureQueue {
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. Ignored when `db` is given. */
   dbPath?: string;
-  db?: DB;
+  /** A database opened by the caller, who closes it: a better-sqlite3 connection or an opened SqlDatabase. */
+  db?: DB | SqlDatabase;
   uploadsDir: string;
   /** Origin put in front of picture addresses; taken from the request's Host when absent. */
   publicUrl?: string;
@@ -172,8 +174,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A list that cannot be read stops here, before anything is opened.
   const trustedProxies = options.trustedProxies ?? [];
   const isProxy = proxyMatcher(trustedProxies);
-  const db = options.db ?? openDatabase(options.dbPath ?? ':memory:');
-  const ownsDb = !options.db;
+  const given = options.db;
+  const sql = given === undefined ? await openDatabase(options.dbPath ?? ':memory:') : 'engine' in given ? given : overSqlite(given);
+  const ownsDb = !given;
   const uploadsDir = path.resolve(options.uploadsDir);
   for (const sub of UPLOAD_FOLDERS) fs.mkdirSync(path.join(uploadsDir, sub), { recursive: true });
   const now = options.now ?? (() => new Date());
@@ -182,7 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const scryptLog2N = options.scryptLog2N ?? DEFAULT_SCRYPT_LOG2N;
   let dummy: Promise<string> | null = null;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...(options.timeouts ?? {}) };
-  const repos = openRepositories(db, now);
+  const repos = openRepositories(sql, now);
   await repos.outbox.purge(now());
   const deviceKey = options.deviceKey || crypto.randomBytes(32);
 
@@ -249,11 +252,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerClients(app, isProxy);
   answerWhileClosing(app);
-  app.decorate('db', db);
+  // Tests and the admin commands still read the SQLite connection itself.
+  app.decorate('db', sql.sqlite as DB);
+  app.decorate('sql', sql);
   // Hooks at close run the latest added first: this one, added before the
   // others, closes the database after the sweep and the timers that read it.
   app.addHook('onClose', async () => {
-    if (ownsDb) db.close();
+    if (ownsDb) await sql.close();
   });
 
   const webDir = options.webDir ? path.resolve(options.webDir) : null;

@@ -4,6 +4,7 @@
 // must hold between a check and a write (a maximum, a key, a code used once)
 // happens inside one method, in one transaction.
 import type { DB } from '../db';
+import type { SqlDatabase } from '../sql/database';
 import { accountsRepository, type AccountsRepository } from './accounts';
 import { catalogueRepository, type CatalogueRepository } from './catalogue';
 import { filesRepository, type FilesRepository } from './files';
@@ -28,7 +29,13 @@ export interface Repositories {
   health: HealthRepository;
 }
 
-export function openRepositories(db: DB, now: () => Date): Repositories {
+/**
+ * The repositories over one database. Those still written for better-sqlite3
+ * share the connection that Kysely drives for the others, so a file holds one
+ * connection, with its pragmas, whichever way a query is written.
+ */
+export function openRepositories(sql: SqlDatabase, now: () => Date): Repositories {
+  const db = sqliteOf(sql);
   const keys = keptKeys(db, now);
   return {
     accounts: accountsRepository(db),
@@ -42,4 +49,9 @@ export function openRepositories(db: DB, now: () => Date): Repositories {
     files: filesRepository(db),
     health: healthRepository(db),
   };
+}
+
+function sqliteOf(sql: SqlDatabase): DB {
+  if (!sql.sqlite) throw new Error(`Este servicio todavía no funciona sobre ${sql.label}: usa un archivo SQLite (TOLVANA_DB)`);
+  return sql.sqlite;
 }

@@ -85,13 +85,22 @@ function openSqlite(file: string, mustExist: boolean): SqlDatabase {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const opened = overSqlite(sqlite);
+  return { ...opened, close: () => opened.db.destroy() };
+}
+
+/**
+ * Kysely over a SQLite connection opened elsewhere, which stays its opener's
+ * to close: close() lets go of the wrapper and leaves the connection open.
+ */
+export function overSqlite(sqlite: Database.Database): SqlDatabase {
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
   return {
     engine: 'sqlite',
     db,
     sqlite,
-    label: file === ':memory:' ? 'SQLite en memoria' : `SQLite ${path.resolve(file)}`,
-    close: () => db.destroy(),
+    label: sqlite.memory ? 'SQLite en memoria' : `SQLite ${path.resolve(sqlite.name)}`,
+    close: async () => {},
   };
 }
 
