@@ -44,7 +44,7 @@ export function openRepositories(sql: SqlDatabase, now: () => Date): Repositorie
     ofertas: ofertasRepository(db, keys),
     catalogue: catalogueRepository(db),
     pushTokens: pushTokensRepository(db),
-    versiones: versionesRepository(db),
+    versiones: versionesRepository(sql.db),
     idempotency: idempotencyRepository(keys),
     files: filesRepository(db),
     health: healthRepository(db),
