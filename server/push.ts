@@ -4,6 +4,7 @@
 import type { ServiceAccount } from 'firebase-admin/app';
 import fs from 'node:fs';
 import type { DB } from './db';
+import { overSqlite } from './sql/database';
 import { accountsRepository } from './repositories/accounts';
 import { pushTokensRepository, type PushTokensRepository } from './repositories/pushTokens';
 import { oneLine } from './terminal';
@@ -173,7 +174,7 @@ export async function notifyCommand(
     return 1;
   }
   const owner = { nombre };
-  const repo = pushTokensRepository(db);
+  const repo = pushTokensRepository(overSqlite(db).db);
   const tokens = await repo.ofOwner(ownerId);
   if (tokens.length === 0) {
     out.log(`El dueño ${ownerId} (${oneLine(owner.nombre)}) no tiene dispositivos registrados: no se envió nada`);

@@ -43,7 +43,7 @@ export function openRepositories(sql: SqlDatabase, now: () => Date): Repositorie
     negocios: negociosRepository(db, keys),
     ofertas: ofertasRepository(db, keys),
     catalogue: catalogueRepository(db),
-    pushTokens: pushTokensRepository(db),
+    pushTokens: pushTokensRepository(sql.db),
     versiones: versionesRepository(sql.db),
     idempotency: idempotencyRepository(keys),
     files: filesRepository(db),
