@@ -42,7 +42,7 @@ export function openRepositories(sql: SqlDatabase, now: () => Date): Repositorie
     outbox: outboxRepository(db),
     negocios: negociosRepository(db, keys),
     ofertas: ofertasRepository(db, keys),
-    catalogue: catalogueRepository(db),
+    catalogue: catalogueRepository(sql),
     pushTokens: pushTokensRepository(sql.db),
     versiones: versionesRepository(sql.db),
     idempotency: idempotencyRepository(keys),
