@@ -39,7 +39,7 @@ export function openRepositories(sql: SqlDatabase, now: () => Date): Repositorie
   const keys = keptKeys(db, now);
   return {
     accounts: accountsRepository(db),
-    outbox: outboxRepository(db),
+    outbox: outboxRepository(sql.db),
     negocios: negociosRepository(db, keys),
     ofertas: ofertasRepository(db, keys),
     catalogue: catalogueRepository(sql),
