@@ -38,7 +38,7 @@ export function openRepositories(sql: SqlDatabase, now: () => Date): Repositorie
   const db = sqliteOf(sql);
   const keys = keptKeys(db, now);
   return {
-    accounts: accountsRepository(db),
+    accounts: accountsRepository(sql),
     outbox: outboxRepository(sql.db),
     negocios: negociosRepository(db, keys),
     ofertas: ofertasRepository(db, keys),
