@@ -40,8 +40,8 @@ export function openRepositories(sql: SqlDatabase, now: () => Date): Repositorie
   return {
     accounts: accountsRepository(sql),
     outbox: outboxRepository(sql.db),
-    negocios: negociosRepository(db, keys),
-    ofertas: ofertasRepository(db, keys),
+    negocios: negociosRepository(db, keys, sql),
+    ofertas: ofertasRepository(db, keys, sql),
     catalogue: catalogueRepository(sql),
     pushTokens: pushTokensRepository(sql.db),
     versiones: versionesRepository(sql.db),

@@ -1,5 +1,6 @@
 // Businesses and their pictures.
 import type { DB } from '../db';
+import type { SqlDatabase } from '../sql/database';
 import type { KeptKeys } from './idempotency';
 import { NEGOCIO_FOTOS, photoRepository, type Foto, type PhotoRepository } from './photos';
 
@@ -100,7 +101,7 @@ function toNegocio(row: unknown[], fotos: Foto[]): Negocio {
   };
 }
 
-export function negociosRepository(db: DB, keys: KeptKeys): NegociosRepository {
+export function negociosRepository(db: DB, keys: KeptKeys, sql: SqlDatabase): NegociosRepository {
   const one = db.prepare(`${SELECT} WHERE n.id = ?`).raw();
   const mine = db.prepare(`${SELECT} WHERE n.dueno_id = ? ORDER BY n.id DESC`).raw();
   const owned = db.prepare('SELECT 1 FROM negocios WHERE id = ? AND dueno_id = ?').pluck();
@@ -172,7 +173,7 @@ export function negociosRepository(db: DB, keys: KeptKeys): NegociosRepository {
     async replaceLogo(id, duenoId, archivo, ahora) {
       return replaceLogo(id, duenoId, archivo, ahora);
     },
-    fotos: photoRepository(db, NEGOCIO_FOTOS),
+    fotos: photoRepository(sql, NEGOCIO_FOTOS),
     async verify(id, ahora) {
       return verify.run(ahora, id).changes > 0;
     },

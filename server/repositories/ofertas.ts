@@ -1,5 +1,6 @@
 // Offers and their pictures.
 import type { DB } from '../db';
+import type { SqlDatabase } from '../sql/database';
 import type { KeptKeys } from './idempotency';
 import { OFERTA_FOTOS, photoRepository, type Foto, type PhotoRepository } from './photos';
 
@@ -38,7 +39,7 @@ type OfertaFila = Omit<Oferta, 'fotos'>;
 const SELECT = `SELECT o.id, o.negocio_id, o.titulo, o.descripcion, o.fecha_inicio, o.fecha_fin, n.nombre AS negocio_nombre, o.creado_en
   FROM ofertas o JOIN negocios n ON n.id = o.negocio_id`;
 
-export function ofertasRepository(db: DB, keys: KeptKeys): OfertasRepository {
+export function ofertasRepository(db: DB, keys: KeptKeys, sql: SqlDatabase): OfertasRepository {
   const mine = db.prepare(`${SELECT} WHERE n.dueno_id = ? ORDER BY o.fecha_inicio DESC, o.id DESC`);
   const owned = db.prepare(`${SELECT} WHERE o.id = ? AND n.dueno_id = ?`);
   const exists = db.prepare('SELECT 1 FROM ofertas WHERE id = ?').pluck();
@@ -110,6 +111,6 @@ export function ofertasRepository(db: DB, keys: KeptKeys): OfertasRepository {
     async removeOwned(id, duenoId) {
       return removeOwned(id, duenoId);
     },
-    fotos: photoRepository(db, OFERTA_FOTOS),
+    fotos: photoRepository(sql, OFERTA_FOTOS),
   };
 }
