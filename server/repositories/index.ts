@@ -9,7 +9,7 @@ import { accountsRepository, type AccountsRepository } from './accounts';
 import { catalogueRepository, type CatalogueRepository } from './catalogue';
 import { filesRepository, type FilesRepository } from './files';
 import { healthRepository, type HealthRepository } from './health';
-import { idempotencyRepository, keptKeys, type IdempotencyRepository } from './idempotency';
+import { idempotencyRepository, keptKeys, keptKeysIn, type IdempotencyRepository } from './idempotency';
 import { negociosRepository, type NegociosRepository } from './negocios';
 import { ofertasRepository, type OfertasRepository } from './ofertas';
 import { outboxRepository, type OutboxRepository } from './outbox';
@@ -37,15 +37,16 @@ export interface Repositories {
 export function openRepositories(sql: SqlDatabase, now: () => Date): Repositories {
   const db = sqliteOf(sql);
   const keys = keptKeys(db, now);
+  const keysIn = keptKeysIn(now);
   return {
     accounts: accountsRepository(sql),
     outbox: outboxRepository(sql.db),
     negocios: negociosRepository(db, keys, sql),
-    ofertas: ofertasRepository(db, keys, sql),
+    ofertas: ofertasRepository(sql, keysIn),
     catalogue: catalogueRepository(sql),
     pushTokens: pushTokensRepository(sql.db),
     versiones: versionesRepository(sql.db),
-    idempotency: idempotencyRepository(keys),
+    idempotency: idempotencyRepository(sql.db, keysIn),
     files: filesRepository(db),
     health: healthRepository(db),
   };
