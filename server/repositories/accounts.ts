@@ -79,8 +79,17 @@ export function accountsRepository(sql: SqlDatabase): AccountsRepository {
       .limit(1)
       .executeTakeFirst();
 
+  // Every signed-in request asks this first. On SQLite it stays a statement
+  // prepared once: built through Kysely it cost the owner's list, the
+  // busiest answer, a quarter of its requests a second.
+  const sesionLite = sql.sqlite?.prepare(
+    `SELECT d.id, d.nombre, d.telefono, d.correo, d.creado_en FROM sesiones s JOIN duenos d ON d.id = s.dueno_id
+     WHERE s.token_hash = ? AND s.expira_en > ?`,
+  );
+
   return {
     async bySession(tokenHash, nowIso) {
+      if (sesionLite) return (sesionLite.get(tokenHash, nowIso) as Dueno | undefined) ?? null;
       const row = await db
         .selectFrom('sesiones as s')
         .innerJoin('duenos as d', 'd.id', 's.dueno_id')
