@@ -9,7 +9,7 @@ import { accountsRepository, type AccountsRepository } from './accounts';
 import { catalogueRepository, type CatalogueRepository } from './catalogue';
 import { filesRepository, type FilesRepository } from './files';
 import { healthRepository, type HealthRepository } from './health';
-import { idempotencyRepository, keptKeys, keptKeysIn, type IdempotencyRepository } from './idempotency';
+import { idempotencyRepository, keptKeysIn, type IdempotencyRepository } from './idempotency';
 import { negociosRepository, type NegociosRepository } from './negocios';
 import { ofertasRepository, type OfertasRepository } from './ofertas';
 import { outboxRepository, type OutboxRepository } from './outbox';
@@ -36,12 +36,11 @@ export interface Repositories {
  */
 export function openRepositories(sql: SqlDatabase, now: () => Date): Repositories {
   const db = sqliteOf(sql);
-  const keys = keptKeys(db, now);
   const keysIn = keptKeysIn(now);
   return {
     accounts: accountsRepository(sql),
     outbox: outboxRepository(sql.db),
-    negocios: negociosRepository(db, keys, sql),
+    negocios: negociosRepository(sql, keysIn),
     ofertas: ofertasRepository(sql, keysIn),
     catalogue: catalogueRepository(sql),
     pushTokens: pushTokensRepository(sql.db),
