@@ -18,13 +18,13 @@
 //   npx tsx bench/abuse-accounts.ts
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/app';
 import type { Mail } from '../server/mail';
-import { post, waitForService, type Answer, type Row } from './abuse-signin';
-import { freePort, start, stop } from './web-procs';
+import type { AbuseRow } from './abuse';
+import { agentPool, MALLOC_ENV, ownRssMb, pct, post, printRows, sleep, startLoggedService, type Answer, type Service } from './abuse-common';
 
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 30);
 const OWNER_SIGNINS = 30;
@@ -33,80 +33,24 @@ const PASSWORD = 'clave-de-la-duena';
 // Within the service's 1 MiB body limit, with the JSON around it.
 const MB = 1000 * 1000;
 
-interface Service {
-  port: number;
-  pid: number;
-  close: () => Promise<void>;
-}
-
-async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-abuse-accounts-'));
-  const log = path.join(dir, 'service.log');
-  const port = await freePort();
-  const out = fs.openSync(log, 'w');
-  const child = start(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts')], {
-    cwd: path.join(__dirname, '..'),
-    stdio: ['ignore', out, out],
-    env: {
-      ...process.env,
-      // As `npm run server` starts it.
-      MALLOC_ARENA_MAX: '2',
-      MALLOC_MMAP_THRESHOLD_: '32768',
-      MALLOC_TRIM_THRESHOLD_: '65536',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOLVANA_DB: path.join(dir, 'db.sqlite'),
-      TOLVANA_UPLOADS: path.join(dir, 'uploads'),
-      TOLVANA_WEB: path.join(dir, 'sin-web'),
-      TOLVANA_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      TOLVANA_DEVICE_KEY: crypto.randomBytes(32).toString('base64'),
-      TOLVANA_RATE_LIMIT: '1',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-  });
-  await waitForService(port, log);
-  return {
-    port,
-    pid: child.pid!,
-    close: async () => {
-      await stop(child);
-      fs.closeSync(out);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// As `npm run server` starts it.
+const startService = (env: Record<string, string> = {}) => startLoggedService('abuse-accounts', { ...MALLOC_ENV, ...env });
 
 /** The lowest of a few readings a second apart: what the process holds once its collector has had a turn. */
 async function settledRss(pid: number): Promise<number> {
   let low = Infinity;
   for (let i = 0; i < 8; i++) {
     await sleep(1000);
-    low = Math.min(low, rssMb(pid));
+    low = Math.min(low, ownRssMb(pid));
   }
   return low;
 }
 
-const p95 = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] : NaN;
-};
+const p95 = (xs: number[]) => pct(xs, 95);
 
-export async function runMegabyteNames(): Promise<Row[]> {
+export async function runMegabyteNames(): Promise<AbuseRow[]> {
   const svc = await startService();
-  const agents: http.Agent[] = [];
-  const agent = () => {
-    const a = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    agents.push(a);
-    return a;
-  };
+  const { agent, destroy } = agentPool();
   try {
     // Warm up each path with short names, so that what is compiled and cached then is not counted.
     const warm = agent();
@@ -151,19 +95,14 @@ export async function runMegabyteNames(): Promise<Row[]> {
       },
     ];
   } finally {
-    for (const a of agents) a.destroy();
+    destroy();
     await svc.close();
   }
 }
 
 /** 24 accounts signing in to themselves with their own cookies, and the owner's phone meanwhile. */
 async function successFlood(svc: Service, seconds: number, ownerSignins: number, freshMinute: boolean) {
-  const agents: http.Agent[] = [];
-  const agent = () => {
-    const a = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    agents.push(a);
-    return a;
-  };
+  const { agent, destroy } = agentPool();
   try {
     const account = async (correo: string, at: string) => {
       const a = agent();
@@ -205,12 +144,12 @@ async function successFlood(svc: Service, seconds: number, ownerSignins: number,
     await Promise.all(running);
     return { mine, flood, most: Math.max(0, ...perAccount.values()), seconds: (performance.now() - t0) / 1000 };
   } finally {
-    for (const a of agents) a.destroy();
+    destroy();
   }
 }
 
-export async function runSuccessFlood(): Promise<Row[]> {
-  const rows: Row[] = [];
+export async function runSuccessFlood(): Promise<AbuseRow[]> {
+  const rows: AbuseRow[] = [];
   // The bound on successes lifted: the flood is as heavy as the hashing line lets it be.
   let svc = await startService({ TOLVANA_SIGNINS_PER_MINUTE: '100000' });
   try {
@@ -247,7 +186,7 @@ export async function runSuccessFlood(): Promise<Row[]> {
   return rows;
 }
 
-export async function runRecoveryStranger(): Promise<Row[]> {
+export async function runRecoveryStranger(): Promise<AbuseRow[]> {
   const clock = { t: Date.parse('2025-03-10T06:00:00Z') };
   const mails: (Mail & { at: number })[] = [];
   const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-abuse-recovery-'));
@@ -298,21 +237,12 @@ export async function runRecoveryStranger(): Promise<Row[]> {
   }
 }
 
-export async function runAccountAbuse(): Promise<Row[]> {
+export async function runAccountAbuse(): Promise<AbuseRow[]> {
   return [...(await runMegabyteNames()), ...(await runSuccessFlood()), ...(await runRecoveryStranger())];
 }
 
 if (/abuse-accounts\.ts$/.test(process.argv[1] ?? '')) {
   const only = process.argv[2];
   const run = only === 'nombres' ? runMegabyteNames : only === 'inicios' ? runSuccessFlood : only === 'recuperacion' ? runRecoveryStranger : runAccountAbuse;
-  run().then(
-    (rows) => {
-      for (const r of rows) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.figure}: ${r.measured} (goal ${r.goal})`);
-      process.exitCode = rows.every((r) => r.ok) ? 0 : 1;
-    },
-    (err) => {
-      console.error(err);
-      process.exitCode = 1;
-    },
-  );
+  printRows(run);
 }

@@ -3,9 +3,6 @@
 // while another owner, from an address of her own, uploads a small photo
 // once a second. The service runs as a child process; both owners are
 // clients on loopback addresses of their own (127.0.0.2 and 127.0.0.3).
-import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -13,61 +10,15 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { AbuseRow } from './abuse';
+import { endService, median, multipart, owner, spawnService } from './abuse-common';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const HELD = 6;
 const ATTACKER = '127.0.0.2';
 const VICTIM = '127.0.0.3';
 const PASSWORD = 'secreto123';
-// What `npm run server` and `npm start` give the service (see bench/README.md).
-const MALLOC_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '32768', MALLOC_TRIM_THRESHOLD_: '65536' };
 
-async function startService(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TOLVANA_DB: path.join(dir, 'tolvana.sqlite'),
-      TOLVANA_UPLOADS: path.join(dir, 'uploads'),
-      TOLVANA_WEB: path.join(dir, 'sin-web'),
-      TOLVANA_RATE_LIMIT: '0',
-      LOG_LEVEL: 'warn',
-      ...MALLOC_ENV,
-    },
-  });
-  let out = '';
-  for await (const chunk of child.stdout!) {
-    out += String(chunk);
-    const m = /abre http:\/\/localhost:(\d+)/.exec(out);
-    if (m) return { child, port: Number(m[1]) };
-  }
-  throw new Error(`el servicio no arrancó: ${out}`);
-}
-
-async function json(port: number, url: string, body: unknown, token?: string) {
-  const res = await fetch(`http://127.0.0.1:${port}${url}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-async function owner(port: number, correo: string) {
-  const { token } = await json(port, '/api/duenos/registro', { nombre: 'Dueña', telefono: null, correo, password: PASSWORD });
-  const { negocio } = await json(port, '/api/negocios/mios', { nombre: 'Tortas Don José' }, token);
-  return { token: token as string, url: `/api/negocios/${negocio.id}/logo` };
-}
-
-function multipart(data: Buffer) {
-  const boundary = `----tolvana${crypto.randomBytes(8).toString('hex')}`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="logo"; filename="foto.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  return { body: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` };
-}
+const logo = (m: { token: string; negocio: number }) => ({ token: m.token, url: `/api/negocios/${m.negocio}/logo` });
 
 /** A photo about the weight the app sends: 1600 × 1200, some 300 KB. */
 async function appPhoto(): Promise<Buffer> {
@@ -84,7 +35,7 @@ interface Held {
 
 /** One of the attacker's stalled uploads, opened again each time it ends, until `end`. */
 async function holdOne(port: number, token: string, url: string, photo: Buffer, end: number, tally: Held) {
-  const m = multipart(photo);
+  const m = multipart('logo', photo, 'foto.jpg');
   const head = `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${m.type}\r\nContent-Length: ${m.body.length}\r\n\r\n`;
   const first = Buffer.concat([Buffer.from(head), m.body]).subarray(0, head.length + 340);
   while (Date.now() < end) {
@@ -114,7 +65,7 @@ async function holdOne(port: number, token: string, url: string, photo: Buffer, 
 }
 
 function victimUpload(port: number, token: string, url: string, photo: Buffer): Promise<string> {
-  const m = multipart(photo);
+  const m = multipart('logo', photo, 'foto.jpg');
   return new Promise((resolve) => {
     const req = http.request(
       { host: '127.0.0.1', port, path: url, method: 'POST', localAddress: VICTIM, agent: false, timeout: 60_000,
@@ -130,17 +81,15 @@ function victimUpload(port: number, token: string, url: string, photo: Buffer): 
   });
 }
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-
 export async function runHeldLine(): Promise<AbuseRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-abuse-'));
   const photo = await appPhoto();
   console.log(`held line: ${SECONDS} s; one owner keeps ${HELD} uploads stalled after 340 bytes from ${ATTACKER},`);
   console.log(`another uploads a JPEG of 1600 × 1200 (${(photo.length / 1024).toFixed(0)} KB) once a second from ${VICTIM}`);
-  const { child, port } = await startService(dir);
+  const { child, port, base } = await spawnService(dir);
   try {
-    const attacker = await owner(port, 'atacante@ejemplo.mx');
-    const victim = await owner(port, 'victima@ejemplo.mx');
+    const attacker = logo(await owner(base, 'atacante@ejemplo.mx', PASSWORD));
+    const victim = logo(await owner(base, 'victima@ejemplo.mx', PASSWORD));
     const end = Date.now() + SECONDS * 1000;
     const tally: Held = { opened: 0, answered: {}, cutAfter: [] };
     const holders = Array.from({ length: HELD }, () => holdOne(port, attacker.token, attacker.url, photo, end, tally));
@@ -178,8 +127,6 @@ export async function runHeldLine(): Promise<AbuseRow[]> {
       },
     ];
   } finally {
-    child.kill('SIGTERM');
-    await once(child, 'exit');
-    fs.rmSync(dir, { recursive: true, force: true });
+    await endService(child, dir);
   }
 }

@@ -5,8 +5,7 @@
 // her pictures once a second. The service runs as a child process, so its
 // memory is its own; the attackers run in another, so that their event loop
 // does not delay the owner's requests.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
+import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,14 +14,13 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { MAX_PIXELS, MAX_WIDTH } from '../server/images';
 import type { AbuseRow } from './abuse';
+import { endService, MALLOC_ENV, multipart, owner as newOwner, ownRssMb, pct, spawnService } from './abuse-common';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const LOOPERS = 32;
 const BURST = 100;
 const MB = 1024 * 1024;
 const PASSWORD = 'secreto123';
-// What `npm run server` and `npm start` give the service (see bench/README.md).
-const MALLOC_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '32768', MALLOC_TRIM_THRESHOLD_: '65536' };
 
 interface LoadPlan {
   base: string;
@@ -33,15 +31,6 @@ interface LoadPlan {
   seconds: number;
 }
 type Tally = Record<string, number>;
-
-function multipart(field: string, data: Buffer) {
-  const boundary = `----tolvana${crypto.randomBytes(8).toString('hex')}`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="foto"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  return {
-    body: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    type: `multipart/form-data; boundary=${boundary}`,
-  };
-}
 
 async function post(plan: LoadPlan, data: Buffer, tally: Tally) {
   const m = multipart('logo', data);
@@ -98,15 +87,6 @@ function serviceTree(pid: number): number[] {
   return all;
 }
 
-function ownRssMb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0; // gone between the listing and the read
-  }
-}
-
 /** Resident memory of the service with its decoding processes: pictures are decoded in the latter. */
 function rssMb(pid: number): number {
   return serviceTree(pid).reduce((sum, p) => sum + ownRssMb(p), 0);
@@ -138,47 +118,10 @@ function serviceCpuS(pid: number): number {
   return ticks / 100;
 }
 
-async function startService(dir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TOLVANA_DB: path.join(dir, 'tolvana.sqlite'),
-      TOLVANA_UPLOADS: path.join(dir, 'uploads'),
-      TOLVANA_WEB: path.join(dir, 'sin-web'),
-      TOLVANA_RATE_LIMIT: '0',
-      LOG_LEVEL: 'warn',
-      // As `npm run server` and `npm start` run it; BENCH_GLIBC_DEFAULTS=1 measures glibc's own allocator settings.
-      ...(process.env.BENCH_GLIBC_DEFAULTS === '1' ? { TOLVANA_GLIBC_DEFAULTS: '1' } : MALLOC_ENV),
-    },
-  });
-  let out = '';
-  for await (const chunk of child.stdout!) {
-    out += String(chunk);
-    const m = /abre http:\/\/localhost:(\d+)/.exec(out);
-    if (m) return { child, base: `http://127.0.0.1:${m[1]}` };
-  }
-  throw new Error(`el servicio no arrancó: ${out}`);
-}
+// As `npm run server` and `npm start` run it; BENCH_GLIBC_DEFAULTS=1 measures glibc's own allocator settings.
+const startService = (dir: string) => spawnService(dir, process.env.BENCH_GLIBC_DEFAULTS === '1' ? { TOLVANA_GLIBC_DEFAULTS: '1' } : MALLOC_ENV);
 
-async function json(base: string, url: string, body: unknown, token?: string) {
-  const res = await fetch(base + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-async function owner(base: string, correo: string) {
-  const { token } = await json(base, '/api/duenos/registro', { nombre: 'Dueña', telefono: null, correo, password: PASSWORD });
-  const { negocio } = await json(base, '/api/negocios/mios', { nombre: 'Tortas Don José' }, token);
-  return { token: token as string, negocio: negocio.id as number };
-}
+const owner = (base: string, correo: string) => newOwner(base, correo, PASSWORD);
 
 /** A photo of noise, as wide as allowed and tall enough to weigh about 7.5 MiB as a JPEG. */
 async function heavyJpeg(): Promise<Buffer> {
@@ -190,7 +133,6 @@ async function heavyJpeg(): Promise<Buffer> {
   return make(Math.min(Math.floor((500 * 7.5 * MB) / probe.length), MAX_PIXELS / MAX_WIDTH));
 }
 
-const pct = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)];
 
 export async function runPictureFlood(): Promise<AbuseRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-abuse-'));
@@ -279,9 +221,7 @@ export async function runPictureFlood(): Promise<AbuseRow[]> {
       { figure: `pictures: 7.5 MiB JPEG answers (${answers.bursts} bursts)`, measured: fmt(answers.jpeg), goal: 'all answered', ok: !answers.jpeg.error && unanswered === 0 },
     ];
   } finally {
-    child.kill('SIGTERM');
-    await once(child, 'exit');
-    fs.rmSync(dir, { recursive: true, force: true });
+    await endService(child, dir);
   }
 }
 
@@ -429,9 +369,7 @@ export async function runPictureBombs(): Promise<AbuseRow[]> {
     }
     return rows;
   } finally {
-    child.kill('SIGTERM');
-    await once(child, 'exit');
-    fs.rmSync(dir, { recursive: true, force: true });
+    await endService(child, dir);
   }
 }
 

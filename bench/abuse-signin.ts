@@ -8,11 +8,8 @@
 //
 //   npx tsx bench/abuse-signin.ts
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { freePort, start, stop, tail } from './web-procs';
+import { agentPool, pct, post, printRows, startLoggedService, type Answer } from './abuse-common';
+import type { AbuseRow } from './abuse';
 
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 15);
 const ADDRESSES = 50;
@@ -20,103 +17,15 @@ const OWNER_SIGNINS = 30;
 const PHONE = '127.0.0.200';
 const PASSWORD = 'clave-de-la-duena';
 
-export interface Row {
-  figure: string;
-  measured: string;
-  goal: string;
-  ok: boolean;
-}
-
-export interface Answer {
-  status: number;
-  body: string;
-  cookie: string | null;
-  ms: number;
-}
-
-/** One JSON POST from a given source address, on that client's own kept-alive connection. */
-export function post(port: number, agent: http.Agent, url: string, body: object, localAddress: string, cookie?: string | null): Promise<Answer> {
-  const payload = JSON.stringify(body);
-  const t0 = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: url,
-        method: 'POST',
-        agent,
-        localAddress,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...(cookie ? { cookie } : {}) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const set = res.headers['set-cookie']?.find((c) => c.startsWith('tolvana_dispositivo='));
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), cookie: set ? set.split(';')[0] : null, ms: performance.now() - t0 });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
+export async function runSigninFlood(): Promise<AbuseRow[]> {
+  const svc = await startLoggedService('abuse-signin', {
+    // Her 60 sign-ins in 15 s measure the guesses' effect, not the bound on
+    // successes, which bench/abuse-accounts.ts measures at its default.
+    TOLVANA_SIGNINS_PER_MINUTE: '1000',
   });
-}
-
-const p95 = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] : NaN;
-};
-
-export async function waitForService(port: number, log: string) {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    const up = await new Promise<boolean>((ok) => {
-      const req = http.get({ host: '127.0.0.1', port, path: '/api/version?app=dueno' }, (res) => {
-        res.resume();
-        ok(res.statusCode === 200);
-      });
-      req.on('error', () => ok(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`the service did not start:\n${tail(log)}`);
-}
-
-export async function runSigninFlood(): Promise<Row[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-abuse-signin-'));
-  const log = path.join(dir, 'service.log');
-  const port = await freePort();
-  const out = fs.openSync(log, 'w');
-  const child = start(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts')], {
-    cwd: path.join(__dirname, '..'),
-    stdio: ['ignore', out, out],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOLVANA_DB: path.join(dir, 'db.sqlite'),
-      TOLVANA_UPLOADS: path.join(dir, 'uploads'),
-      TOLVANA_WEB: path.join(dir, 'sin-web'),
-      TOLVANA_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      TOLVANA_DEVICE_KEY: crypto.randomBytes(32).toString('base64'),
-      TOLVANA_RATE_LIMIT: '1',
-      // Her 60 sign-ins in 15 s measure the guesses' effect, not the bound on
-      // successes, which bench/abuse-accounts.ts measures at its default.
-      TOLVANA_SIGNINS_PER_MINUTE: '1000',
-      LOG_LEVEL: 'warn',
-    },
-  });
-  const agents: http.Agent[] = [];
-  const agent = () => {
-    const a = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    agents.push(a);
-    return a;
-  };
+  const { port } = svc;
+  const { agent, destroy } = agentPool();
   try {
-    await waitForService(port, log);
     const correo = 'duena.flood@ejemplo.mx';
     const phoneAgent = agent();
     const reg = await post(port, phoneAgent, '/api/duenos/registro', { nombre: 'Dueña', telefono: null, correo, password: PASSWORD }, PHONE);
@@ -171,9 +80,9 @@ export async function runSigninFlood(): Promise<Row[]> {
     // guesses keep coming, no more reach the password check until the window ends.
     const stopped = ownerAccount.last401At >= 0 && ownerAccount.last401At < seconds / 2 && ownerAccount['429'] > 0;
     const per15 = stopped ? ownerAccount['401'] : Math.round((ownerAccount['401'] * 900) / seconds);
-    const signins = (answers: Answer[], where: string): Row => {
+    const signins = (answers: Answer[], where: string): AbuseRow => {
       const good = answers.filter((a) => a.status === 200).length;
-      const worst = p95(answers.map((a) => a.ms));
+      const worst = pct(answers.map((a) => a.ms), 95);
       return {
         figure: `owner signs in ${where} with the cookie, during the flood`,
         measured: `${good}/${answers.length}, p95 ${Math.round(worst)} ms`,
@@ -207,22 +116,9 @@ export async function runSigninFlood(): Promise<Row[]> {
       },
     ];
   } finally {
-    for (const a of agents) a.destroy();
-    await stop(child);
-    fs.closeSync(out);
-    fs.rmSync(dir, { recursive: true, force: true });
+    destroy();
+    await svc.close();
   }
 }
 
-if (/abuse-signin\.ts$/.test(process.argv[1] ?? '')) {
-  runSigninFlood().then(
-    (rows) => {
-      for (const r of rows) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.figure}: ${r.measured} (goal ${r.goal})`);
-      process.exitCode = rows.every((r) => r.ok) ? 0 : 1;
-    },
-    (err) => {
-      console.error(err);
-      process.exitCode = 1;
-    },
-  );
-}
+if (/abuse-signin\.ts$/.test(process.argv[1] ?? '')) printRows(runSigninFlood);

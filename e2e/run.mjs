@@ -5,9 +5,9 @@
 // `npm test`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '../scripts/free-port.mjs';
 import { ensureWebBuild } from '../scripts/web-build.mjs';
 import { findChromium } from './chromium.mjs';
 
@@ -32,17 +32,6 @@ function ensureChromium() {
     process.exit(1);
   }
   return found;
-}
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => ok(port));
-    });
-  });
 }
 
 async function waitForService(url, child) {

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { clientOf, parseAddress, proxyMatcher, registerClients } from './addresses';
 import type { Ctx, MaxPerDueno, RateLimits } from './context';
 import type { DB } from './db';
+import { MemoryLimits, SqlLimits, type LimitStore } from './limits';
 import { openDatabase, overSqlite, type SqlDatabase } from './sql/database';
-import { RateLimiter } from './ratelimit';
+import { requireDeviceKey, withAdvisoryLock } from './sql/nodes';
 import { deviceCookies } from './devices';
 import { createMailer, printMail, type Mail } from './mail';
 import { openRepositories } from './repositories';
@@ -60,6 +61,17 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 // a free account can make the disk hold, pictures included (each business
 // keeps at most 5 photos and a logo, each offer 4 photos).
 export const DEFAULT_MAX_PER_DUENO: MaxPerDueno = { negocios: 50, ofertas: 1000, sugerencias: 100 };
+
+/** How often ended windows are dropped from a table the nodes share; memory keeps itself bounded. */
+export const LIMITS_SWEEP_MS = 10 * 60 * 1000;
+
+/**
+ * Where attempts are counted: in this process's memory on SQLite, which
+ * serves one node, or in PostgreSQL, where every node spends the same budget.
+ */
+export function limitStore(database: Pick<SqlDatabase, 'engine' | 'db'> | undefined, now: () => number): LimitStore {
+  return database?.engine === 'postgres' ? new SqlLimits(database.db, now) : new MemoryLimits(now);
+}
 
 export interface Timeouts {
   /** A connection that sends nothing for this long is closed: a stalled body, a client that went quiet. */
@@ -126,6 +138,14 @@ function pictureLine(opts: ServerOptions['pictures']): PictureQueue {
 }
 
 export interface ServerOptions {
+  /**
+   * The database the nodes share, opened through Kysely. On PostgreSQL the limits are counted in it, the start-up
+   * sweep of uploads runs on one node at a time under its advisory lock, and a device key is required. Absent, the
+   * service is the one node of its SQLite file.
+   */
+  database?: SqlDatabase;
+  /** Where attempts are counted, in place of the store limitStore() picks for `database`. */
+  limits?: LimitStore;
   /** SQLite file, or ':memory:'. Ignored when `db` is given. */
   dbPath?: string;
   /** A database opened by the caller, who closes it: a better-sqlite3 connection or an opened SqlDatabase. */
@@ -171,7 +191,9 @@ export interface ServerOptions {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  // A list that cannot be read stops here, before anything is opened.
+  // Settings that cannot work stop here, before anything is opened.
+  const shared = options.database;
+  requireDeviceKey(shared?.engine ?? 'sqlite', options.deviceKey);
   const trustedProxies = options.trustedProxies ?? [];
   const isProxy = proxyMatcher(trustedProxies);
   const given = options.db;
@@ -193,7 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: Ctx = {
     repos,
     uploadsDir,
-    limiter: new RateLimiter(() => now().getTime()),
+    limiter: options.limits ?? limitStore(shared, () => now().getTime()),
     limits: options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...(options.rateLimits ?? {}) },
     maxPerDueno: { ...DEFAULT_MAX_PER_DUENO, ...(options.maxPerDueno ?? {}) },
     mailer: createMailer({
@@ -273,8 +295,43 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(routes, { ctx });
   await app.register(web, { uploadsDir, webIndex });
   await app.register(picturesPlugin, { decoders: ctx.decoders });
-  await app.register(sweep, { files: repos.files, uploadsDir });
+  await app.register(sweep, {
+    files: repos.files,
+    uploadsDir,
+    exclusive: shared ? (job) => withAdvisoryLock(shared, 'barrido de archivos', job) : undefined,
+  });
+  sweepLimits(app, ctx);
   return app;
+}
+
+/**
+ * A table the nodes share has no ceiling of entries: its ended windows go
+ * once the service is ready and then every few minutes. Not waited for at
+ * start-up, since a table left long unswept takes a while; a request that
+ * finds the store failing is answered by the error handler.
+ */
+function sweepLimits(app: FastifyInstance, ctx: Ctx) {
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<unknown> | null = null;
+  // A sweep still going when the next is due is let finish alone.
+  const run = () => {
+    running ??= ctx.limiter
+      .sweep()
+      .catch((err: unknown) => app.log.error({ err }, 'no se pudieron borrar los límites vencidos'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  app.addHook('onReady', async () => {
+    run();
+    timer = setInterval(run, LIMITS_SWEEP_MS);
+    timer.unref();
+  });
+  // Added after the hook that closes the database, so run before it.
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    await running;
+  });
 }
 
 /** The service's answers, each group of routes with the repositories it asks. */

@@ -11,7 +11,8 @@ import type { Mailer } from './mail';
 import type { PictureDecoders } from './decoder';
 import type { PictureQueue } from './images';
 import type { HashQueue } from './passwords';
-import type { Limit, RateLimiter, Spacing } from './ratelimit';
+import type { LimitStore } from './limits';
+import type { Limit, Spacing } from './ratelimit';
 import { DEMASIADOS, Refusal } from './validate';
 
 export interface RateLimits {
@@ -66,7 +67,8 @@ export interface RouteInfo {
 export interface Ctx {
   repos: Repositories;
   uploadsDir: string;
-  limiter: RateLimiter;
+  /** Where attempts are counted: this process's memory, or the database every node shares. */
+  limiter: LimitStore;
   limits: RateLimits | false;
   maxPerDueno: MaxPerDueno;
   mailer: Mailer;
@@ -114,8 +116,8 @@ export function fail(reply: FastifyReply, status: number, error: string) {
  * create; past her budget the request is refused before anything is read or
  * written. Pictures are counted before their body is received.
  */
-export function countCreate(ctx: Ctx, req: FastifyRequest, kind: 'negocio' | 'oferta' | 'sugerencia' | 'foto'): void {
-  if (ctx.limits !== false && !ctx.limiter.hit(`creates:${kind}:${req.dueno!.id}`, ctx.limits.createsPerDueno)) {
+export async function countCreate(ctx: Ctx, req: FastifyRequest, kind: 'negocio' | 'oferta' | 'sugerencia' | 'foto'): Promise<void> {
+  if (ctx.limits !== false && !(await ctx.limiter.hit(`creates:${kind}:${req.dueno!.id}`, ctx.limits.createsPerDueno))) {
     throw new Refusal(DEMASIADOS, 429);
   }
 }

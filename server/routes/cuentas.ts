@@ -4,7 +4,6 @@ import type { Ctx, Dueno } from '../context';
 import type { RecoveryCode } from '../repositories/accounts';
 import { clientKey } from '../addresses';
 import { hashPassword, LineBusy, newToken, sha256, verifyPassword, type HashLine } from '../passwords';
-import { MailSpacing } from '../ratelimit';
 import {
   bodyObject,
   DEMASIADOS,
@@ -81,9 +80,11 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
 
   type Limits = Exclude<Ctx['limits'], false>;
   type LimitName = { [K in keyof Limits]: Limits[K] extends { max: number } ? K : never }[keyof Limits];
-  const limited = (key: string, limit: LimitName) => ctx.limits !== false && !ctx.limiter.hit(`${limit}:${key}`, ctx.limits[limit]);
-  const spent = (key: string, limit: LimitName) => ctx.limits !== false && ctx.limiter.full(`${limit}:${key}`, ctx.limits[limit]);
-  const refund = (key: string, limit: LimitName) => ctx.limits !== false && ctx.limiter.refund(`${limit}:${key}`);
+  const limited = async (key: string, limit: LimitName) => ctx.limits !== false && !(await ctx.limiter.hit(`${limit}:${key}`, ctx.limits[limit]));
+  const spent = async (key: string, limit: LimitName) => ctx.limits !== false && (await ctx.limiter.full(`${limit}:${key}`, ctx.limits[limit]));
+  const refund = async (key: string, limit: LimitName) => {
+    if (ctx.limits !== false) await ctx.limiter.refund(`${limit}:${key}`);
+  };
 
   /** Password hashing waits its turn; when the line is full the owner is asked to try again shortly. */
   const queued = <T>(job: () => Promise<T>, line: HashLine = 'other', account?: string): Promise<T> => {
@@ -115,7 +116,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (correo !== null && !EMAIL_RE.test(correo)) throw new Refusal('Escribe un correo válido');
     const password = passwordField(b.password);
     // Before the duplicate checks, which tell whether an address has an account.
-    if (limited(clientKey(req), 'registroPerIp')) throw new Refusal(DEMASIADOS, 429);
+    if (await limited(clientKey(req), 'registroPerIp')) throw new Refusal(DEMASIADOS, 429);
     if (correo && (await accounts.byCorreo(correo))) throw new Refusal('Ese correo ya está registrado', 409);
     if (telefono && (await accounts.byTelefono(telefono))) throw new Refusal('Ese teléfono ya está registrado', 409);
     const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
@@ -144,7 +145,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // device has used up its own budget it counts as a stranger.
     const cookie = ctx.devices.read(req, row ? { id: row.id, epoch: row.epoca_dispositivos } : undefined);
     const device = row && cookie && cookie.duenoId === row.id && cookie.epoch === row.epoca_dispositivos ? cookie : null;
-    const trusted = device !== null && !limited(device.id, 'loginPerDevice');
+    const trusted = device !== null && !(await limited(device.id, 'loginPerDevice'));
     // The account's per-address budget keeps one guesser from locking the
     // owner's other addresses out; the account's global one bounds the
     // guesses of any number of addresses together.
@@ -153,29 +154,32 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     const account = row ? `#${row.id}.${row.epoca_dispositivos}` : key;
     const accountKey = `${account}|${clientKey(req)}`;
     const owner = row ? `#${row.id}` : key;
-    if (!trusted && (limited(clientKey(req), 'loginPerIp') || limited(accountKey, 'loginPerIdentifier') || limited(account, 'loginPerAccount'))) {
+    if (
+      !trusted &&
+      ((await limited(clientKey(req), 'loginPerIp')) || (await limited(accountKey, 'loginPerIdentifier')) || (await limited(account, 'loginPerAccount')))
+    ) {
       throw new Refusal(DEMASIADOS, 429);
     }
     // Attempts are counted before the slow check, so that parallel guesses
     // cannot all slip past the budget, and given back when the password
     // was never checked: the account's budgets count only guesses that were
     // evaluated, while the address that sent a refused one still pays for it.
-    const notChecked = () => {
+    const notChecked = async () => {
       if (trusted) {
-        refund(device.id, 'loginPerDevice');
-        refund(owner, 'loginOkPerAccount');
+        await refund(device.id, 'loginPerDevice');
+        await refund(owner, 'loginOkPerAccount');
         return;
       }
-      refund(accountKey, 'loginPerIdentifier');
-      refund(account, 'loginPerAccount');
+      await refund(accountKey, 'loginPerIdentifier');
+      await refund(account, 'loginPerAccount');
     };
     // Successes are bounded too, or devices signing in to accounts of their
     // own would hold the hashing line. A trusted device counts its sign-in
     // at once, as guesses are; anyone else only once it succeeded, so that
     // a stranger's guesses never spend the owner's successes.
-    if (trusted ? limited(owner, 'loginOkPerAccount') : spent(owner, 'loginOkPerAccount')) {
-      if (trusted) refund(device.id, 'loginPerDevice');
-      else notChecked();
+    if (trusted ? await limited(owner, 'loginOkPerAccount') : await spent(owner, 'loginOkPerAccount')) {
+      if (trusted) await refund(device.id, 'loginPerDevice');
+      else await notChecked();
       throw new Refusal(DEMASIADOS_INICIOS, 429);
     }
     const password = b.password.slice(0, 200);
@@ -184,19 +188,19 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     try {
       good = await queued(() => verifyPassword(password, stored), trusted ? 'device' : 'signin', owner);
     } catch (e) {
-      if (e instanceof Refusal) notChecked();
+      if (e instanceof Refusal) await notChecked();
       throw e;
     }
     if (!row || !good) {
-      if (trusted) refund(owner, 'loginOkPerAccount');
+      if (trusted) await refund(owner, 'loginOkPerAccount');
       throw new Refusal('Teléfono o contraseña incorrectos', 401);
     }
-    if (trusted) refund(device.id, 'loginPerDevice');
+    if (trusted) await refund(device.id, 'loginPerDevice');
     else {
-      refund(clientKey(req), 'loginPerIp');
-      refund(accountKey, 'loginPerIdentifier');
-      refund(account, 'loginPerAccount');
-      limited(owner, 'loginOkPerAccount');
+      await refund(clientKey(req), 'loginPerIp');
+      await refund(accountKey, 'loginPerIdentifier');
+      await refund(account, 'loginPerAccount');
+      await limited(owner, 'loginOkPerAccount');
     }
     ctx.devices.issue(req, reply, row.id, row.epoca_dispositivos, device?.id);
     return reply.send({ ok: true, token: await issueToken(row.id), dueno: publicDueno(row) });
@@ -216,7 +220,6 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     const mac = crypto.createHmac('sha256', ctx.codeKey).update(`recuperacion:${r.id}:${r.dueno_id}:${r.creado_en}`).digest();
     return String(mac.readBigUInt64BE(0) % 1_000_000n).padStart(6, '0');
   };
-  const spacing = new MailSpacing(() => ctx.now().getTime(), ctx.limiter.maxEntries);
 
   const correoField = (v: unknown): string => {
     if (typeof v !== 'string' || v.trim() === '') throw new Refusal('Escribe tu correo');
@@ -232,20 +235,20 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // owner's e-mail cannot keep her from recovering it from her own.
     // Counted whether or not the address has an account: the answers say nothing.
     const ip = clientKey(req);
-    if (limited(ip, 'recoveryPerIp') || limited(`${correo}|${ip}`, 'recoveryPerCorreo')) throw new Refusal(DEMASIADOS, 429);
+    if ((await limited(ip, 'recoveryPerIp')) || (await limited(`${correo}|${ip}`, 'recoveryPerCorreo'))) throw new Refusal(DEMASIADOS, 429);
     // Mails to one mailbox go further and further apart, whoever asks: its
     // owner is kept waiting an hour at most, and the mailbox gets few a day.
     // Addresses without an account are spaced the same way, so the answer
     // tells nothing; a request that mails nothing costs nothing.
     if (ctx.limits !== false) {
-      const wait = spacing.take(correo, ctx.limits.recoveryMailSpacing);
+      const wait = await ctx.limiter.takeMail(correo, ctx.limits.recoveryMailSpacing);
       if (wait > 0) {
-        refund(ip, 'recoveryPerIp');
-        refund(`${correo}|${ip}`, 'recoveryPerCorreo');
+        await refund(ip, 'recoveryPerIp');
+        await refund(`${correo}|${ip}`, 'recoveryPerCorreo');
         // The last mail, whoever asked for it, carries the live code: she is
         // let on to type it, or a stranger who asks whenever a mail may go
         // would keep her on the first step for good.
-        if (spacing.sentWithin(correo, CODE_TTL_MS)) return reply.send({ ok: true });
+        if (await ctx.limiter.mailSentWithin(correo, CODE_TTL_MS)) return reply.send({ ok: true });
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new Refusal(esperaCorreo(wait), 429);
       }
@@ -283,7 +286,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // Wrong codes are counted for the code, which dies after a few, and for
     // the address that sent them, which is refused after a few whatever the
     // accounts: one address ends at most a couple of codes a quarter hour.
-    if (limited(ip, 'recoveryPerIp') || limited(ip, 'resetGuessesPerIp')) throw new Refusal(DEMASIADOS, 429);
+    if ((await limited(ip, 'recoveryPerIp')) || (await limited(ip, 'resetGuessesPerIp'))) throw new Refusal(DEMASIADOS, 429);
     const dueno = await accounts.byCorreo(correo);
     const rec = dueno ? await accounts.liveCode(dueno.id, CODE_ATTEMPTS, ctx.nowIso()) : null;
     if (!dueno || !rec) throw new Refusal(CODIGO_INVALIDO);
@@ -293,7 +296,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
       await accounts.countWrongCode(rec.id);
       throw new Refusal(CODIGO_INVALIDO);
     }
-    refund(ip, 'resetGuessesPerIp');
+    await refund(ip, 'resetGuessesPerIp');
     const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
     // The code may have been used by a parallel request while hashing. A
     // reset means someone else may have had the phone: its devices are

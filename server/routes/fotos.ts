@@ -28,7 +28,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: Ctx, p: PhotoRout
   app.post<IdRoute>(p.upload, { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     if (!id || !(await p.photos.parentOwned(id, req.dueno!.id))) throw new Refusal(p.noParent, 404);
-    countCreate(ctx, req, 'foto');
+    await countCreate(ctx, req, 'foto');
     if ((await p.photos.count(id)) >= p.max) throw new Refusal(p.full, 409);
     const rel = await storeImage(ctx, p.folder, await receiveImage(ctx, req, 'foto'));
     // The parent may have been deleted, or filled up, while the picture arrived.

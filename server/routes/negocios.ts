@@ -125,7 +125,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
     const key = idempotencyKey(req);
     const first = key ? await idempotency.earlier(req.dueno!.id, 'negocios', key) : null;
     if (first !== null) return reply.code(201).send({ ok: true, negocio: await full(req, first) });
-    countCreate(ctx, req, 'negocio');
+    await countCreate(ctx, req, 'negocio');
     const v = await readNegocio(req.body);
     const max = ctx.maxPerDueno.negocios;
     const made = await negocios.create(req.dueno!.id, v, ctx.nowIso(), { max, key });
@@ -152,7 +152,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post<IdRoute>('/api/negocios/:id/logo', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     if (!id || !(await negocios.isOwned(id, req.dueno!.id))) throw new Refusal(NO_ENCONTRADO, 404);
-    countCreate(ctx, req, 'foto');
+    await countCreate(ctx, req, 'foto');
     const rel = await storeImage(ctx, 'logos', await receiveImage(ctx, req, 'logo'));
     const old = await negocios.replaceLogo(id, req.dueno!.id, rel, ctx.nowIso());
     if (old === undefined) {

@@ -58,7 +58,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
     const first = key ? await idempotency.earlier(req.dueno!.id, 'ofertas', key) : null;
     const earlier = first !== null ? await ofertas.owned(first, req.dueno!.id) : null;
     if (earlier) return reply.code(201).send({ ok: true, oferta: shape(ctx.baseUrl(req), earlier) });
-    countCreate(ctx, req, 'oferta');
+    await countCreate(ctx, req, 'oferta');
     const v = await readOferta(req.body, req.dueno!.id);
     const max = ctx.maxPerDueno.ofertas;
     const made = await ofertas.create(req.dueno!.id, v, ctx.nowIso(), { max, key });

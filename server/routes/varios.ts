@@ -20,7 +20,7 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/colonias', async () => ({ ok: true, colonias: await catalogue.colonias() }));
 
   app.post('/api/categorias/sugerir', { config: { auth: true } }, async (req, reply) => {
-    countCreate(ctx, req, 'sugerencia');
+    await countCreate(ctx, req, 'sugerencia');
     const b = bodyObject(req.body);
     if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe el nombre de la categoría');
     const nombre = plainText(b.nombre.trim(), 'El nombre de la categoría');
@@ -35,7 +35,7 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/fcm/registrar', { config: { auth: true } }, async (req, reply) => {
     // Each start of the app registers again; a flood of made-up tokens must
     // not fill the table, nor the list that admin notify goes through.
-    if (ctx.limits !== false && !ctx.limiter.hit(`fcmPerDueno:${req.dueno!.id}`, ctx.limits.fcmPerDueno)) throw new Refusal(DEMASIADOS, 429);
+    if (ctx.limits !== false && !(await ctx.limiter.hit(`fcmPerDueno:${req.dueno!.id}`, ctx.limits.fcmPerDueno))) throw new Refusal(DEMASIADOS, 429);
     const b = bodyObject(req.body);
     if (typeof b.token !== 'string' || b.token.trim() === '') throw new Refusal('Falta el token del dispositivo');
     if (Buffer.byteLength(b.token, 'utf8') > MAX_TOKEN) throw new Refusal('El token del dispositivo no es válido');

@@ -251,6 +251,13 @@ async function listening(s: TestServer): Promise<number> {
   return Number(new URL(await s.app.listen({ port: 0, host: '127.0.0.1' })).port);
 }
 
+/** An owner with a business, on a real port: where her photo goes, and what was stored before it. */
+async function ownerUploading(s: TestServer) {
+  const { token } = await registerOwner(s);
+  const url = `/api/negocios/${(await createNegocio(s, token)).id}/foto-real`;
+  return { token, url, port: await listening(s), jpeg: await photo(), before: storedFiles(s.uploads) };
+}
+
 it("an owner holding 6 stalled uploads keeps no other owner's upload out, nor more than her own few places", async () => {
   // The stalled bodies stay stalled for the whole test.
   const s = await startServer({ timeouts: { uploadStallMs: 60_000, uploadGraceMs: 60_000 } });
@@ -300,11 +307,7 @@ it('an upload whose body stops, or trickles, is ended with 408 after its own lim
   const limits = { uploadStallMs: 1000, uploadGraceMs: 1500, uploadMinBytesPerSec: 1000 };
   const s = await startServer({ timeouts: limits });
   try {
-    const { token } = await registerOwner(s);
-    const url = `/api/negocios/${(await createNegocio(s, token)).id}/foto-real`;
-    const port = await listening(s);
-    const jpeg = await photo();
-    const before = storedFiles(s.uploads);
+    const { token, url, port, jpeg, before } = await ownerUploading(s);
     const cases: [string, (u: ReturnType<typeof openUpload>) => NodeJS.Timeout | undefined, number][] = [
       ['stops after 340 bytes', (u) => (u.sock.write(u.payload.subarray(0, 340)), undefined), limits.uploadStallMs],
       // One byte every 100 ms never stalls, but comes at 10 bytes a second.
@@ -353,11 +356,7 @@ it('nothing is stored for a phone that went away while its picture waited, was d
   const s = await startServer({ pictures: line, logger, timeouts: { requestMs: 2000, headersMs: 2000 } });
   const gone = () => lines.filter((l) => /cortó la conexión/.test(l.msg ?? '')).length;
   try {
-    const { token } = await registerOwner(s);
-    const url = `/api/negocios/${(await createNegocio(s, token)).id}/foto-real`;
-    const port = await listening(s);
-    const jpeg = await photo();
-    const before = storedFiles(s.uploads);
+    const { token, url, port, jpeg, before } = await ownerUploading(s);
     const connections = () => new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)));
 
     const cases: [string, (upload: () => ReturnType<typeof openUpload>) => Promise<void>][] = [

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { after, it } from 'node:test';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../../scripts/postgres.mjs';
 
@@ -60,6 +61,39 @@ export async function createTestDatabase(serverUrl: string): Promise<TestDatabas
   const u = new URL(serverUrl);
   u.pathname = `/${name}`;
   return { url: u.toString(), drop: () => admin(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
+ * Makes a new database on `serverUrl` each time it is called, for a test of
+ * its own; all are dropped once the enclosing describe is done.
+ */
+export function freshDatabases(serverUrl: string): () => Promise<string> {
+  const made: TestDatabase[] = [];
+  after(async () => {
+    for (const d of made) await d.drop();
+  });
+  return async () => {
+    const d = await createTestDatabase(serverUrl);
+    made.push(d);
+    return d.url;
+  };
+}
+
+export interface TestEngine {
+  name: string;
+  /** What to open: a new empty database at each call. */
+  target: () => Promise<string>;
+}
+
+/**
+ * SQLite in memory and, when there is a server, PostgreSQL: the engines a
+ * describe's cases run on. Without a server, a skipped case says why.
+ */
+export function testEngines(server: PostgresServer): TestEngine[] {
+  const engines: TestEngine[] = [{ name: 'SQLite', target: async () => ':memory:' }];
+  if (server.skip === undefined) engines.push({ name: server.engine, target: freshDatabases(server.url) });
+  else it('on PostgreSQL too', { skip: server.skip }, () => {});
+  return engines;
 }
 
 async function admin(url: string, statement: string): Promise<void> {

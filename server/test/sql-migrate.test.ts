@@ -13,7 +13,7 @@ import { startCluster } from '../../scripts/postgres.mjs';
 import { isUniqueViolation } from '../sql/errors';
 import { migrate } from '../sql/migrate';
 import { STEPS, type Step } from '../sql/migrations';
-import { createTestDatabase, postgresServer, type TestDatabase } from './sql-helpers';
+import { freshDatabases, postgresServer, testEngines } from './sql-helpers';
 
 type Row = Record<string, any>;
 
@@ -63,6 +63,16 @@ const NEXT: Step = {
   name: 'un paso más',
   up: async (db) => {
     await db.schema.createIndex('ofertas_inicio').on('ofertas').column('fecha_inicio').execute();
+  },
+};
+
+/** In NEXT's place, a step that fails halfway, once it has changed something. */
+const BROKEN: Step = {
+  version: NEXT.version,
+  name: 'se rompe a la mitad',
+  up: async (db) => {
+    await db.schema.createIndex('a_medias').on('ofertas').column('titulo').execute();
+    await db.schema.createIndex('a_medias').on('ofertas').column('titulo').execute();
   },
 };
 
@@ -135,16 +145,8 @@ describe('SQLite: migrations written once', () => {
 
   it('a step that fails leaves neither its changes nor its record', async () => {
     const s = await openDatabase(':memory:');
-    const broken: Step = {
-      version: NEXT.version,
-      name: 'se rompe a la mitad',
-      up: async (db) => {
-        await db.schema.createIndex('a_medias').on('ofertas').column('titulo').execute();
-        await db.schema.createIndex('a_medias').on('ofertas').column('titulo').execute();
-      },
-    };
     try {
-      await assert.rejects(migrate(s.db, 'sqlite', [...STEPS, broken]));
+      await assert.rejects(migrate(s.db, 'sqlite', [...STEPS, BROKEN]));
       assert.equal(s.sqlite!.prepare("SELECT 1 FROM sqlite_master WHERE name = 'a_medias'").get(), undefined);
       assert.equal(s.sqlite!.pragma('user_version', { simple: true }), STEPS.length);
       assert.deepEqual(await migrate(s.db, 'sqlite', [...STEPS, NEXT]), [NEXT.version]);
@@ -159,15 +161,7 @@ describe(`PostgreSQL: migrations written once${server.skip === undefined ? ` (${
     it('runs on PostgreSQL', { skip: server.skip }, () => {});
     return;
   }
-  const made: TestDatabase[] = [];
-  const fresh = async () => {
-    const d = await createTestDatabase(server.url);
-    made.push(d);
-    return d.url;
-  };
-  after(async () => {
-    for (const d of made) await d.drop();
-  });
+  const fresh = freshDatabases(server.url);
 
   it(`a fresh database gets every table, column, key and index that SQLite gets`, async () => {
     const url = await fresh();
@@ -252,16 +246,8 @@ describe(`PostgreSQL: migrations written once${server.skip === undefined ? ` (${
 
   it('a step that fails leaves neither its changes nor its record', async () => {
     const s = await openDatabase(await fresh());
-    const broken: Step = {
-      version: NEXT.version,
-      name: 'se rompe a la mitad',
-      up: async (db) => {
-        await db.schema.createIndex('a_medias').on('ofertas').column('titulo').execute();
-        await db.schema.createIndex('a_medias').on('ofertas').column('titulo').execute();
-      },
-    };
     try {
-      await assert.rejects(migrate(s.db, 'postgres', [...STEPS, broken]));
+      await assert.rejects(migrate(s.db, 'postgres', [...STEPS, BROKEN]));
       assert.equal((await s.db.selectFrom('migraciones').select('version').execute()).length, STEPS.length);
       assert.deepEqual(await migrate(s.db, 'postgres', [...STEPS, NEXT]), [NEXT.version]);
     } finally {
@@ -271,23 +257,7 @@ describe(`PostgreSQL: migrations written once${server.skip === undefined ? ` (${
 });
 
 describe('SQLite and PostgreSQL give rows the same shape', () => {
-  const engines: { name: string; target: () => Promise<string> }[] = [{ name: 'SQLite', target: async () => ':memory:' }];
-  const made: TestDatabase[] = [];
-  if (server.skip === undefined) {
-    engines.push({
-      name: server.engine,
-      target: async () => {
-        const d = await createTestDatabase(server.url);
-        made.push(d);
-        return d.url;
-      },
-    });
-  } else {
-    it('on PostgreSQL too', { skip: server.skip }, () => {});
-  }
-  after(async () => {
-    for (const d of made) await d.drop();
-  });
+  const engines = testEngines(server);
 
   for (const engine of engines) {
     it(`on ${engine.name}: ids and counts are numbers, coordinates keep every digit, flags are 0/1, text sorts by bytes`, async () => {

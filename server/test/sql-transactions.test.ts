@@ -1,30 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { lockingRead, openDatabase } from '../sql/database';
-import { createTestDatabase, postgresServer, type TestDatabase } from './sql-helpers';
+import { postgresServer, testEngines } from './sql-helpers';
 
 const AT = '2025-03-10T18:00:00.000Z';
 const MAX = 3;
 
 describe('a limit checked inside the write', async () => {
   const server = await postgresServer();
-  const made: TestDatabase[] = [];
-  const engines: { name: string; target: () => Promise<string> }[] = [{ name: 'SQLite', target: async () => ':memory:' }];
-  if (server.skip === undefined) {
-    engines.push({
-      name: server.engine,
-      target: async () => {
-        const d = await createTestDatabase(server.url);
-        made.push(d);
-        return d.url;
-      },
-    });
-  } else {
-    it('on PostgreSQL too', { skip: server.skip }, () => {});
-  }
-  after(async () => {
-    for (const d of made) await d.drop();
-  });
+  const engines = testEngines(server);
 
   for (const engine of engines) {
     it(`on ${engine.name}: twenty uploads at once to one business keep to its ${MAX} photos`, async () => {
