@@ -46,7 +46,7 @@ export function openRepositories(sql: SqlDatabase, now: () => Date): Repositorie
     pushTokens: pushTokensRepository(sql.db),
     versiones: versionesRepository(sql.db),
     idempotency: idempotencyRepository(sql.db, keysIn),
-    files: filesRepository(db),
+    files: filesRepository(sql.db),
     health: healthRepository(db),
   };
 }
