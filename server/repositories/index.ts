@@ -3,7 +3,6 @@
 // method answers with a promise whatever the engine beneath, and whatever
 // must hold between a check and a write (a maximum, a key, a code used once)
 // happens inside one method, in one transaction.
-import type { DB } from '../db';
 import type { SqlDatabase } from '../sql/database';
 import { accountsRepository, type AccountsRepository } from './accounts';
 import { catalogueRepository, type CatalogueRepository } from './catalogue';
@@ -30,12 +29,12 @@ export interface Repositories {
 }
 
 /**
- * The repositories over one database. Those still written for better-sqlite3
- * share the connection that Kysely drives for the others, so a file holds one
- * connection, with its pragmas, whichever way a query is written.
+ * The repositories over one database, written once for both engines through
+ * Kysely. On SQLite the few statements kept for better-sqlite3 (the busiest
+ * reads, the write probe) run on the connection Kysely drives, so a file
+ * holds one connection, with its pragmas.
  */
 export function openRepositories(sql: SqlDatabase, now: () => Date): Repositories {
-  const db = sqliteOf(sql);
   const keysIn = keptKeysIn(now);
   return {
     accounts: accountsRepository(sql),
@@ -47,11 +46,6 @@ export function openRepositories(sql: SqlDatabase, now: () => Date): Repositorie
     versiones: versionesRepository(sql.db),
     idempotency: idempotencyRepository(sql.db, keysIn),
     files: filesRepository(sql.db),
-    health: healthRepository(db),
+    health: healthRepository(sql),
   };
-}
-
-function sqliteOf(sql: SqlDatabase): DB {
-  if (!sql.sqlite) throw new Error(`Este servicio todavía no funciona sobre ${sql.label}: usa un archivo SQLite (TOLVANA_DB)`);
-  return sql.sqlite;
 }
