@@ -7,7 +7,7 @@ import { clientOf, parseAddress, proxyMatcher, registerClients } from './address
 import type { Ctx, MaxPerDueno, RateLimits } from './context';
 import type { DB } from './db';
 import { MemoryLimits, SqlLimits, type LimitStore } from './limits';
-import { openDatabase, overSqlite, type SqlDatabase } from './sql/database';
+import { isPostgresUrl, openDatabase, overSqlite, type SqlDatabase } from './sql/database';
 import { requireDeviceKey, withAdvisoryLock } from './sql/nodes';
 import { deviceCookies } from './devices';
 import { createMailer, printMail, type Mail } from './mail';
@@ -146,8 +146,10 @@ export interface ServerOptions {
   database?: SqlDatabase;
   /** Where attempts are counted, in place of the store limitStore() picks for `database`. */
   limits?: LimitStore;
-  /** SQLite file, or ':memory:'. Ignored when `db` is given. */
+  /** SQLite file, ':memory:', or a postgres:// address. Ignored when `db` is given. */
   dbPath?: string;
+  /** Connections kept to PostgreSQL (DEFAULT_POOL_SIZE when absent). */
+  databasePool?: number;
   /** A database opened by the caller, who closes it: a better-sqlite3 connection or an opened SqlDatabase. */
   db?: DB | SqlDatabase;
   uploadsDir: string;
@@ -192,12 +194,15 @@ export interface ServerOptions {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Settings that cannot work stop here, before anything is opened.
-  const shared = options.database;
-  requireDeviceKey(shared?.engine ?? 'sqlite', options.deviceKey);
+  const given = options.db;
+  const target = options.dbPath ?? ':memory:';
+  const engine = given === undefined ? (isPostgresUrl(target) ? 'postgres' : 'sqlite') : 'engine' in given ? given.engine : 'sqlite';
+  requireDeviceKey(options.database?.engine ?? engine, options.deviceKey);
   const trustedProxies = options.trustedProxies ?? [];
   const isProxy = proxyMatcher(trustedProxies);
-  const given = options.db;
-  const sql = given === undefined ? await openDatabase(options.dbPath ?? ':memory:') : 'engine' in given ? given : overSqlite(given);
+  const sql = given === undefined ? await openDatabase(target, { poolSize: options.databasePool }) : 'engine' in given ? given : overSqlite(given);
+  // A service on PostgreSQL is one of several nodes of that database.
+  const shared = options.database ?? (sql.engine === 'postgres' ? sql : undefined);
   const ownsDb = !given;
   const uploadsDir = path.resolve(options.uploadsDir);
   for (const sub of UPLOAD_FOLDERS) fs.mkdirSync(path.join(uploadsDir, sub), { recursive: true });
