@@ -27,7 +27,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
   const mails: Mail[] = [];
   const clock = { t: Date.parse('2025-03-10T18:00:00Z') };
   // TOLVANA_TEST_ENGINE=postgres: each server on a new database of its own on the test cluster.
-  const onPostgres = process.env.TOLVANA_TEST_ENGINE === 'postgres' && opts.dbPath === undefined && opts.db === undefined;
+  const onPostgres = process.env.TOLVANA_TEST_ENGINE === 'postgres' && opts.dbPath === undefined && opts.db === undefined && opts.database === undefined;
   const pgDatabase = onPostgres ? await createTestDatabase(process.env.TOLVANA_TEST_DATABASE_URL!) : null;
   const app = await buildServer({
     dbPath: pgDatabase?.url ?? ':memory:',
