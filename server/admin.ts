@@ -5,6 +5,7 @@ import { openDatabase, type DB } from './db';
 import { openRepositories, type Repositories } from './repositories';
 import { notifyCommand } from './push';
 import { copyToCommand } from './sql/copy';
+import { overSqlite } from './sql/database';
 import { multiLine, oneLine } from './terminal';
 
 const USO = `Uso: npm run admin -- <orden>
@@ -57,7 +58,7 @@ async function main(argv: string[]): Promise<number> {
   const { file, existed, db } = databaseFile(cmd);
   // Made when first asked: a backup reads a database of any schema, which the statements may not fit.
   let opened: Repositories | null = null;
-  const repos = () => (opened ??= openRepositories(db, () => new Date()));
+  const repos = () => (opened ??= openRepositories(overSqlite(db), () => new Date()));
   try {
     switch (cmd) {
       case 'init': {

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { clientOf, parseAddress, proxyMatcher, registerClients } from './addresses';
 import type { Ctx, MaxPerDueno, RateLimits } from './context';
-import { openDatabase, type DB } from './db';
+import type { DB } from './db';
 import { MemoryLimits, SqlLimits, type LimitStore } from './limits';
-import type { SqlDatabase } from './sql/database';
+import { isPostgresUrl, openDatabase, overSqlite, type SqlDatabase } from './sql/database';
 import { requireDeviceKey, withAdvisoryLock } from './sql/nodes';
 import { deviceCookies } from './devices';
 import { createMailer, printMail, type Mail } from './mail';
@@ -146,9 +146,12 @@ export interface ServerOptions {
   database?: SqlDatabase;
   /** Where attempts are counted, in place of the store limitStore() picks for `database`. */
   limits?: LimitStore;
-  /** SQLite file, or ':memory:'. Ignored when `db` is given. */
+  /** SQLite file, ':memory:', or a postgres:// address. Ignored when `db` is given. */
   dbPath?: string;
-  db?: DB;
+  /** Connections kept to PostgreSQL (DEFAULT_POOL_SIZE when absent). */
+  databasePool?: number;
+  /** A database opened by the caller, who closes it: a better-sqlite3 connection or an opened SqlDatabase. */
+  db?: DB | SqlDatabase;
   uploadsDir: string;
   /** Origin put in front of picture addresses; taken from the request's Host when absent. */
   publicUrl?: string;
@@ -191,12 +194,16 @@ export interface ServerOptions {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Settings that cannot work stop here, before anything is opened.
-  const shared = options.database;
-  requireDeviceKey(shared?.engine ?? 'sqlite', options.deviceKey);
+  const given = options.db;
+  const target = options.dbPath ?? ':memory:';
+  const engine = given === undefined ? (isPostgresUrl(target) ? 'postgres' : 'sqlite') : 'engine' in given ? given.engine : 'sqlite';
+  requireDeviceKey(options.database?.engine ?? engine, options.deviceKey);
   const trustedProxies = options.trustedProxies ?? [];
   const isProxy = proxyMatcher(trustedProxies);
-  const db = options.db ?? openDatabase(options.dbPath ?? ':memory:');
-  const ownsDb = !options.db;
+  const sql = given === undefined ? await openDatabase(target, { poolSize: options.databasePool }) : 'engine' in given ? given : overSqlite(given);
+  // A service on PostgreSQL is one of several nodes of that database.
+  const shared = options.database ?? (sql.engine === 'postgres' ? sql : undefined);
+  const ownsDb = !given;
   const uploadsDir = path.resolve(options.uploadsDir);
   for (const sub of UPLOAD_FOLDERS) fs.mkdirSync(path.join(uploadsDir, sub), { recursive: true });
   const now = options.now ?? (() => new Date());
@@ -205,7 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const scryptLog2N = options.scryptLog2N ?? DEFAULT_SCRYPT_LOG2N;
   let dummy: Promise<string> | null = null;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...(options.timeouts ?? {}) };
-  const repos = openRepositories(db, now);
+  const repos = openRepositories(sql, now);
   await repos.outbox.purge(now());
   const deviceKey = options.deviceKey || crypto.randomBytes(32);
 
@@ -272,11 +279,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerClients(app, isProxy);
   answerWhileClosing(app);
-  app.decorate('db', db);
+  // Tests and the admin commands still read the SQLite connection itself.
+  app.decorate('db', sql.sqlite as DB);
+  app.decorate('sql', sql);
   // Hooks at close run the latest added first: this one, added before the
   // others, closes the database after the sweep and the timers that read it.
   app.addHook('onClose', async () => {
-    if (ownsDb) db.close();
+    if (ownsDb) await sql.close();
   });
 
   const webDir = options.webDir ? path.resolve(options.webDir) : null;

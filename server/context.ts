@@ -3,6 +3,7 @@
 // the module that imports them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
+import type { SqlDatabase } from './sql/database';
 import type { Dueno } from './repositories/accounts';
 import type { Repositories } from './repositories';
 import type { DeviceCookies } from './devices';
@@ -93,6 +94,7 @@ export type { Dueno };
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
+    sql: SqlDatabase;
     rutas: RouteInfo[];
     /** The sweep of files no row names, started when the service gets ready; its list of removed files. */
     sweepDone: () => Promise<string[]>;

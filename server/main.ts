@@ -69,7 +69,9 @@ async function main() {
   const { parseTrustedProxies } = await import('./addresses');
   const port = Number(process.env.PORT ?? 8787);
   const host = process.env.HOST ?? '127.0.0.1';
-  const dbPath = process.env.TOLVANA_DB ?? 'data/tolvana.sqlite';
+  const { databaseSettings, redactUrl, isPostgresUrl } = await import('./sql/database');
+  // TOLVANA_DATABASE_URL=postgres://… selects PostgreSQL; unset, the SQLite file of TOLVANA_DB.
+  const { target: dbPath, poolSize } = databaseSettings(process.env);
   const log2n = process.env.TOLVANA_SCRYPT_LOG2N ? Number(process.env.TOLVANA_SCRYPT_LOG2N) : undefined;
   if (log2n !== undefined && !(Number.isInteger(log2n) && log2n >= 10 && log2n <= 20)) {
     throw new Error('TOLVANA_SCRYPT_LOG2N debe ser un entero entre 10 y 20');
@@ -88,6 +90,7 @@ async function main() {
   const { buildServer } = await import('./app');
   const app = await buildServer({
     dbPath,
+    databasePool: poolSize,
     uploadsDir: process.env.TOLVANA_UPLOADS ?? 'data/uploads',
     // unset: pictures are named after the address each request came to, as the web build's own calls are
     publicUrl: process.env.TOLVANA_PUBLIC_URL || undefined,
@@ -102,7 +105,7 @@ async function main() {
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
   const address = await app.listen({ port, host });
-  console.log(`\nTolvana Dueños: abre ${address.replace('127.0.0.1', 'localhost')} (base de datos: ${dbPath === ':memory:' ? 'en memoria' : path.resolve(dbPath)})\n`);
+  console.log(`\nTolvana Dueños: abre ${address.replace('127.0.0.1', 'localhost')} (base de datos: ${isPostgresUrl(dbPath) ? `PostgreSQL ${redactUrl(dbPath)}` : dbPath === ':memory:' ? 'en memoria' : path.resolve(dbPath)})\n`);
 
   let closing = false;
   const stop = async (signal: string) => {

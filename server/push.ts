@@ -4,6 +4,7 @@
 import type { ServiceAccount } from 'firebase-admin/app';
 import fs from 'node:fs';
 import type { DB } from './db';
+import { overSqlite } from './sql/database';
 import { accountsRepository } from './repositories/accounts';
 import { pushTokensRepository, type PushTokensRepository } from './repositories/pushTokens';
 import { oneLine } from './terminal';
@@ -167,13 +168,14 @@ export async function notifyCommand(
     out.error(`Indica el título y el mensaje, cada uno entre comillas. ${USO_NOTIFY}`);
     return 1;
   }
-  const nombre = await accountsRepository(db).nameOf(ownerId);
+  const lite = overSqlite(db);
+  const nombre = await accountsRepository(lite).nameOf(ownerId);
   if (nombre === null) {
     out.error(`No existe el dueño ${ownerId}`);
     return 1;
   }
   const owner = { nombre };
-  const repo = pushTokensRepository(db);
+  const repo = pushTokensRepository(lite.db);
   const tokens = await repo.ofOwner(ownerId);
   if (tokens.length === 0) {
     out.log(`El dueño ${ownerId} (${oneLine(owner.nombre)}) no tiene dispositivos registrados: no se envió nada`);

@@ -1,6 +1,9 @@
 // Owners, their sessions and their recovery codes.
-import type { DB } from '../db';
-import { retireStatement } from './outbox';
+import type { Kysely, Transaction } from 'kysely';
+import { lockingRead, type SqlDatabase } from '../sql/database';
+import { isUniqueViolation } from '../sql/errors';
+import type { Schema } from '../sql/schema';
+import { retireMails } from './outbox';
 
 export interface Dueno {
   id: number;
@@ -57,114 +60,136 @@ export interface AccountsRepository {
   resetPassword(codeId: number, duenoId: number, passwordHash: string): Promise<number | null>;
 }
 
-export function accountsRepository(db: DB): AccountsRepository {
-  const sesion = db.prepare(
+const CUENTA = ['id', 'nombre', 'telefono', 'correo', 'creado_en', 'password_hash', 'epoca_dispositivos'] as const;
+
+export function accountsRepository(sql: SqlDatabase): AccountsRepository {
+  const { db, engine } = sql;
+  // Held until the transaction ends: what bounds an owner's sessions and codes is counted against this row.
+  const holdOwner = (trx: Transaction<Schema>, duenoId: number) =>
+    lockingRead(engine, trx.selectFrom('duenos').select('id').where('id', '=', duenoId)).executeTakeFirst();
+  const liveCode = (q: Kysely<Schema>, duenoId: number, maxAttempts: number, nowIso: string) =>
+    q
+      .selectFrom('recuperaciones')
+      .select(['id', 'dueno_id', 'codigo_hash', 'creado_en'])
+      .where('dueno_id', '=', duenoId)
+      .where('usado', '=', 0)
+      .where('intentos', '<', maxAttempts)
+      .where('expira_en', '>', nowIso)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+
+  // Every signed-in request asks this first. On SQLite it stays a statement
+  // prepared once: built through Kysely it cost the owner's list, the
+  // busiest answer, a quarter of its requests a second.
+  const sesionLite = sql.sqlite?.prepare(
     `SELECT d.id, d.nombre, d.telefono, d.correo, d.creado_en FROM sesiones s JOIN duenos d ON d.id = s.dueno_id
      WHERE s.token_hash = ? AND s.expira_en > ?`,
   );
-  const COLUMNS = 'id, nombre, telefono, correo, creado_en, password_hash, epoca_dispositivos';
-  const byCorreo = db.prepare(`SELECT ${COLUMNS} FROM duenos WHERE correo = ?`);
-  const byTelefono = db.prepare(`SELECT ${COLUMNS} FROM duenos WHERE telefono = ?`);
-  const nameOf = db.prepare('SELECT nombre FROM duenos WHERE id = ?').pluck();
-  const insertDueno = db.prepare('INSERT INTO duenos (nombre, telefono, correo, password_hash, creado_en) VALUES (?, ?, ?, ?, ?)');
-  const insertSesion = db.prepare('INSERT INTO sesiones (token_hash, dueno_id, creado_en, expira_en) VALUES (?, ?, ?, ?)');
-  const dropSesiones = db.prepare('DELETE FROM sesiones WHERE dueno_id = ?');
-  const pruneSesiones = db.prepare(
-    `DELETE FROM sesiones WHERE dueno_id = ? AND (expira_en <= ? OR rowid <= (
-       SELECT rowid FROM sesiones WHERE dueno_id = ? ORDER BY rowid DESC LIMIT 1 OFFSET ?))`,
-  );
-  const dropExpired = db.prepare('DELETE FROM sesiones WHERE expira_en <= ?');
-  const epochOf = db.prepare('SELECT epoca_dispositivos FROM duenos WHERE id = ?').pluck();
-  const setPassword = db.prepare('UPDATE duenos SET password_hash = ?, epoca_dispositivos = epoca_dispositivos + 1 WHERE id = ?');
-  const dropPushTokens = db.prepare('DELETE FROM fcm_tokens WHERE dueno_id = ?');
-  const dropCodes = db.prepare('UPDATE recuperaciones SET usado = 1 WHERE dueno_id = ? AND usado = 0');
-  const insertCode = db.prepare('INSERT INTO recuperaciones (dueno_id, codigo_hash, expira_en, creado_en) VALUES (?, ?, ?, ?)');
-  const setCodeHash = db.prepare('UPDATE recuperaciones SET codigo_hash = ? WHERE id = ?');
-  const renewCode = db.prepare('UPDATE recuperaciones SET expira_en = ? WHERE id = ?');
-  const liveCode = db.prepare(
-    `SELECT id, dueno_id, codigo_hash, creado_en FROM recuperaciones
-     WHERE dueno_id = ? AND usado = 0 AND intentos < ? AND expira_en > ? ORDER BY id DESC LIMIT 1`,
-  );
-  const countAttempt = db.prepare('UPDATE recuperaciones SET intentos = intentos + 1 WHERE id = ?');
-  const useCode = db.prepare('UPDATE recuperaciones SET usado = 1 WHERE id = ? AND usado = 0');
-  const retireMails = retireStatement(db);
-
-  const create = db.transaction((d: Omit<Dueno, 'id'> & { password_hash: string }): Dueno => {
-    const { lastInsertRowid } = insertDueno.run(d.nombre, d.telefono, d.correo, d.password_hash, d.creado_en);
-    return { id: Number(lastInsertRowid), nombre: d.nombre, telefono: d.telefono, correo: d.correo, creado_en: d.creado_en };
-  });
-  const openSession = db.transaction((tokenHash: string, duenoId: number, creadoEn: string, expiraEn: string, keep: number) => {
-    insertSesion.run(tokenHash, duenoId, creadoEn, expiraEn);
-    pruneSesiones.run(duenoId, creadoEn, duenoId, keep);
-  });
-  const codeToMail = db.transaction(
-    (dueno: { id: number; correo: string }, maxAttempts: number, now: Date, expiraEn: string, maker: CodeMaker): string => {
-      const live = liveCode.get(dueno.id, maxAttempts, now.toISOString()) as RecoveryCode | undefined;
-      // Made under another key (the service restarted with a new one), the
-      // live code cannot be made again: a new one replaces it.
-      if (live && maker.hash(live.id, maker.code(live)) === live.codigo_hash) {
-        renewCode.run(expiraEn, live.id);
-        return maker.code(live);
-      }
-      dropCodes.run(dueno.id);
-      const creado = now.toISOString();
-      const id = Number(insertCode.run(dueno.id, 'pendiente', expiraEn, creado).lastInsertRowid);
-      const code = maker.code({ id, dueno_id: dueno.id, creado_en: creado });
-      setCodeHash.run(maker.hash(id, code), id);
-      // The codes of earlier mails were just dropped: their text goes too.
-      retireMails(dueno.correo);
-      return code;
-    },
-  );
-  const resetPassword = db.transaction((codeId: number, duenoId: number, passwordHash: string): number | null => {
-    if (useCode.run(codeId).changes !== 1) return null;
-    setPassword.run(passwordHash, duenoId);
-    dropSesiones.run(duenoId);
-    // Nor do the phones that were signed in keep getting the owner's notices.
-    dropPushTokens.run(duenoId);
-    return epochOf.get(duenoId) as number;
-  });
 
   return {
     async bySession(tokenHash, nowIso) {
-      return (sesion.get(tokenHash, nowIso) as Dueno | undefined) ?? null;
+      if (sesionLite) return (sesionLite.get(tokenHash, nowIso) as Dueno | undefined) ?? null;
+      const row = await db
+        .selectFrom('sesiones as s')
+        .innerJoin('duenos as d', 'd.id', 's.dueno_id')
+        .select(['d.id', 'd.nombre', 'd.telefono', 'd.correo', 'd.creado_en'])
+        .where('s.token_hash', '=', tokenHash)
+        .where('s.expira_en', '>', nowIso)
+        .executeTakeFirst();
+      return row ?? null;
     },
     async byCorreo(correo) {
-      return (byCorreo.get(correo) as DuenoCuenta | undefined) ?? null;
+      return (await db.selectFrom('duenos').select(CUENTA).where('correo', '=', correo).executeTakeFirst()) ?? null;
     },
     async byTelefono(telefono) {
-      return (byTelefono.get(telefono) as DuenoCuenta | undefined) ?? null;
+      return (await db.selectFrom('duenos').select(CUENTA).where('telefono', '=', telefono).executeTakeFirst()) ?? null;
     },
     async nameOf(id) {
-      return (nameOf.get(id) as string | undefined) ?? null;
+      return (await db.selectFrom('duenos').select('nombre').where('id', '=', id).executeTakeFirst())?.nombre ?? null;
     },
     async create(d) {
       try {
-        return create(d);
+        const { id } = await db
+          .insertInto('duenos')
+          .values({ nombre: d.nombre, telefono: d.telefono, correo: d.correo, password_hash: d.password_hash, creado_en: d.creado_en })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id, nombre: d.nombre, telefono: d.telefono, correo: d.correo, creado_en: d.creado_en };
       } catch (e) {
-        const msg = String((e as Error).message);
-        if (msg.includes('duenos.correo')) return { taken: 'correo' };
-        if (msg.includes('duenos.telefono')) return { taken: 'telefono' };
+        if (!isUniqueViolation(e)) throw e;
+        // SQLite names the column in its message, PostgreSQL in the constraint and the detail.
+        const err = e as { message?: string; constraint?: string; detail?: string };
+        const where = `${err.message ?? ''} ${err.constraint ?? ''} ${err.detail ?? ''}`;
+        if (where.includes('correo')) return { taken: 'correo' };
+        if (where.includes('telefono')) return { taken: 'telefono' };
         throw e;
       }
     },
     async openSession(tokenHash, duenoId, creadoEn, expiraEn, keep) {
-      openSession(tokenHash, duenoId, creadoEn, expiraEn, keep);
+      await db.transaction().execute(async (trx) => {
+        await holdOwner(trx, duenoId);
+        await trx.insertInto('sesiones').values({ token_hash: tokenHash, dueno_id: duenoId, creado_en: creadoEn, expira_en: expiraEn }).execute();
+        await trx
+          .deleteFrom('sesiones')
+          .where('dueno_id', '=', duenoId)
+          .where((eb) =>
+            eb.or([
+              eb('expira_en', '<=', creadoEn),
+              eb('rowid', '<=', eb.selectFrom('sesiones').select('rowid').where('dueno_id', '=', duenoId).orderBy('rowid', 'desc').limit(1).offset(keep)),
+            ]),
+          )
+          .execute();
+      });
     },
     async dropExpiredSessions(nowIso) {
-      dropExpired.run(nowIso);
+      await db.deleteFrom('sesiones').where('expira_en', '<=', nowIso).execute();
     },
     async liveCode(duenoId, maxAttempts, nowIso) {
-      return (liveCode.get(duenoId, maxAttempts, nowIso) as RecoveryCode | undefined) ?? null;
+      return (await liveCode(db, duenoId, maxAttempts, nowIso)) ?? null;
     },
     async codeToMail(dueno, maxAttempts, now, expiraEn, maker) {
-      return codeToMail(dueno, maxAttempts, now, expiraEn, maker);
+      return db.transaction().execute(async (trx) => {
+        await holdOwner(trx, dueno.id);
+        const live = await liveCode(trx, dueno.id, maxAttempts, now.toISOString());
+        // Made under another key (the service restarted with a new one), the
+        // live code cannot be made again: a new one replaces it.
+        if (live && maker.hash(live.id, maker.code(live)) === live.codigo_hash) {
+          await trx.updateTable('recuperaciones').set({ expira_en: expiraEn }).where('id', '=', live.id).execute();
+          return maker.code(live);
+        }
+        await trx.updateTable('recuperaciones').set({ usado: 1 }).where('dueno_id', '=', dueno.id).where('usado', '=', 0).execute();
+        const creado = now.toISOString();
+        const { id } = await trx
+          .insertInto('recuperaciones')
+          .values({ dueno_id: dueno.id, codigo_hash: 'pendiente', expira_en: expiraEn, creado_en: creado })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const code = maker.code({ id, dueno_id: dueno.id, creado_en: creado });
+        await trx.updateTable('recuperaciones').set({ codigo_hash: maker.hash(id, code) }).where('id', '=', id).execute();
+        // The codes of earlier mails were just dropped: their text goes too.
+        await retireMails(trx, dueno.correo);
+        return code;
+      });
     },
     async countWrongCode(codeId) {
-      countAttempt.run(codeId);
+      await db.updateTable('recuperaciones').set((eb) => ({ intentos: eb('intentos', '+', 1) })).where('id', '=', codeId).execute();
     },
     async resetPassword(codeId, duenoId, passwordHash) {
-      return resetPassword(codeId, duenoId, passwordHash);
+      return db.transaction().execute(async (trx) => {
+        const used = await trx.updateTable('recuperaciones').set({ usado: 1 }).where('id', '=', codeId).where('usado', '=', 0).executeTakeFirst();
+        if (Number(used.numUpdatedRows) !== 1) return null;
+        const { epoca_dispositivos } = await trx
+          .updateTable('duenos')
+          .set((eb) => ({ password_hash: passwordHash, epoca_dispositivos: eb('epoca_dispositivos', '+', 1) }))
+          .where('id', '=', duenoId)
+          .returning('epoca_dispositivos')
+          .executeTakeFirstOrThrow();
+        await trx.deleteFrom('sesiones').where('dueno_id', '=', duenoId).execute();
+        // Nor do the phones that were signed in keep getting the owner's notices.
+        await trx.deleteFrom('fcm_tokens').where('dueno_id', '=', duenoId).execute();
+        return epoca_dispositivos;
+      });
     },
   };
 }

@@ -1,5 +1,5 @@
 // The categories and colonias a business is filed under, and the categories owners miss.
-import type { DB } from '../db';
+import { lockingRead, type SqlDatabase } from '../sql/database';
 
 export interface Categoria {
   id: number;
@@ -24,37 +24,42 @@ export interface CatalogueRepository {
   sizes(): Promise<{ categorias: number; colonias: number }>;
 }
 
-export function catalogueRepository(db: DB): CatalogueRepository {
-  const categorias = db.prepare('SELECT id, nombre, icono FROM categorias ORDER BY orden, id');
-  const colonias = db.prepare('SELECT id, nombre, municipio FROM colonias ORDER BY orden, id');
-  const catExists = db.prepare('SELECT 1 FROM categorias WHERE id = ?').pluck();
-  const colExists = db.prepare('SELECT 1 FROM colonias WHERE id = ?').pluck();
-  const sugerir = db.prepare('INSERT INTO sugerencias_categoria (nombre, dueno_id, creado_en) VALUES (?, ?, ?)');
-  const countSugeridas = db.prepare('SELECT COUNT(*) FROM sugerencias_categoria WHERE dueno_id = ?').pluck();
-  const sizes = db.prepare('SELECT (SELECT COUNT(*) FROM categorias) AS categorias, (SELECT COUNT(*) FROM colonias) AS colonias');
-  const suggest = db.transaction((nombre: string, duenoId: number, creadoEn: string, max: number): boolean => {
-    if ((countSugeridas.get(duenoId) as number) >= max) return false;
-    sugerir.run(nombre, duenoId, creadoEn);
-    return true;
-  });
+export function catalogueRepository(sql: SqlDatabase): CatalogueRepository {
+  const { db, engine } = sql;
   return {
     async categorias() {
-      return categorias.all() as Categoria[];
+      return db.selectFrom('categorias').select(['id', 'nombre', 'icono']).orderBy('orden').orderBy('id').execute();
     },
     async colonias() {
-      return colonias.all() as Colonia[];
+      return db.selectFrom('colonias').select(['id', 'nombre', 'municipio']).orderBy('orden').orderBy('id').execute();
     },
     async categoriaExists(id) {
-      return catExists.get(id) !== undefined;
+      return (await db.selectFrom('categorias').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
     },
     async coloniaExists(id) {
-      return colExists.get(id) !== undefined;
+      return (await db.selectFrom('colonias').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
     },
     async suggest(nombre, duenoId, creadoEn, max) {
-      return suggest(nombre, duenoId, creadoEn, max);
+      return db.transaction().execute(async (trx) => {
+        // The owner's row is held until the insert, so that two suggestions
+        // sent at once from two nodes cannot both see room for one more.
+        const owner = await lockingRead(engine, trx.selectFrom('duenos').select('id').where('id', '=', duenoId)).executeTakeFirst();
+        if (!owner) return false;
+        const { n } = await trx
+          .selectFrom('sugerencias_categoria')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('dueno_id', '=', duenoId)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= max) return false;
+        await trx.insertInto('sugerencias_categoria').values({ nombre, dueno_id: duenoId, creado_en: creadoEn }).execute();
+        return true;
+      });
     },
     async sizes() {
-      return sizes.get() as { categorias: number; colonias: number };
+      const count = (table: 'categorias' | 'colonias') =>
+        db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
+      const [categorias, colonias] = await Promise.all([count('categorias'), count('colonias')]);
+      return { categorias, colonias };
     },
   };
 }

@@ -1,6 +1,7 @@
 // Whether the database would take an owner's write, asked without writing anything that stays.
 import path from 'node:path';
-import type { DB } from '../db';
+import { sql as kysql } from 'kysely';
+import type { SqlDatabase } from '../sql/database';
 
 export interface HealthRepository {
   /** The database's file; null for one in memory. */
@@ -12,32 +13,49 @@ export interface HealthRepository {
   probeWrite(): Promise<{ roomLeft: boolean }>;
 }
 
-export function healthRepository(db: DB): HealthRepository {
+export function healthRepository(sql: SqlDatabase): HealthRepository {
+  const db = sql.sqlite;
+  if (!db) {
+    // PostgreSQL keeps its own files and says when it cannot write; what is
+    // asked here is only whether it answers.
+    return {
+      file: null,
+      async probeWrite() {
+        await kysql`SELECT 1`.execute(sql.db);
+        return { roomLeft: true };
+      },
+    };
+  }
   const begin = db.prepare('BEGIN IMMEDIATE');
   const rollback = db.prepare('ROLLBACK');
   const pages = db.prepare('SELECT (SELECT max_page_count FROM pragma_max_page_count) - (SELECT page_count FROM pragma_page_count) + (SELECT freelist_count FROM pragma_freelist_count)').pluck();
   const userVersion = db.prepare('PRAGMA user_version').pluck();
   let sameVersion: { v: number; stmt: { run(): unknown } } | null = null;
+  const probe = (): { roomLeft: boolean } => {
+    const wait = db.pragma('busy_timeout', { simple: true }) as number;
+    // The lock is asked for without the usual wait: the service's whole
+    // line would stand still behind a check that is meant to be cheap.
+    db.pragma('busy_timeout = 250');
+    try {
+      begin.run();
+      try {
+        const v = Number(userVersion.get());
+        if (sameVersion?.v !== v) sameVersion = { v, stmt: db.prepare(`PRAGMA user_version = ${v}`) };
+        sameVersion.stmt.run();
+        return { roomLeft: (pages.get() as number) > 0 };
+      } finally {
+        if (db.inTransaction) rollback.run();
+      }
+    } finally {
+      db.pragma(`busy_timeout = ${wait}`);
+    }
+  };
   return {
     file: db.memory ? null : path.resolve(db.name),
     async probeWrite() {
-      const wait = db.pragma('busy_timeout', { simple: true }) as number;
-      // The lock is asked for without the usual wait: the service's whole
-      // line would stand still behind a check that is meant to be cheap.
-      db.pragma('busy_timeout = 250');
-      try {
-        begin.run();
-        try {
-          const v = Number(userVersion.get());
-          if (sameVersion?.v !== v) sameVersion = { v, stmt: db.prepare(`PRAGMA user_version = ${v}`) };
-          sameVersion.stmt.run();
-          return { roomLeft: (pages.get() as number) > 0 };
-        } finally {
-          if (db.inTransaction) rollback.run();
-        }
-      } finally {
-        db.pragma(`busy_timeout = ${wait}`);
-      }
+      // Through Kysely's hold on the connection, which its transactions keep
+      // across their awaits: a BEGIN in the middle of one would fail.
+      return sql.db.connection().execute(async () => probe());
     },
   };
 }

@@ -3,12 +3,12 @@
 // method answers with a promise whatever the engine beneath, and whatever
 // must hold between a check and a write (a maximum, a key, a code used once)
 // happens inside one method, in one transaction.
-import type { DB } from '../db';
+import type { SqlDatabase } from '../sql/database';
 import { accountsRepository, type AccountsRepository } from './accounts';
 import { catalogueRepository, type CatalogueRepository } from './catalogue';
 import { filesRepository, type FilesRepository } from './files';
 import { healthRepository, type HealthRepository } from './health';
-import { idempotencyRepository, keptKeys, type IdempotencyRepository } from './idempotency';
+import { idempotencyRepository, keptKeysIn, type IdempotencyRepository } from './idempotency';
 import { negociosRepository, type NegociosRepository } from './negocios';
 import { ofertasRepository, type OfertasRepository } from './ofertas';
 import { outboxRepository, type OutboxRepository } from './outbox';
@@ -28,18 +28,24 @@ export interface Repositories {
   health: HealthRepository;
 }
 
-export function openRepositories(db: DB, now: () => Date): Repositories {
-  const keys = keptKeys(db, now);
+/**
+ * The repositories over one database, written once for both engines through
+ * Kysely. On SQLite the few statements kept for better-sqlite3 (the busiest
+ * reads, the write probe) run on the connection Kysely drives, so a file
+ * holds one connection, with its pragmas.
+ */
+export function openRepositories(sql: SqlDatabase, now: () => Date): Repositories {
+  const keysIn = keptKeysIn(now);
   return {
-    accounts: accountsRepository(db),
-    outbox: outboxRepository(db),
-    negocios: negociosRepository(db, keys),
-    ofertas: ofertasRepository(db, keys),
-    catalogue: catalogueRepository(db),
-    pushTokens: pushTokensRepository(db),
-    versiones: versionesRepository(db),
-    idempotency: idempotencyRepository(keys),
-    files: filesRepository(db),
-    health: healthRepository(db),
+    accounts: accountsRepository(sql),
+    outbox: outboxRepository(sql.db),
+    negocios: negociosRepository(sql, keysIn),
+    ofertas: ofertasRepository(sql, keysIn),
+    catalogue: catalogueRepository(sql),
+    pushTokens: pushTokensRepository(sql.db),
+    versiones: versionesRepository(sql.db),
+    idempotency: idempotencyRepository(sql.db, keysIn),
+    files: filesRepository(sql.db),
+    health: healthRepository(sql),
   };
 }

@@ -1,6 +1,8 @@
 // Businesses and their pictures.
-import type { DB } from '../db';
-import type { KeptKeys } from './idempotency';
+import type { Kysely } from 'kysely';
+import { lockingRead, type SqlDatabase } from '../sql/database';
+import type { Schema } from '../sql/schema';
+import type { KeptKeysIn } from './idempotency';
 import { NEGOCIO_FOTOS, photoRepository, type Foto, type PhotoRepository } from './photos';
 
 /** What the owner's form sets. */
@@ -66,9 +68,9 @@ export interface NegocioConDueno {
 const CAMPOS = ['nombre', 'categoria_id', 'colonia_id', 'direccion', 'telefono', 'whatsapp', 'horario', 'descripcion',
   'info_extra', 'latitud', 'longitud', 'hora_apertura', 'hora_cierre'] as const;
 
-// Rows come as arrays, taken apart by toNegocio() in this order:
-// better-sqlite3 builds a row object key by key, which for twenty columns
-// cost the owner's list more than the rest of its answer.
+// Rows of the SQLite fast path come as arrays, taken apart by toNegocio() in
+// this order: better-sqlite3 builds a row object key by key, which for twenty
+// columns cost the owner's list more than the rest of its answer.
 const SELECT = `SELECT n.id, n.nombre, n.categoria_id, n.colonia_id, n.direccion, n.telefono, n.whatsapp, n.horario, n.descripcion,
     n.info_extra, n.latitud, n.longitud, n.hora_apertura, n.hora_cierre, n.verificado, n.logo_archivo, c.nombre, co.nombre,
     co.municipio, n.creado_en
@@ -100,84 +102,138 @@ function toNegocio(row: unknown[], fotos: Foto[]): Negocio {
   };
 }
 
-export function negociosRepository(db: DB, keys: KeptKeys): NegociosRepository {
-  const one = db.prepare(`${SELECT} WHERE n.id = ?`).raw();
-  const mine = db.prepare(`${SELECT} WHERE n.dueno_id = ? ORDER BY n.id DESC`).raw();
-  const owned = db.prepare('SELECT 1 FROM negocios WHERE id = ? AND dueno_id = ?').pluck();
-  const logoOf = db.prepare('SELECT logo_archivo FROM negocios WHERE id = ? AND dueno_id = ?').raw();
-  const fotosOf = db.prepare('SELECT id, archivo FROM negocio_fotos WHERE negocio_id = ? ORDER BY id');
-  const fotosOfDueno = db.prepare(
-    'SELECT f.id, f.negocio_id, f.archivo FROM negocio_fotos f JOIN negocios n ON n.id = f.negocio_id WHERE n.dueno_id = ? ORDER BY f.id',
-  ).raw();
-  const insert = db.prepare(
-    `INSERT INTO negocios (dueno_id, ${CAMPOS.join(', ')}, verificado, creado_en, actualizado_en)
-     VALUES (@dueno_id, ${CAMPOS.map((f) => '@' + f).join(', ')}, 0, @ahora, @ahora)`,
-  );
-  const update = db.prepare(
-    `UPDATE negocios SET ${CAMPOS.map((f) => `${f} = @${f}`).join(', ')}, actualizado_en = @ahora WHERE id = @id AND dueno_id = @dueno_id`,
-  );
-  const countMine = db.prepare('SELECT COUNT(*) FROM negocios WHERE dueno_id = ?').pluck();
-  const setLogo = db.prepare('UPDATE negocios SET logo_archivo = ?, actualizado_en = ? WHERE id = ?');
-  const verify = db.prepare('UPDATE negocios SET verificado = 1, actualizado_en = ? WHERE id = ?');
-  const directory = db.prepare(
-    `SELECT n.id, n.nombre, n.verificado, d.nombre AS dueno, COALESCE(d.correo, d.telefono) AS contacto
-     FROM negocios n JOIN duenos d ON d.id = n.dueno_id ORDER BY n.id`,
-  );
+type Q = Kysely<Schema>;
 
-  const oneNow = (id: number): Negocio | null => {
-    const row = one.get(id) as unknown[] | undefined;
-    return row ? toNegocio(row, fotosOf.all(id) as Foto[]) : null;
+const negociosDe = (q: Q) =>
+  q
+    .selectFrom('negocios as n')
+    .leftJoin('categorias as c', 'c.id', 'n.categoria_id')
+    .leftJoin('colonias as co', 'co.id', 'n.colonia_id')
+    .select([
+      ...CAMPOS.map((f) => `n.${f}` as const),
+      'n.id',
+      'n.verificado',
+      'n.logo_archivo',
+      'c.nombre as categoria_nombre',
+      'co.nombre as colonia_nombre',
+      'co.municipio',
+      'n.creado_en',
+    ]);
+
+type NegocioFila = Awaited<ReturnType<ReturnType<typeof negociosDe>['executeTakeFirstOrThrow']>>;
+
+function fromRow(r: NegocioFila, fotos: Foto[]): Negocio {
+  const { verificado, ...rest } = r;
+  return { ...rest, verificado: verificado === 1, fotos };
+}
+
+const fotosOf = (q: Q, id: number): Promise<Foto[]> =>
+  q.selectFrom('negocio_fotos').select(['id', 'archivo']).where('negocio_id', '=', id).orderBy('id').execute();
+
+async function oneNow(q: Q, id: number): Promise<Negocio | null> {
+  const row = await negociosDe(q).where('n.id', '=', id).executeTakeFirst();
+  return row ? fromRow(row, await fotosOf(q, id)) : null;
+}
+
+const camposOf = (c: NegocioCampos): NegocioCampos => Object.fromEntries(CAMPOS.map((f) => [f, c[f]])) as unknown as NegocioCampos;
+
+export function negociosRepository(sql: SqlDatabase, keys: KeptKeysIn): NegociosRepository {
+  const { db, engine } = sql;
+  // The owner's list is the busiest answer: on SQLite it stays two statements
+  // prepared once, with rows as arrays (see toNegocio).
+  const lite = sql.sqlite;
+  const mineLite = lite?.prepare(`${SELECT} WHERE n.dueno_id = ? ORDER BY n.id DESC`).raw();
+  const fotosOfDuenoLite = lite
+    ?.prepare('SELECT f.id, f.negocio_id, f.archivo FROM negocio_fotos f JOIN negocios n ON n.id = f.negocio_id WHERE n.dueno_id = ? ORDER BY f.id')
+    .raw();
+
+  const byParent = (rows: { id: number; negocio_id: number; archivo: string }[]) => {
+    const fotos = new Map<number, Foto[]>();
+    for (const f of rows) {
+      let list = fotos.get(f.negocio_id);
+      if (!list) fotos.set(f.negocio_id, (list = []));
+      list.push({ id: f.id, archivo: f.archivo });
+    }
+    return fotos;
   };
-  const create = db.transaction(
-    (duenoId: number, campos: NegocioCampos, ahora: string, opts: { max: number; key: string | null }): Negocio | 'lleno' => {
-      const first = opts.key ? keys.earlier(duenoId, 'negocios', opts.key) : null;
-      if (first !== null) return oneNow(first)!;
-      // Counted and written with no wait between them: parallel creates cannot pass the total.
-      if ((countMine.get(duenoId) as number) >= opts.max) return 'lleno';
-      const made = Number(insert.run({ ...campos, dueno_id: duenoId, ahora }).lastInsertRowid);
-      if (opts.key) keys.remember(duenoId, 'negocios', opts.key, made);
-      return oneNow(made)!;
-    },
-  );
-  // The old logo is read inside the write: another upload may have finished meanwhile.
-  const replaceLogo = db.transaction((id: number, duenoId: number, archivo: string, ahora: string): string | null | undefined => {
-    const row = logoOf.get(id, duenoId) as [string | null] | undefined;
-    if (!row) return undefined;
-    setLogo.run(archivo, ahora, id);
-    return row[0];
-  });
 
   return {
     async one(id) {
-      return oneNow(id);
+      return oneNow(db, id);
     },
     async ofOwner(duenoId) {
-      const fotos = new Map<number, Foto[]>();
-      for (const f of fotosOfDueno.all(duenoId) as [number, number, string][]) {
-        let list = fotos.get(f[1]);
-        if (!list) fotos.set(f[1], (list = []));
-        list.push({ id: f[0], archivo: f[2] });
+      if (mineLite && fotosOfDuenoLite) {
+        const fotos = byParent((fotosOfDuenoLite.all(duenoId) as [number, number, string][]).map(([id, negocio_id, archivo]) => ({ id, negocio_id, archivo })));
+        return (mineLite.all(duenoId) as unknown[][]).map((row) => toNegocio(row, fotos.get(row[0] as number) ?? []));
       }
-      return (mine.all(duenoId) as unknown[][]).map((row) => toNegocio(row, fotos.get(row[0] as number) ?? []));
+      const [fotoRows, rows] = await Promise.all([
+        db
+          .selectFrom('negocio_fotos as f')
+          .innerJoin('negocios as n', 'n.id', 'f.negocio_id')
+          .select(['f.id', 'f.negocio_id', 'f.archivo'])
+          .where('n.dueno_id', '=', duenoId)
+          .orderBy('f.id')
+          .execute(),
+        negociosDe(db).where('n.dueno_id', '=', duenoId).orderBy('n.id', 'desc').execute(),
+      ]);
+      const fotos = byParent(fotoRows);
+      return rows.map((r) => fromRow(r, fotos.get(r.id) ?? []));
     },
     async isOwned(id, duenoId) {
-      return owned.get(id, duenoId) !== undefined;
+      return (await db.selectFrom('negocios').select('id').where('id', '=', id).where('dueno_id', '=', duenoId).executeTakeFirst()) !== undefined;
     },
     async create(duenoId, campos, ahora, opts) {
-      return create(duenoId, campos, ahora, opts);
+      return db.transaction().execute(async (trx): Promise<Negocio | 'lleno'> => {
+        // The owner's row is held until the insert: her businesses, and her key, are counted against it.
+        await lockingRead(engine, trx.selectFrom('duenos').select('id').where('id', '=', duenoId)).executeTakeFirst();
+        const first = opts.key ? await keys.earlier(trx, duenoId, 'negocios', opts.key) : null;
+        if (first !== null) return (await oneNow(trx, first))!;
+        const { n } = await trx
+          .selectFrom('negocios')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('dueno_id', '=', duenoId)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= opts.max) return 'lleno';
+        const { id } = await trx
+          .insertInto('negocios')
+          .values({ ...camposOf(campos), dueno_id: duenoId, verificado: 0, creado_en: ahora, actualizado_en: ahora })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (opts.key) await keys.remember(trx, duenoId, 'negocios', opts.key, id);
+        return (await oneNow(trx, id))!;
+      });
     },
     async update(id, duenoId, campos, ahora) {
-      return update.run({ ...campos, id, dueno_id: duenoId, ahora }).changes > 0;
+      const r = await db
+        .updateTable('negocios')
+        .set({ ...camposOf(campos), actualizado_en: ahora })
+        .where('id', '=', id)
+        .where('dueno_id', '=', duenoId)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
     },
     async replaceLogo(id, duenoId, archivo, ahora) {
-      return replaceLogo(id, duenoId, archivo, ahora);
+      // The old logo is read inside the write: another upload may have finished meanwhile.
+      return db.transaction().execute(async (trx) => {
+        const row = await lockingRead(engine, trx.selectFrom('negocios').select('logo_archivo').where('id', '=', id).where('dueno_id', '=', duenoId)).executeTakeFirst();
+        if (!row) return undefined;
+        await trx.updateTable('negocios').set({ logo_archivo: archivo, actualizado_en: ahora }).where('id', '=', id).execute();
+        return row.logo_archivo;
+      });
     },
-    fotos: photoRepository(db, NEGOCIO_FOTOS),
+    fotos: photoRepository(sql, NEGOCIO_FOTOS),
     async verify(id, ahora) {
-      return verify.run(ahora, id).changes > 0;
+      const r = await db.updateTable('negocios').set({ verificado: 1, actualizado_en: ahora }).where('id', '=', id).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
     },
     async directory() {
-      return (directory.all() as (Omit<NegocioConDueno, 'verificado'> & { verificado: number })[]).map((r) => ({ ...r, verificado: r.verificado === 1 }));
+      const rows = await db
+        .selectFrom('negocios as n')
+        .innerJoin('duenos as d', 'd.id', 'n.dueno_id')
+        .select((eb) => ['n.id', 'n.nombre', 'n.verificado', 'd.nombre as dueno', eb.fn.coalesce('d.correo', 'd.telefono').as('contacto')])
+        .orderBy('n.id')
+        .execute();
+      return rows.map((r) => ({ ...r, verificado: r.verificado === 1 }));
     },
   };
 }

@@ -1,6 +1,8 @@
 // Offers and their pictures.
-import type { DB } from '../db';
-import type { KeptKeys } from './idempotency';
+import type { Kysely } from 'kysely';
+import { lockingRead, type SqlDatabase } from '../sql/database';
+import type { Schema } from '../sql/schema';
+import type { KeptKeysIn } from './idempotency';
 import { OFERTA_FOTOS, photoRepository, type Foto, type PhotoRepository } from './photos';
 
 export interface OfertaCampos {
@@ -33,83 +35,112 @@ export interface OfertasRepository {
   fotos: PhotoRepository;
 }
 
-type OfertaFila = Omit<Oferta, 'fotos'>;
+type Q = Kysely<Schema>;
 
-const SELECT = `SELECT o.id, o.negocio_id, o.titulo, o.descripcion, o.fecha_inicio, o.fecha_fin, n.nombre AS negocio_nombre, o.creado_en
-  FROM ofertas o JOIN negocios n ON n.id = o.negocio_id`;
+const ofertasDe = (q: Q) =>
+  q
+    .selectFrom('ofertas as o')
+    .innerJoin('negocios as n', 'n.id', 'o.negocio_id')
+    .select(['o.id', 'o.negocio_id', 'o.titulo', 'o.descripcion', 'o.fecha_inicio', 'o.fecha_fin', 'n.nombre as negocio_nombre', 'o.creado_en']);
 
-export function ofertasRepository(db: DB, keys: KeptKeys): OfertasRepository {
-  const mine = db.prepare(`${SELECT} WHERE n.dueno_id = ? ORDER BY o.fecha_inicio DESC, o.id DESC`);
-  const owned = db.prepare(`${SELECT} WHERE o.id = ? AND n.dueno_id = ?`);
-  const exists = db.prepare('SELECT 1 FROM ofertas WHERE id = ?').pluck();
-  const insert = db.prepare(
-    'INSERT INTO ofertas (negocio_id, titulo, descripcion, fecha_inicio, fecha_fin, creado_en) VALUES (@negocio_id, @titulo, @descripcion, @fecha_inicio, @fecha_fin, @ahora)',
-  );
-  const update = db.prepare(
-    'UPDATE ofertas SET negocio_id = @negocio_id, titulo = @titulo, descripcion = @descripcion, fecha_inicio = @fecha_inicio, fecha_fin = @fecha_fin WHERE id = @id',
-  );
-  const fotosOf = db.prepare('SELECT id, archivo FROM oferta_fotos WHERE oferta_id = ? ORDER BY id');
-  const fotosOfDueno = db.prepare(
-    `SELECT f.id, f.oferta_id, f.archivo FROM oferta_fotos f JOIN ofertas o ON o.id = f.oferta_id
-     JOIN negocios n ON n.id = o.negocio_id WHERE n.dueno_id = ? ORDER BY f.id`,
-  );
-  const countMine = db.prepare('SELECT COUNT(*) FROM ofertas o JOIN negocios n ON n.id = o.negocio_id WHERE n.dueno_id = ?').pluck();
-  const deleteOferta = db.prepare('DELETE FROM ofertas WHERE id = ?');
+const fotosOf = (q: Q, id: number): Promise<Foto[]> =>
+  q.selectFrom('oferta_fotos').select(['id', 'archivo']).where('oferta_id', '=', id).orderBy('id').execute();
 
-  const ownedNow = (id: number, duenoId: number): Oferta | null => {
-    const o = owned.get(id, duenoId) as OfertaFila | undefined;
-    return o ? { ...o, fotos: fotosOf.all(id) as Foto[] } : null;
-  };
-  const create = db.transaction(
-    (duenoId: number, campos: OfertaCampos, ahora: string, opts: { max: number; key: string | null }): Oferta | 'lleno' => {
-      const first = opts.key ? keys.earlier(duenoId, 'ofertas', opts.key) : null;
-      if (first !== null) return ownedNow(first, duenoId)!;
-      if ((countMine.get(duenoId) as number) >= opts.max) return 'lleno';
-      const made = Number(insert.run({ ...campos, ahora }).lastInsertRowid);
-      if (opts.key) keys.remember(duenoId, 'ofertas', opts.key, made);
-      return ownedNow(made, duenoId)!;
-    },
-  );
-  const updateOwned = db.transaction((id: number, duenoId: number, campos: OfertaCampos): Oferta | null => {
-    if (!owned.get(id, duenoId)) return null;
-    update.run({ ...campos, id });
-    return ownedNow(id, duenoId);
-  });
-  const removeOwned = db.transaction((id: number, duenoId: number): string[] | null => {
-    if (!owned.get(id, duenoId)) return null;
-    const fotos = fotosOf.all(id) as Foto[];
-    deleteOferta.run(id);
-    return fotos.map((f) => f.archivo);
-  });
+async function ownedNow(q: Q, id: number, duenoId: number): Promise<Oferta | null> {
+  const o = await ofertasDe(q).where('o.id', '=', id).where('n.dueno_id', '=', duenoId).executeTakeFirst();
+  return o ? { ...o, fotos: await fotosOf(q, id) } : null;
+}
+
+export function ofertasRepository(sql: SqlDatabase, keys: KeptKeysIn): OfertasRepository {
+  const { db, engine } = sql;
+  const ownedRow = (q: Q, id: number, duenoId: number) =>
+    lockingRead(engine, q.selectFrom('ofertas as o').innerJoin('negocios as n', 'n.id', 'o.negocio_id').select('o.id').where('o.id', '=', id).where('n.dueno_id', '=', duenoId)).executeTakeFirst();
 
   return {
     async ofOwner(duenoId) {
+      const [fotoRows, rows] = await Promise.all([
+        db
+          .selectFrom('oferta_fotos as f')
+          .innerJoin('ofertas as o', 'o.id', 'f.oferta_id')
+          .innerJoin('negocios as n', 'n.id', 'o.negocio_id')
+          .select(['f.id', 'f.oferta_id', 'f.archivo'])
+          .where('n.dueno_id', '=', duenoId)
+          .orderBy('f.id')
+          .execute(),
+        ofertasDe(db).where('n.dueno_id', '=', duenoId).orderBy('o.fecha_inicio', 'desc').orderBy('o.id', 'desc').execute(),
+      ]);
       const fotos = new Map<number, Foto[]>();
-      for (const f of fotosOfDueno.all(duenoId) as (Foto & { oferta_id: number })[]) {
+      for (const f of fotoRows) {
         let list = fotos.get(f.oferta_id);
         if (!list) fotos.set(f.oferta_id, (list = []));
         list.push({ id: f.id, archivo: f.archivo });
       }
-      return (mine.all(duenoId) as OfertaFila[]).map((o) => ({ ...o, fotos: fotos.get(o.id) ?? [] }));
+      return rows.map((o) => ({ ...o, fotos: fotos.get(o.id) ?? [] }));
     },
     async owned(id, duenoId) {
-      return ownedNow(id, duenoId);
+      return ownedNow(db, id, duenoId);
     },
     async exists(id) {
-      return exists.get(id) !== undefined;
+      return (await db.selectFrom('ofertas').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
     },
     async fotosOf(id) {
-      return fotosOf.all(id) as Foto[];
+      return fotosOf(db, id);
     },
     async create(duenoId, campos, ahora, opts) {
-      return create(duenoId, campos, ahora, opts);
+      return db.transaction().execute(async (trx): Promise<Oferta | 'lleno'> => {
+        // The owner's row is held until the insert: her offers, and her key, are counted against it.
+        await lockingRead(engine, trx.selectFrom('duenos').select('id').where('id', '=', duenoId)).executeTakeFirst();
+        const first = opts.key ? await keys.earlier(trx, duenoId, 'ofertas', opts.key) : null;
+        if (first !== null) return (await ownedNow(trx, first, duenoId))!;
+        const { n } = await trx
+          .selectFrom('ofertas as o')
+          .innerJoin('negocios as n', 'n.id', 'o.negocio_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('n.dueno_id', '=', duenoId)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= opts.max) return 'lleno';
+        const { id } = await trx
+          .insertInto('ofertas')
+          .values({
+            negocio_id: campos.negocio_id,
+            titulo: campos.titulo,
+            descripcion: campos.descripcion,
+            fecha_inicio: campos.fecha_inicio,
+            fecha_fin: campos.fecha_fin,
+            creado_en: ahora,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (opts.key) await keys.remember(trx, duenoId, 'ofertas', opts.key, id);
+        return (await ownedNow(trx, id, duenoId))!;
+      });
     },
     async update(id, duenoId, campos) {
-      return updateOwned(id, duenoId, campos);
+      return db.transaction().execute(async (trx) => {
+        if (!(await ownedRow(trx, id, duenoId))) return null;
+        await trx
+          .updateTable('ofertas')
+          .set({
+            negocio_id: campos.negocio_id,
+            titulo: campos.titulo,
+            descripcion: campos.descripcion,
+            fecha_inicio: campos.fecha_inicio,
+            fecha_fin: campos.fecha_fin,
+          })
+          .where('id', '=', id)
+          .execute();
+        return ownedNow(trx, id, duenoId);
+      });
     },
     async removeOwned(id, duenoId) {
-      return removeOwned(id, duenoId);
+      return db.transaction().execute(async (trx) => {
+        if (!(await ownedRow(trx, id, duenoId))) return null;
+        const fotos = await fotosOf(trx, id);
+        const r = await trx.deleteFrom('ofertas').where('id', '=', id).executeTakeFirst();
+        // Of two deletes at once, only the one that deleted hands the files over.
+        return Number(r.numDeletedRows) > 0 ? fotos.map((f) => f.archivo) : null;
+      });
     },
-    fotos: photoRepository(db, OFERTA_FOTOS),
+    fotos: photoRepository(sql, OFERTA_FOTOS),
   };
 }

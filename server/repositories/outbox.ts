@@ -1,5 +1,7 @@
 // The mail that left, or is to leave, the service: recovery codes above all.
+import type { Kysely } from 'kysely';
 import type { DB } from '../db';
+import type { Schema } from '../sql/schema';
 
 /** What an outbox row holds once the code it carried has expired or been used. */
 export const CUERPO_VENCIDO = '(texto borrado: el código que llevaba ya no sirve)';
@@ -38,29 +40,44 @@ export function retireStatement(db: DB): (to: string) => void {
   return (to) => void retire.run(CUERPO_VENCIDO, to);
 }
 
-export function outboxRepository(db: DB): OutboxRepository {
-  const purge = db.prepare('UPDATE outbox SET cuerpo = ?, secreto_hasta = NULL WHERE secreto_hasta IS NOT NULL AND secreto_hasta <= ?');
-  const insert = db.prepare(
-    'INSERT INTO outbox (destinatario, asunto, cuerpo, creado_en, secreto_hasta) VALUES (@destinatario, @asunto, @cuerpo, @creado_en, @secreto_hasta)',
-  );
-  const markSent = db.prepare('UPDATE outbox SET enviado_en = ? WHERE id = ?');
-  const latest = db.prepare('SELECT id, destinatario, asunto, cuerpo, creado_en, enviado_en, secreto_hasta FROM outbox ORDER BY id DESC LIMIT ?');
-  const retire = retireStatement(db);
+export function outboxRepository(db: Kysely<Schema>): OutboxRepository {
   return {
     async purge(now) {
-      return purge.run(CUERPO_VENCIDO, now.toISOString()).changes;
+      const r = await db
+        .updateTable('outbox')
+        .set({ cuerpo: CUERPO_VENCIDO, secreto_hasta: null })
+        .where('secreto_hasta', 'is not', null)
+        .where('secreto_hasta', '<=', now.toISOString())
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows);
     },
     async add(mail) {
-      return Number(insert.run(mail).lastInsertRowid);
+      const row = await db.insertInto('outbox').values(mail).returning('id').executeTakeFirstOrThrow();
+      return row.id;
     },
     async markSent(id, at) {
-      markSent.run(at, id);
+      await db.updateTable('outbox').set({ enviado_en: at }).where('id', '=', id).execute();
     },
     async retire(to) {
-      retire(to);
+      await retireMails(db, to);
     },
     async latest(limit) {
-      return latest.all(limit) as OutboxMail[];
+      return db
+        .selectFrom('outbox')
+        .select(['id', 'destinatario', 'asunto', 'cuerpo', 'creado_en', 'enviado_en', 'secreto_hasta'])
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
     },
   };
+}
+
+/** As retireStatement, inside a Kysely transaction (or outside any). */
+export async function retireMails(db: Kysely<Schema>, to: string): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ cuerpo: CUERPO_VENCIDO, secreto_hasta: null })
+    .where('destinatario', '=', to)
+    .where('secreto_hasta', 'is not', null)
+    .execute();
 }

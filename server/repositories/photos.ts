@@ -1,7 +1,9 @@
 // The pictures of a business and of an offer live in tables of one shape:
 // one repository serves both, given the table, its parent and how the parent
 // leads to its owner.
-import type { DB } from '../db';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { lockingRead, type SqlDatabase } from '../sql/database';
+import type { Schema } from '../sql/schema';
 
 export interface Foto {
   id: number;
@@ -21,58 +23,90 @@ export interface PhotoRepository {
   removeOwned(fotoId: number, duenoId: number): Promise<string | null>;
 }
 
+type Q = Kysely<Schema>;
+
 export interface PhotoTable {
   table: 'negocio_fotos' | 'oferta_fotos';
-  parent: 'negocio_id' | 'oferta_id';
-  /** FROM clause reaching the owner from the pictures' table, aliased f, with the owner's column as n.dueno_id. */
-  toOwner: string;
-  /** Selects 1 when the parent (?) is the owner's (?). */
-  parentOwned: string;
+  /** Selects the parent when it is the owner's; lockingRead holds it, so that its pictures are counted against it. */
+  parentOwned: (q: Q, parentId: number, duenoId: number) => SelectQueryBuilder<Schema, keyof Schema, { id: number }>;
+  count: (q: Q, parentId: number) => Promise<number>;
+  insert: (q: Q, parentId: number, archivo: string, creadoEn: string) => Promise<number>;
+  /** The picture, when it is the owner's. */
+  owned: (q: Q, fotoId: number, duenoId: number) => Promise<Foto | undefined>;
 }
+
+const counted = (r: { n: number | string | bigint }) => Number(r.n);
 
 export const NEGOCIO_FOTOS: PhotoTable = {
   table: 'negocio_fotos',
-  parent: 'negocio_id',
-  toOwner: 'negocio_fotos f JOIN negocios n ON n.id = f.negocio_id',
-  parentOwned: 'SELECT 1 FROM negocios WHERE id = ? AND dueno_id = ?',
+  parentOwned: (q, parentId, duenoId) =>
+    q.selectFrom('negocios').select('id').where('id', '=', parentId).where('dueno_id', '=', duenoId) as unknown as SelectQueryBuilder<
+      Schema,
+      keyof Schema,
+      { id: number }
+    >,
+  count: (q, parentId) =>
+    q.selectFrom('negocio_fotos').select((eb) => eb.fn.countAll<number>().as('n')).where('negocio_id', '=', parentId).executeTakeFirstOrThrow().then(counted),
+  insert: (q, parentId, archivo, creadoEn) =>
+    q.insertInto('negocio_fotos').values({ negocio_id: parentId, archivo, creado_en: creadoEn }).returning('id').executeTakeFirstOrThrow().then((r) => r.id),
+  owned: (q, fotoId, duenoId) =>
+    q
+      .selectFrom('negocio_fotos as f')
+      .innerJoin('negocios as n', 'n.id', 'f.negocio_id')
+      .select(['f.id', 'f.archivo'])
+      .where('f.id', '=', fotoId)
+      .where('n.dueno_id', '=', duenoId)
+      .executeTakeFirst(),
 };
 
 export const OFERTA_FOTOS: PhotoTable = {
   table: 'oferta_fotos',
-  parent: 'oferta_id',
-  toOwner: 'oferta_fotos f JOIN ofertas o ON o.id = f.oferta_id JOIN negocios n ON n.id = o.negocio_id',
-  parentOwned: 'SELECT 1 FROM ofertas o JOIN negocios n ON n.id = o.negocio_id WHERE o.id = ? AND n.dueno_id = ?',
+  parentOwned: (q, parentId, duenoId) =>
+    q
+      .selectFrom('ofertas as o')
+      .innerJoin('negocios as n', 'n.id', 'o.negocio_id')
+      .select('o.id')
+      .where('o.id', '=', parentId)
+      .where('n.dueno_id', '=', duenoId) as unknown as SelectQueryBuilder<Schema, keyof Schema, { id: number }>,
+  count: (q, parentId) =>
+    q.selectFrom('oferta_fotos').select((eb) => eb.fn.countAll<number>().as('n')).where('oferta_id', '=', parentId).executeTakeFirstOrThrow().then(counted),
+  insert: (q, parentId, archivo, creadoEn) =>
+    q.insertInto('oferta_fotos').values({ oferta_id: parentId, archivo, creado_en: creadoEn }).returning('id').executeTakeFirstOrThrow().then((r) => r.id),
+  owned: (q, fotoId, duenoId) =>
+    q
+      .selectFrom('oferta_fotos as f')
+      .innerJoin('ofertas as o', 'o.id', 'f.oferta_id')
+      .innerJoin('negocios as n', 'n.id', 'o.negocio_id')
+      .select(['f.id', 'f.archivo'])
+      .where('f.id', '=', fotoId)
+      .where('n.dueno_id', '=', duenoId)
+      .executeTakeFirst(),
 };
 
-export function photoRepository(db: DB, t: PhotoTable): PhotoRepository {
-  const parentOwned = db.prepare(t.parentOwned).pluck();
-  const count = db.prepare(`SELECT COUNT(*) FROM ${t.table} WHERE ${t.parent} = ?`).pluck();
-  const insert = db.prepare(`INSERT INTO ${t.table} (${t.parent}, archivo, creado_en) VALUES (?, ?, ?)`);
-  const owned = db.prepare(`SELECT f.id, f.archivo FROM ${t.toOwner} WHERE f.id = ? AND n.dueno_id = ?`);
-  const remove = db.prepare(`DELETE FROM ${t.table} WHERE id = ?`);
-  const add = db.transaction((parentId: number, duenoId: number, archivo: string, creadoEn: string, max: number): number | NotAdded => {
-    if (!parentOwned.get(parentId, duenoId)) return 'sin-padre';
-    if ((count.get(parentId) as number) >= max) return 'lleno';
-    return Number(insert.run(parentId, archivo, creadoEn).lastInsertRowid);
-  });
-  const removeOwned = db.transaction((fotoId: number, duenoId: number): string | null => {
-    const foto = owned.get(fotoId, duenoId) as Foto | undefined;
-    if (!foto) return null;
-    remove.run(foto.id);
-    return foto.archivo;
-  });
+export function photoRepository(sql: SqlDatabase, t: PhotoTable): PhotoRepository {
+  const { db, engine } = sql;
   return {
     async parentOwned(parentId, duenoId) {
-      return parentOwned.get(parentId, duenoId) !== undefined;
+      return (await t.parentOwned(db, parentId, duenoId).executeTakeFirst()) !== undefined;
     },
     async count(parentId) {
-      return count.get(parentId) as number;
+      return t.count(db, parentId);
     },
     async add(parentId, duenoId, archivo, creadoEn, max) {
-      return add(parentId, duenoId, archivo, creadoEn, max);
+      return db.transaction().execute(async (trx): Promise<number | NotAdded> => {
+        if (!(await lockingRead(engine, t.parentOwned(trx, parentId, duenoId)).executeTakeFirst())) return 'sin-padre';
+        if ((await t.count(trx, parentId)) >= max) return 'lleno';
+        return t.insert(trx, parentId, archivo, creadoEn);
+      });
     },
     async removeOwned(fotoId, duenoId) {
-      return removeOwned(fotoId, duenoId);
+      return db.transaction().execute(async (trx) => {
+        const foto = await t.owned(trx, fotoId, duenoId);
+        if (!foto) return null;
+        // Two deletes at once on PostgreSQL both find the row; the one that deleted nothing answers as if there were none.
+        const r = await trx.deleteFrom(t.table).where('id', '=', foto.id).executeTakeFirst();
+        return Number(r.numDeletedRows) > 0 ? foto.archivo : null;
+      });
     },
   };
 }

@@ -1,5 +1,6 @@
 // The FCM tokens of the owners' phones.
-import type { DB } from '../db';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../sql/schema';
 
 export interface PushTokensRepository {
   /** The token is this owner's now; she keeps her `keep` latest registrations. */
@@ -12,34 +13,36 @@ export interface PushTokensRepository {
   forget(token: string, duenoId: number): Promise<boolean>;
 }
 
-export function pushTokensRepository(db: DB): PushTokensRepository {
-  // Deleted and inserted again rather than updated, so that the rowid tells
-  // the order of registration even when the clock stands still or goes back.
-  const drop = db.prepare('DELETE FROM fcm_tokens WHERE token = ?');
-  const add = db.prepare('INSERT INTO fcm_tokens (token, dueno_id, actualizado_en) VALUES (?, ?, ?)');
-  const trim = db.prepare(
-    'DELETE FROM fcm_tokens WHERE dueno_id = ? AND rowid NOT IN (SELECT rowid FROM fcm_tokens WHERE dueno_id = ? ORDER BY rowid DESC LIMIT ?)',
-  );
-  const ofOwner = db.prepare('SELECT token FROM fcm_tokens WHERE dueno_id = ? ORDER BY rowid').pluck();
-  const owned = db.prepare('SELECT 1 FROM fcm_tokens WHERE token = ? AND dueno_id = ?').pluck();
-  const forget = db.prepare('DELETE FROM fcm_tokens WHERE token = ? AND dueno_id = ?');
-  const register = db.transaction((token: string, duenoId: number, at: string, keep: number) => {
-    drop.run(token);
-    add.run(token, duenoId, at);
-    trim.run(duenoId, duenoId, keep);
-  });
+export function pushTokensRepository(db: Kysely<Schema>): PushTokensRepository {
   return {
     async register(token, duenoId, at, keep) {
-      register(token, duenoId, at, keep);
+      // Deleted and inserted again rather than updated, so that the rowid tells
+      // the order of registration even when the clock stands still or goes back.
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('fcm_tokens').where('token', '=', token).execute();
+        await trx.insertInto('fcm_tokens').values({ token, dueno_id: duenoId, actualizado_en: at }).execute();
+        await trx
+          .deleteFrom('fcm_tokens')
+          .where('dueno_id', '=', duenoId)
+          .where('rowid', 'not in', (eb) =>
+            eb.selectFrom('fcm_tokens').select('rowid').where('dueno_id', '=', duenoId).orderBy('rowid', 'desc').limit(keep),
+          )
+          .execute();
+      });
     },
     async ofOwner(duenoId) {
-      return ofOwner.all(duenoId) as string[];
+      const rows = await db.selectFrom('fcm_tokens').select('token').where('dueno_id', '=', duenoId).orderBy('rowid').execute();
+      return rows.map((r) => r.token);
     },
     async stillOwned(tokens, duenoId) {
-      return tokens.filter((token) => owned.get(token, duenoId) !== undefined);
+      if (tokens.length === 0) return [];
+      const rows = await db.selectFrom('fcm_tokens').select('token').where('dueno_id', '=', duenoId).where('token', 'in', tokens).execute();
+      const owned = new Set(rows.map((r) => r.token));
+      return tokens.filter((token) => owned.has(token));
     },
     async forget(token, duenoId) {
-      return forget.run(token, duenoId).changes > 0;
+      const r = await db.deleteFrom('fcm_tokens').where('token', '=', token).where('dueno_id', '=', duenoId).executeTakeFirst();
+      return Number(r.numDeletedRows) > 0;
     },
   };
 }

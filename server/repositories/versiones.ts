@@ -1,5 +1,6 @@
 // The app's published installation packages.
-import type { DB } from '../db';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../sql/schema';
 
 export interface Version {
   version: string;
@@ -11,15 +12,14 @@ export interface VersionesRepository {
   publish(app: string, version: string, archivo: string, at: string): Promise<void>;
 }
 
-export function versionesRepository(db: DB): VersionesRepository {
-  const latest = db.prepare('SELECT version, archivo FROM versiones WHERE app = ? ORDER BY id DESC LIMIT 1');
-  const publish = db.prepare('INSERT INTO versiones (app, version, archivo, publicado_en) VALUES (?, ?, ?, ?)');
+export function versionesRepository(db: Kysely<Schema>): VersionesRepository {
   return {
     async latest(app) {
-      return (latest.get(app) as Version | undefined) ?? null;
+      const row = await db.selectFrom('versiones').select(['version', 'archivo']).where('app', '=', app).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      return row ?? null;
     },
     async publish(app, version, archivo, at) {
-      publish.run(app, version, archivo, at);
+      await db.insertInto('versiones').values({ app, version, archivo, publicado_en: at }).execute();
     },
   };
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SelectQueryBuilder } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SelectQueryBuilder, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -85,13 +85,60 @@ function openSqlite(file: string, mustExist: boolean): SqlDatabase {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const opened = overSqlite(sqlite);
+  return { ...opened, close: () => opened.db.destroy() };
+}
+
+/**
+ * Kysely's SQLite driver prepares every query it runs, and preparing costs
+ * more than running the short queries of this service: on the owner's list
+ * it took half the requests a second. The builder gives the same text for
+ * the same query whatever its values, so each text is prepared once. A
+ * statement is never run twice at once: the driver runs one query at a time
+ * on its connection, each to the end.
+ */
+const PREPARED_KEPT = 500;
+function preparedOnce(sqlite: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  const rollback = sqlite.prepare('rollback');
+  // SQLite ends some transactions by itself on an error (a full disk, no
+  // memory); Kysely's rollback afterwards would fail and hide that error.
+  const rollbackIfOpen: SqliteStatement = {
+    reader: false,
+    all: () => [],
+    run: () => (sqlite.inTransaction ? rollback.run() : { changes: 0, lastInsertRowid: 0 }),
+    iterate: () => [][Symbol.iterator](),
+  };
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      if (text === 'rollback') return rollbackIfOpen;
+      let stmt = kept.get(text);
+      if (stmt) {
+        // Kept in order of use: the oldest is the one dropped when there are too many.
+        kept.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (kept.size >= PREPARED_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, stmt);
+      return stmt;
+    },
+  };
+}
+
+/**
+ * Kysely over a SQLite connection opened elsewhere, which stays its opener's
+ * to close: close() lets go of the wrapper and leaves the connection open.
+ */
+export function overSqlite(sqlite: Database.Database): SqlDatabase {
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
   return {
     engine: 'sqlite',
     db,
     sqlite,
-    label: file === ':memory:' ? 'SQLite en memoria' : `SQLite ${path.resolve(file)}`,
-    close: () => db.destroy(),
+    label: sqlite.memory ? 'SQLite en memoria' : `SQLite ${path.resolve(sqlite.name)}`,
+    close: async () => {},
   };
 }
 

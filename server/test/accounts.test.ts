@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -251,7 +252,7 @@ describe('recovery codes in the outbox', () => {
     await s.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo } });
     const code = codeIn(s.mails.at(-1)!.text);
     assert.ok(code, 'the mail itself carries the code');
-    const rows = s.app.db.prepare('SELECT cuerpo FROM outbox').all() as { cuerpo: string }[];
+    const { rows } = await sql<{ cuerpo: string }>`SELECT cuerpo FROM outbox`.execute(s.app.sql.db);
     assert.ok(rows.length > 0);
     for (const r of rows) assert.doesNotMatch(r.cuerpo, /\d{6}/);
     const reset = await s.call({ method: 'POST', url: '/api/duenos/reset-password', payload: { correo, codigo: code, passwordNueva: 'nueva-clave' } });

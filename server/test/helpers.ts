@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { buildServer, type ServerOptions } from '../app';
 import type { Mail } from '../mail';
+import { createTestDatabase } from './sql-helpers';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -25,8 +26,12 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
   fs.mkdirSync(uploads);
   const mails: Mail[] = [];
   const clock = { t: Date.parse('2025-03-10T18:00:00Z') };
+  // TOLVANA_TEST_ENGINE=postgres: each server on a new database of its own on the test cluster.
+  const onPostgres = process.env.TOLVANA_TEST_ENGINE === 'postgres' && opts.dbPath === undefined && opts.db === undefined && opts.database === undefined;
+  const pgDatabase = onPostgres ? await createTestDatabase(process.env.TOLVANA_TEST_DATABASE_URL!) : null;
   const app = await buildServer({
-    dbPath: ':memory:',
+    dbPath: pgDatabase?.url ?? ':memory:',
+    ...(pgDatabase ? { deviceKey: 'clave-de-dispositivos-de-las-pruebas-0123456789' } : {}),
     uploadsDir: uploads,
     publicUrl: 'http://tolvana.test',
     webDir: null,
@@ -56,6 +61,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     call,
     close: async () => {
       await app.close();
+      await pgDatabase?.drop();
       fs.rmSync(path.dirname(uploads), { recursive: true, force: true });
     },
   };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -315,7 +316,7 @@ describe('account texts are bounded by their real size before any use', () => {
         assert.equal(res.status, status, `${what}: ${JSON.stringify(res.body)}`);
         if (status >= 400) assertRefusal(res, status, error);
       }
-      const count = s.app.db.prepare('SELECT COUNT(*) AS n FROM duenos').get() as { n: number };
+      const [count] = (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM duenos`.execute(s.app.sql.db)).rows;
       assert.equal(count.n, 3, 'only the accounts within the bounds were made');
       assert.equal(s.mails.length, 1);
     } finally {

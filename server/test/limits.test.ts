@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { openDatabase } from '../db';
@@ -76,7 +77,7 @@ describe('sessions', () => {
     try {
       const owner = await registerOwner(s);
       const other = await registerOwner(s);
-      const rows = (id: number) => (s.app.db.prepare('SELECT COUNT(*) AS n FROM sesiones WHERE dueno_id = ?').get(id) as { n: number }).n;
+      const rows = async (id: number) => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM sesiones WHERE dueno_id = ${id}`.execute(s.app.sql.db)).rows[0].n);
       const signIn = async () => {
         const r = await s.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: owner.correo, password: 'secreto123' } });
         assert.equal(r.status, 200);
@@ -84,15 +85,15 @@ describe('sessions', () => {
       };
       const tokens: string[] = [owner.token];
       for (let i = 0; i < 24; i++) tokens.push(await signIn());
-      assert.equal(rows(owner.dueno.id), 20);
+      assert.equal(await rows(owner.dueno.id), 20);
       const perfil = async (token: string) => (await s.call({ method: 'GET', url: '/api/duenos/perfil', token })).status;
       assert.deepEqual(await Promise.all(tokens.map(perfil)), [...Array(5).fill(401), ...Array(20).fill(200)]);
       assert.equal(await perfil(other.token), 200, 'another owner\'s session stays');
 
       s.clock.t += 91 * 24 * 3600 * 1000;
       await signIn();
-      assert.equal(rows(owner.dueno.id), 1);
-      assert.equal(rows(other.dueno.id), 1, 'left for the sweep');
+      assert.equal(await rows(owner.dueno.id), 1);
+      assert.equal(await rows(other.dueno.id), 1, 'left for the sweep');
     } finally {
       await s.close();
     }

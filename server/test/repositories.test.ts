@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openDatabase, type DB } from '../db';
 import { openRepositories, type Repositories } from '../repositories';
+import { overSqlite } from '../sql/database';
 import type { NegocioCampos } from '../repositories/negocios';
 
 const AHORA = '2025-03-10T18:00:00.000Z';
@@ -20,7 +21,7 @@ describe('repositories keep their checks and writes together', () => {
   let duenoId: number;
   beforeEach(async () => {
     db = openDatabase(':memory:');
-    r = openRepositories(db, () => new Date(AHORA));
+    r = openRepositories(overSqlite(db), () => new Date(AHORA));
     const d = await r.accounts.create({ nombre: 'Lupita', telefono: null, correo: 'lupita@ejemplo.mx', password_hash: 'x', creado_en: AHORA });
     assert.ok(!('taken' in d));
     duenoId = d.id;

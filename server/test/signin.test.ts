@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { assertRefusal, registerOwner, startServer, type TestServer } from './helpers';
@@ -228,7 +229,7 @@ describe('a password reset', () => {
     assert.equal(reset.status, 200);
     const laptop = deviceCookie(reset).pair;
 
-    const tokens = s.app.db.prepare('SELECT token FROM fcm_tokens ORDER BY token').all() as { token: string }[];
+    const tokens = (await sql<{ token: string }>`SELECT token FROM fcm_tokens ORDER BY token`.execute(s.app.sql.db)).rows;
     assert.deepEqual(tokens.map((t) => t.token), ['fcm-de-otra']);
     assertRefusal(await s.call({ method: 'GET', url: '/api/duenos/perfil', token: signedIn.body.token }), 401);
     assert.equal((await login(owner.correo, 'nueva-clave', '127.0.1.52')).status, 200, 'the failures counted before the reset are forgotten');

@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely';
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createNegocio, createOferta, NEGOCIO, PNG, assertRefusal, registerOwner, startServer, storedFiles, upload, type TestServer } from './helpers';
@@ -55,27 +56,27 @@ describe('what one owner writes', () => {
     s = await startServer({ rateLimits: false, maxPerDueno: max });
     const a = await registerOwner(s);
     const b = await registerOwner(s);
-    const count = (sql: string, id: number) => s!.app.db.prepare(sql).pluck().get(id) as number;
-    const negocios = (id: number) => count('SELECT COUNT(*) FROM negocios WHERE dueno_id = ?', id);
-    const ofertas = (id: number) => count('SELECT COUNT(*) FROM ofertas o JOIN negocios n ON n.id = o.negocio_id WHERE n.dueno_id = ?', id);
-    const sugerencias = (id: number) => count('SELECT COUNT(*) FROM sugerencias_categoria WHERE dueno_id = ?', id);
+    const count = async (q: RawBuilder<{ n: number }>) => Number((await q.execute(s!.app.sql.db)).rows[0].n);
+    const negocios = (id: number) => count(sql`SELECT COUNT(*) AS n FROM negocios WHERE dueno_id = ${id}`);
+    const ofertas = (id: number) => count(sql`SELECT COUNT(*) AS n FROM ofertas o JOIN negocios n ON n.id = o.negocio_id WHERE n.dueno_id = ${id}`);
+    const sugerencias = (id: number) => count(sql`SELECT COUNT(*) AS n FROM sugerencias_categoria WHERE dueno_id = ${id}`);
 
     const burst = (n: number, send: () => Promise<{ status: number; body: any }>) => Promise.all(Array.from({ length: n }, send));
     const made = await burst(10, () => s!.call({ method: 'POST', url: '/api/negocios/mios', token: a.token, payload: NEGOCIO }));
     assert.equal(made.filter((r) => r.status === 201).length, 3);
     for (const r of made.filter((r) => r.status !== 201)) assertRefusal(r, 429, 'Ya tienes el máximo de 3 negocios');
-    assert.equal(negocios(a.dueno.id), 3);
+    assert.equal(await negocios(a.dueno.id), 3);
     const n = made.find((r) => r.status === 201)!.body.negocio;
 
     const offers = await burst(10, () => s!.call({ method: 'POST', url: '/api/ofertas/mias', token: a.token, payload: { ...OFERTA, negocio_id: n.id } }));
     assert.equal(offers.filter((r) => r.status === 201).length, 4);
     for (const r of offers.filter((r) => r.status !== 201)) assertRefusal(r, 429, 'Ya tienes el máximo de 4 ofertas; borra las que ya terminaron para crear otra');
-    assert.equal(ofertas(a.dueno.id), 4);
+    assert.equal(await ofertas(a.dueno.id), 4);
 
     const suggested = await burst(5, () => s!.call({ method: 'POST', url: '/api/categorias/sugerir', token: a.token, payload: { nombre: 'Tamales' } }));
     assert.equal(suggested.filter((r) => r.status === 201).length, 2);
     for (const r of suggested.filter((r) => r.status !== 201)) assertRefusal(r, 429, 'Ya enviaste el máximo de 2 sugerencias de categoría');
-    assert.equal(sugerencias(a.dueno.id), 2);
+    assert.equal(await sugerencias(a.dueno.id), 2);
 
     // An offer deleted makes room for one more.
     const first = offers.find((r) => r.status === 201)!.body.oferta;
@@ -130,7 +131,7 @@ describe('what one owner writes', () => {
       if (kept) assert.equal(res.status, 200, what);
       else assertRefusal(res, 400, 'El token del dispositivo no es válido');
     }
-    const stored = s.app.db.prepare('SELECT token FROM fcm_tokens').pluck().all() as string[];
+    const stored = (await sql<{ token: string }>`SELECT token FROM fcm_tokens`.execute(s.app.sql.db)).rows.map((r) => r.token);
     assert.ok(stored.every((t) => Buffer.byteLength(t, 'utf8') <= 1024), 'every stored token fits in a kilobyte');
     assert.equal(stored.length, 2);
   });
