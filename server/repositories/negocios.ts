@@ -1,26 +1,16 @@
 // Businesses and their pictures.
 import type { Kysely } from 'kysely';
 import { lockingRead, type SqlDatabase } from '../sql/database';
-import type { Schema } from '../sql/schema';
+import type { NegociosTable, Schema } from '../sql/schema';
 import type { KeptKeysIn } from './idempotency';
 import { NEGOCIO_FOTOS, photoRepository, type Foto, type PhotoRepository } from './photos';
 
-/** What the owner's form sets. */
-export interface NegocioCampos {
-  nombre: string;
-  categoria_id: number | null;
-  colonia_id: number | null;
-  direccion: string | null;
-  telefono: string | null;
-  whatsapp: string | null;
-  horario: string | null;
-  descripcion: string | null;
-  info_extra: string | null;
-  latitud: number | null;
-  longitud: number | null;
-  hora_apertura: string | null;
-  hora_cierre: string | null;
-}
+/** What the owner's form sets: the table's own columns, as the schema types them. */
+export type NegocioCampos = Pick<
+  NegociosTable,
+  | 'nombre' | 'categoria_id' | 'colonia_id' | 'direccion' | 'telefono' | 'whatsapp' | 'horario' | 'descripcion'
+  | 'info_extra' | 'latitud' | 'longitud' | 'hora_apertura' | 'hora_cierre'
+>;
 
 /** One business with its category, its colonia and its pictures, oldest first. */
 export interface Negocio extends NegocioCampos {
