@@ -70,6 +70,7 @@ interface Seeded {
   uploads: string;
   owner: string;
   other: string;
+  signer: string;
   negocio: number;
 }
 
@@ -101,7 +102,8 @@ function writeStrays(uploads: string, size: Size, batch: number): string[] {
 
 const who = (size: Size) => {
   const mid = Math.floor(size.owners / 2);
-  return { owner: `duena${mid}@ejemplo.mx`, other: `duena${mid + 1}@ejemplo.mx`, negocio: Math.floor(size.negocios / 2) };
+  // Three owners: the sign-in run's would lose the lists' session, an owner keeping only her newest ones.
+  return { owner: `duena${mid}@ejemplo.mx`, other: `duena${mid + 1}@ejemplo.mx`, signer: `duena${mid + 2}@ejemplo.mx`, negocio: Math.floor(size.negocios / 2) };
 };
 
 /** Writes one size's rows into a SQLite file, in a few big transactions. */
@@ -244,6 +246,8 @@ async function startSize(engine: EngineName, name: string, size: Size, dir: stri
     ...(engine === 'SQLite' ? { TOLVANA_DB: seeded.dbPath } : { TOLVANA_DATABASE_URL: seeded.dbPath, TOLVANA_DEVICE_KEY: DEVICE_KEY }),
     TOLVANA_UPLOADS: uploads,
     TOLVANA_SCRYPT_LOG2N: String(LOG2N),
+    // The create run makes thousands of businesses for one owner.
+    TOLVANA_MAX_NEGOCIOS: '10000000',
   });
   // The sweep may go on after the first answer: memory is read once it is done.
   const s0 = performance.now();
@@ -262,7 +266,7 @@ async function startSize(engine: EngineName, name: string, size: Size, dir: stri
   const runs: [RequestName, autocannon.Options][] = [
     ['sign-in', {
       url: `${base}/api/duenos/login`, method: 'POST', headers: json,
-      body: JSON.stringify({ identificador: seeded.owner, password: PASSWORD }),
+      body: JSON.stringify({ identificador: seeded.signer, password: PASSWORD }),
     }],
     ["owner's list", { url: `${base}/api/negocios/mios`, headers: auth }],
     ['offers list', { url: `${base}/api/ofertas/mias`, headers: auth }],
@@ -330,7 +334,7 @@ async function sqlitePlans(db: DB, seeded: Seeded): Promise<Plan[]> {
   };
   const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-plans-'));
   try {
-    const app = await buildServer({ db, uploadsDir: uploads, webDir: null, onMail: null, rateLimits: false, scryptLog2N: LOG2N });
+    const app = await buildServer({ db, uploadsDir: uploads, webDir: null, onMail: null, rateLimits: false, maxPerDueno: { negocios: 1_000_000 }, scryptLog2N: LOG2N });
     await app.ready();
     await exercise(app, seeded);
     await app.close();
@@ -363,7 +367,11 @@ async function sqlitePlans(db: DB, seeded: Seeded): Promise<Plan[]> {
  */
 async function postgresPlans(url: string, seeded: Seeded): Promise<Plan[]> {
   const seen = new Map<string, readonly unknown[]>();
-  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  // As the service reads them (server/sql/database.ts): bigint ids and counts as numbers.
+  const asNumber = (text: string) => Number(text);
+  const types = { getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) && format !== 'binary' ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser };
+  const pool = new pg.Pool({ connectionString: url, max: 4, types });
   const db = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool }),
     log: (e) => {
@@ -373,7 +381,7 @@ async function postgresPlans(url: string, seeded: Seeded): Promise<Plan[]> {
   const sqlDb: SqlDatabase = { engine: 'postgres', db, sqlite: null, label: 'PostgreSQL', close: async () => {} };
   const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-plans-'));
   try {
-    const app = await buildServer({ db: sqlDb, uploadsDir: uploads, webDir: null, onMail: null, rateLimits: false, scryptLog2N: LOG2N, deviceKey: DEVICE_KEY });
+    const app = await buildServer({ db: sqlDb, uploadsDir: uploads, webDir: null, onMail: null, rateLimits: false, maxPerDueno: { negocios: 1_000_000 }, scryptLog2N: LOG2N, deviceKey: DEVICE_KEY });
     await app.ready();
     await exercise(app, seeded);
     await app.close();
@@ -389,12 +397,21 @@ async function postgresPlans(url: string, seeded: Seeded): Promise<Plan[]> {
       if (/^\s*(begin|commit|rollback|savepoint|release|select pg_(try_)?advisory)/i.test(text)) continue;
       await client.query('BEGIN');
       try {
-        const rows = (await client.query(`EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, SUMMARY OFF) ${text}`, [...params])).rows as { 'QUERY PLAN': string }[];
+        // A write is only planned: run again, it would fail on the key it already wrote.
+        const how = /^\s*select/i.test(text) ? 'ANALYZE, COSTS OFF, TIMING OFF, SUMMARY OFF' : 'COSTS OFF';
+        const rows = (await client.query(`EXPLAIN (${how}) ${text}`, [...params])).rows as { 'QUERY PLAN': string }[];
         const plan = rows.map((r) => r['QUERY PLAN']);
-        const scans = plan.filter((d) => {
-          const m = /Seq Scan on (\w+)/.exec(d);
-          return m !== null && GROWING.includes(m[1]);
-        });
+        const seqScans = (lines: string[]) =>
+          lines.filter((d) => {
+            const m = /Seq Scan on (\w+)/.exec(d);
+            return m !== null && GROWING.includes(m[1]);
+          });
+        let scans = seqScans(plan);
+        if (scans.length) {
+          // A table of a few rows here is read whole even with an index for it; without one, the planner has no other way.
+          await client.query('SET LOCAL enable_seqscan = off');
+          scans = seqScans(((await client.query(`EXPLAIN (COSTS OFF) ${text}`, [...params])).rows as { 'QUERY PLAN': string }[]).map((r) => r['QUERY PLAN']));
+        }
         out.push({ sql: text.replace(/\s+/g, ' ').trim(), plan, scans });
       } finally {
         await client.query('ROLLBACK');
@@ -480,7 +497,7 @@ async function main() {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
   for (const { engine, plans } of planRows) {
-    console.log(`\nQuery plans of the statements the service runs, ${engine}${engine === 'PostgreSQL' ? ` (${largestPg!.name}, EXPLAIN ANALYZE)` : ' (small, analysed)'}:`);
+    console.log(`\nQuery plans of the statements the service runs, ${engine}${engine === 'PostgreSQL' ? ` (${largestPg!.name}; reads with EXPLAIN ANALYZE)` : ' (small, analysed)'}:`);
     for (const p of plans) {
       console.log(`\n${p.scans.length ? 'FULL SCAN ' : ''}${p.sql}`);
       for (const d of p.plan) console.log(`    ${d}`);
