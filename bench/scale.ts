@@ -1,14 +1,17 @@
-// What the service costs as its data grows. For each size, a database is
-// written through server/db.ts (the service's own schema and migrations),
-// with one tiny file per photo row, and a few stray files the start-up sweep
-// has to find. The service then runs as a child process (server/main.ts), and
-// autocannon, in a process of its own, measures the owner's requests one
-// after the other. Also: the time until the first answer, the peak and
-// settled memory once the sweep is done, the database's size, and the query
-// plan of every statement the service prepares.
+// What the service costs as its data grows, on SQLite and on PostgreSQL.
+// For each size, one tiny file per photo row is written once, and each
+// engine gets the same rows: SQLite's through server/db.ts (the service's own
+// schema and migrations), PostgreSQL's through the service's migrations and
+// one INSERT … SELECT over generate_series per table. A few stray files the
+// start-up sweep has to find are added before each service starts. Each
+// service runs as a child process (server/main.ts), and autocannon, in a
+// process of its own, measures the owner's requests one after the other.
+// Also: the time until the first answer, the peak and settled memory once the
+// sweep is done, the database's size, and the query plan of every statement
+// the requests run.
 //
-//   npm run bench:scale                          # small, medium and large
-//   npm run bench:scale -- --sizes small,medium
+//   npm run bench:scale                          # small, medium and large, both engines
+//   npm run bench:scale -- --sizes small,large --engines postgres
 //   SCALE_SECONDS=3 SCALE_ROUNDS=1 npm run bench:scale   # shorter
 import type autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
