@@ -76,7 +76,7 @@ describe('lists', () => {
 
   it.each([
     ['listMyOfertas', () => ApiClient.listMyOfertas(), 'GET /api/ofertas/mias', { ok: 'true', ofertas: [{ id: 1 }] }],
-    ['listOfertaPhotos', () => ApiClient.listOfertaPhotos(8), 'GET /api/ofertas/8/fotos', { fotos: [{ id: 1 }] }],
+    ['listOfertaFotos', () => ApiClient.listOfertaFotos(8), 'GET /api/ofertas/8/fotos', { fotos: [{ id: 1 }] }],
   ])('%s without ok true is empty', async (_name, call, route, json) => {
     serve({ [route]: { json } });
     expect(await call()).toEqual([]);

@@ -96,7 +96,7 @@ describe('header sets', () => {
     ['deleteOferta', () => ApiClient.deleteOferta(3), 'standard'],
     ['getNegocio', () => ApiClient.getNegocio(12), 'none'],
     ['listCategorias', () => ApiClient.listCategorias(), 'none'],
-    ['listOfertaPhotos', () => ApiClient.listOfertaPhotos(4), 'none'],
+    ['listOfertaFotos', () => ApiClient.listOfertaFotos(4), 'none'],
     ['fetchLatestVersion', () => ApiClient.fetchLatestVersion(), 'none'],
   ];
 
@@ -194,8 +194,8 @@ describe('the idempotency key', () => {
 describe('multipart uploads', () => {
   it.each([
     ['uploadLogo', ApiClient.uploadLogo, '/api/negocios/5/logo', 'logo'],
-    ['uploadNegocioPhoto', ApiClient.uploadNegocioPhoto, '/api/negocios/5/foto-real', 'foto'],
-    ['uploadOfertaPhoto', ApiClient.uploadOfertaPhoto, '/api/ofertas/5/foto', 'foto'],
+    ['uploadNegocioFoto', ApiClient.uploadNegocioFoto, '/api/negocios/5/foto-real', 'foto'],
+    ['uploadOfertaFoto', ApiClient.uploadOfertaFoto, '/api/ofertas/5/foto', 'foto'],
   ])('%s sends the file unchanged as its one part', async (_name, upload, path, field) => {
     const content = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
     const file = join(dir, 'photo.jpg');
@@ -223,8 +223,8 @@ describe('multipart uploads', () => {
 describe('upload progress', () => {
   const uploads = [
     ['uploadLogo', ApiClient.uploadLogo],
-    ['uploadNegocioPhoto', ApiClient.uploadNegocioPhoto],
-    ['uploadOfertaPhoto', ApiClient.uploadOfertaPhoto],
+    ['uploadNegocioFoto', ApiClient.uploadNegocioFoto],
+    ['uploadOfertaFoto', ApiClient.uploadOfertaFoto],
   ] as const;
 
   async function photo(size: number): Promise<{ uri: string; content: Buffer }> {
@@ -265,15 +265,15 @@ describe('upload progress', () => {
     };
 
     reply = json(413, { ok: false, error: 'La foto es muy grande' });
-    await expect(ApiClient.uploadNegocioPhoto(5, uri, throwing)).resolves.toEqual({ ok: false, error: 'La foto es muy grande' });
+    await expect(ApiClient.uploadNegocioFoto(5, uri, throwing)).resolves.toEqual({ ok: false, error: 'La foto es muy grande' });
 
     // A proxy's own page for a body past its limit is a refusal of the picture, not a lost connection.
     reply = bytes(413, Buffer.from('<html><center><h1>413 Request Entity Too Large</h1></center><hr><center>nginx</center></html>'), 'text/html');
-    await expect(ApiClient.uploadNegocioPhoto(5, uri, throwing)).resolves.toEqual({ ok: false, error: TOO_LARGE_FOR_SERVER });
+    await expect(ApiClient.uploadNegocioFoto(5, uri, throwing)).resolves.toEqual({ ok: false, error: TOO_LARGE_FOR_SERVER });
 
     reply = bytes(502, Buffer.from('<html>Bad gateway</html>'), 'text/html');
     const events: number[] = [];
-    await expect(ApiClient.uploadNegocioPhoto(5, uri, (sent) => events.push(sent))).rejects.toMatchObject({ kind: 'format' });
+    await expect(ApiClient.uploadNegocioFoto(5, uri, (sent) => events.push(sent))).rejects.toMatchObject({ kind: 'format' });
     expect(events.length).toBeGreaterThan(0);
 
     const closed = createServer();
@@ -317,12 +317,12 @@ describe('status results', () => {
   ])('status %i with %j is %s', async (status, value, expected) => {
     reply = json(status, value);
     const body = { negocio_id: 1, titulo: 't', descripcion: '', fecha_inicio: '2025-01-01', fecha_fin: '2025-01-02' };
-    expect([await ApiClient.updateOferta(1, body), await ApiClient.deleteNegocioPhoto(2)]).toEqual([expected, expected]);
+    expect([await ApiClient.updateOferta(1, body), await ApiClient.deleteNegocioFoto(2)]).toEqual([expected, expected]);
   });
 
   it('a status result ignores a body that is not JSON', async () => {
     reply = bytes(200, Buffer.from('<html>'), 'text/html');
-    expect(await ApiClient.deleteOfertaPhoto(7)).toBe(true);
+    expect(await ApiClient.deleteOfertaFoto(7)).toBe(true);
     expect(`${last().method} ${last().url}`).toBe('DELETE /api/ofertas/fotos/7');
   });
 });
