@@ -6,7 +6,6 @@ import { DatePickerModal } from '../ui/datePickers';
 import * as ApiClient from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import type { Oferta, OfertaFoto } from '../api/records';
-import { readOfertaFoto } from '../api/records';
 import { LOCALE } from '../base/locale';
 import { colors } from '../base/theme';
 import { AppTextInput } from '../ui/AppTextInput';
