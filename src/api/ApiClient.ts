@@ -38,7 +38,7 @@ import {
 import { integerFromText, isObject, RecordError } from './values';
 
 export { ApiError } from './http';
-export type { ApiErrorKind, ApiObject, HttpStream, UploadProgress } from './http';
+export type { ApiErrorKind, HttpStream, UploadProgress } from './http';
 export type { Categoria, Colonia, Foto, Negocio, Oferta, OfertaFoto } from './records';
 
 /** The business object sent on create and update, in the order the service documents. */
