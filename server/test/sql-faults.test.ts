@@ -279,4 +279,42 @@ describe('PostgreSQL out of reach', async () => {
       await n.close();
     }
   });
+
+  it('a PostgreSQL that only takes reads fails the health check and the writes, while reads go on', { skip: server.skip }, async () => {
+    const url = clusterUrl();
+    const n = await nodeBehindProxy(url);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    // The setting reaches new sessions only: the service's are ended, as a failover onto a standby would.
+    const readOnly = async (on: boolean) => {
+      await admin.query(`ALTER DATABASE ${n.databaseName} SET default_transaction_read_only = ${on ? 'on' : 'off'}`);
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name = 'tolvana'", [n.databaseName]);
+      // Until the pool has let go of the ended sessions, a request may still find one of them.
+      const until = Date.now() + 10_000;
+      for (let ok = 0; ok < 2; ) {
+        ok = (await n.s.call({ method: 'GET', url: '/api/categorias' })).status === 200 ? ok + 1 : 0;
+        assert.ok(Date.now() < until, 'the service never answered a read again');
+      }
+    };
+    const salud = () => {
+      n.s.clock.t += 1001;
+      return n.s.call({ method: 'GET', url: '/api/salud' });
+    };
+    try {
+      assert.equal((await salud()).status, 200);
+      await readOnly(true);
+      const checked = await salud();
+      assert.equal(checked.status, 503, JSON.stringify(checked.body));
+      assert.deepEqual(checked.body, { ok: false, error: NO_SE_PUEDE_GUARDAR });
+      const write = await n.s.call({ method: 'POST', url: '/api/negocios/mios', token: n.token, payload: NEGOCIO });
+      assert.equal(write.status, 503, JSON.stringify(write.body));
+      assert.ok(Number(write.headers['retry-after']) > 0);
+      assert.equal((await n.s.call({ method: 'GET', url: '/api/negocios/mios', token: n.token })).status, 200);
+      await readOnly(false);
+      assert.equal((await salud()).status, 200);
+    } finally {
+      await admin.end();
+      await n.close();
+    }
+  });
 });
