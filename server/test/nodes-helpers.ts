@@ -52,7 +52,14 @@ export async function startNode(name: string, env: Record<string, string>): Prom
       resolve({ code, signal });
     }),
   );
-  const tail = (lines = 30) => `--- ${name} ---\n${out.trimEnd().split('\n').slice(-lines).join('\n')}`;
+  // Log lines carry stacks: the start of each is enough to see what happened.
+  const tail = (lines = 12) =>
+    `--- ${name} ---\n${out
+      .trimEnd()
+      .split('\n')
+      .slice(-lines)
+      .map((l) => (l.length > 300 ? `${l.slice(0, 300)}…` : l))
+      .join('\n')}`;
   const base = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`node ${name} did not start within ${START_MS} ms\n${tail()}`)), START_MS);
     const look = () => {

@@ -209,11 +209,14 @@ describe('two nodes on one PostgreSQL', async () => {
         attempt: (node) => createNegocio(node, busy.token, `Negocio en ${node.name}`),
       },
     ];
+    const wrong: string[] = [];
     for (const { what, allowed, answered, attempt } of cases) {
       const statuses: number[] = [];
       for (let i = 0; i < allowed + 2; i++) statuses.push((await attempt(i % 2 === 0 ? A : B)).status);
-      assert.deepEqual(statuses, [...Array<number>(allowed).fill(answered), 429, 429], what);
+      const first = statuses.findIndex((s, i) => s !== (i < allowed ? answered : 429));
+      if (first >= 0) wrong.push(`${what}: attempt ${first + 1} answered ${statuses[first]} (${statuses.filter((s) => s === answered).length} of ${statuses.length} let through)`);
     }
+    assert.deepEqual(wrong, []);
 
     // With the account's budget for strangers spent on both nodes, the right
     // password from a new address is refused too; the owner's own phone,
@@ -237,7 +240,7 @@ describe('two nodes on one PostgreSQL', async () => {
     assert.equal(Number(n), MAX_OFERTAS);
   });
 
-  it('kill -9 of one node during writes: everything it acknowledged is kept, and the other goes on answering', async () => {
+  it('kill -9 of one node during writes: everything it acknowledged is kept, and the other goes on answering', async (t) => {
     // Several owners, so that the stream stays within each one's creates per minute.
     const writers = await Promise.all([register(B), register(B), register(B)]);
     const TOTAL = 60;
@@ -308,7 +311,8 @@ describe('two nodes on one PostgreSQL', async () => {
       assert.ok(row, `create ${op.i}, acknowledged by ${op.acks[0].node}, is in the database`);
       assert.deepEqual([row.nombre, Number(row.dueno_id)], [op.nombre, op.owner.id]);
     }
-    assert.equal(rows.length, TOTAL, `one row per create, none twice (${failedOnA.length} went unanswered by A)`);
+    assert.equal(rows.length, TOTAL, 'one row per create, none twice');
+    t.diagnostic(`A acknowledged ${ackedByA} creates, left ${failedOnA.length} unanswered when killed; B acknowledged ${ackedByBAfterKill} after`);
 
     // A started again joins in, and finds what both made.
     A = await start('A de nuevo');
