@@ -39,9 +39,11 @@ process.once('exit', () => {
 export async function startNode(name: string, env: Record<string, string>): Promise<Node> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The channel is how a node learns that whoever started it is gone, even killed outright (main.ts stops then).
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...ALLOCATOR_ENV, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
   });
+  child.channel?.unref();
   started.add(child);
   let out = '';
   child.stdout!.on('data', (c) => (out += String(c)));
@@ -143,8 +145,6 @@ export async function call(base: string, url: string, opts: CallOptions = {}): P
  */
 export interface Relay {
   port: number;
-  /** How many connections are open through it now. */
-  open: () => number;
   /** `ending` runs once new connections are refused and before the open ones are dropped: the server's own goodbye to them. */
   cut: (ending?: () => Promise<void>) => Promise<void>;
   mend: () => Promise<void>;
@@ -180,7 +180,6 @@ export async function startRelay(target: { host: string; port: number }): Promis
   const stopListening = () => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
   return {
     port,
-    open: () => sockets.size / 2,
     async cut(ending) {
       const closed = stopListening();
       await ending?.();

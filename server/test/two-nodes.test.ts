@@ -150,7 +150,7 @@ describe('two nodes on one PostgreSQL', async () => {
         .toBuffer();
     const send = async (node: Node, url: string, field: string, data: Buffer) => {
       const form = new FormData();
-      form.append(field, new Blob([data], { type: 'application/octet-stream' }), 'foto.jpg');
+      form.append(field, new Blob([new Uint8Array(data)], { type: 'application/octet-stream' }), 'foto.jpg');
       return call(node.base, url, { token: owner.token, body: form });
     };
     const served = async (node: Node, url: string) => {
