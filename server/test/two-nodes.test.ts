@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import sharp from 'sharp';
+import { NO_SE_PUEDE_GUARDAR } from '../app';
 import { DEVICE_COOKIE } from '../devices';
 import { NEGOCIO, pixels } from './helpers';
 import { call, startNode, startRelay, stopNodesAfter, type Answer, type Node, type Relay } from './nodes-helpers';
@@ -323,8 +324,6 @@ describe('two nodes on one PostgreSQL', async () => {
 
   it(
     'PostgreSQL restarting: both nodes answer 503 with Retry-After meanwhile, never crash, and answer again once it is back',
-    // The service's answer to a lost connection is being made to be a 503 with a reconnect; until then a fault there is a 500.
-    { todo: 'a lost PostgreSQL connection is answered 503 once the storage faults land' },
     async () => {
       const owner = await register(B);
       const { id: negocioId } = (await createNegocio(A, owner.token, 'Antes del corte')).body.negocio;
@@ -333,39 +332,40 @@ describe('two nodes on one PostgreSQL', async () => {
         (node: Node) => call(node.base, `/api/negocios/${negocioId}`),
         (node: Node) => createNegocio(node, owner.token, `Durante el corte en ${node.name}`),
       ];
-      const logged = (n: Node) => n.log().split('\n').filter((l) => /"level":(50|60)/.test(l)).length;
+      // Warnings and worse: the nodes run at LOG_LEVEL=warn.
+      const logged = (n: Node) => n.log().split('\n').filter((l) => /"level":(40|50|60)/.test(l)).length;
       const loggedBefore = [A, B].map(logged);
 
       // What a restart does to each client: its connection ends with the server's goodbye, and new ones are refused for a while.
       await relay.cut(async () => {
         await db("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()");
       });
-      const during: string[] = [];
-      const ROUNDS = 4;
       try {
+        const during: string[] = [];
+        const ROUNDS = 4;
         for (let round = 0; round < ROUNDS; round++) {
           for (const node of [A, B]) {
             for (const request of requests) {
               const res = await request(node).catch((e: Error) => ({ status: 0, body: e.message, headers: new Headers() }) as Answer);
               const retryAfter = Number(res.headers.get('retry-after'));
-              if (res.status !== 503 || !(retryAfter > 0) || res.body.ok !== false || typeof res.body.error !== 'string') {
+              if (res.status !== 503 || !(retryAfter > 0) || res.body.ok !== false || res.body.error !== NO_SE_PUEDE_GUARDAR) {
                 during.push(`${node.name}: ${res.status} retry-after=${res.headers.get('retry-after')} ${JSON.stringify(res.body)}`);
               }
             }
           }
         }
+        assert.deepEqual(during, [], `${A.tail()}\n${B.tail()}`);
+        for (const node of [A, B]) assert.ok(node.alive(), `${node.name} still runs`);
+        // Once per fault, not once per request.
+        [A, B].forEach((node, i) => {
+          const lines = logged(node) - loggedBefore[i];
+          assert.ok(lines >= 1 && lines <= 3, `${node.name} logged ${lines} lines for ${ROUNDS * requests.length} requests\n${node.tail()}`);
+        });
       } finally {
-        // Whatever was answered meanwhile, the nodes get their database back, if only to close.
-        if (during.length > 0) await relay.mend();
+        // Back whatever was answered meanwhile, if only so that the nodes can close.
+        await relay.mend();
       }
-      assert.deepEqual(during, [], `${A.tail()}\n${B.tail()}`);
-      for (const node of [A, B]) assert.ok(node.alive(), `${node.name} still runs`);
-      // Once per fault, not once per request.
-      [A, B].forEach((node, i) =>
-        assert.ok(logged(node) - loggedBefore[i] <= 3, `${node.name} logged ${logged(node) - loggedBefore[i]} errors for ${ROUNDS * requests.length} requests\n${node.tail()}`),
-      );
 
-      await relay.mend();
       for (const node of [A, B]) {
         let res: Answer | null = null;
         // The pool finds its way back by itself; how soon depends on the machine.
