@@ -120,7 +120,7 @@ export function watchedPool(pool: pg.Pool, watch: PostgresWatch): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     let broken = false;
-    const query = (text: unknown, params?: ReadonlyArray<unknown>): unknown => {
+    const query = (text: unknown, params?: readonly unknown[]): unknown => {
       if (typeof text !== 'string') return client.query(text as pg.Submittable);
       const mark = watch.started();
       return client.query(text, params as unknown[]).then(
