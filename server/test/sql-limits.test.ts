@@ -256,8 +256,9 @@ describe('limits', async () => {
       const d = await createTestDatabase(server.url);
       made.push(d);
       const [a, b] = await Promise.all([openDatabase(d.url, { poolSize: 2 }), openDatabase(d.url, { poolSize: 2 })]);
+      // Other test files hold advisory locks of their own on the same cluster meanwhile: only this database's count.
       const advisory = async () =>
-        Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted`.execute(b.db)).rows[0].n);
+        Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`.execute(b.db)).rows[0].n);
       try {
         let release!: () => void;
         const gate = new Promise<void>((r) => (release = r));
@@ -305,7 +306,7 @@ describe('limits', async () => {
         await inside;
         assert.deepEqual(await withAdvisoryLock(b, 'barrido', async () => 'b'), { ran: false });
         // Its session ends as a killed process's would.
-        await sql`SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted`.execute(b.db);
+        await sql`SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`.execute(b.db);
         void dying;
         let got: unknown = { ran: false };
         for (let i = 0; i < 50 && (got as { ran: boolean }).ran === false; i++) {
