@@ -146,21 +146,30 @@ export async function startCluster({ log = (m) => console.error(m) } = {}) {
  * when it names a server, otherwise with TOLVANA_TEST_DATABASE_URL set to a
  * private cluster (and `stop` to end it), or with
  * TOLVANA_TEST_POSTGRES_UNAVAILABLE saying why there is none. `line` says
- * which, for the output.
+ * which, for the output, and `where` names the server in a few words.
  */
 export async function postgresForTests(env = process.env) {
-  if (env.TOLVANA_TEST_DATABASE_URL) return { env: { ...env }, line: 'PostgreSQL for the tests: TOLVANA_TEST_DATABASE_URL', stop: () => {} };
+  if (env.TOLVANA_TEST_DATABASE_URL) {
+    let host = '';
+    try {
+      host = new URL(env.TOLVANA_TEST_DATABASE_URL).host;
+    } catch {
+      /* the tests say what is wrong with it */
+    }
+    return { env: { ...env }, line: 'PostgreSQL for the tests: TOLVANA_TEST_DATABASE_URL', where: `TOLVANA_TEST_DATABASE_URL, ${host}`, stop: () => {} };
+  }
   const started = Date.now();
   try {
     const cluster = await startCluster();
     return {
       env: { ...env, TOLVANA_TEST_DATABASE_URL: cluster.url },
       line: `PostgreSQL for the tests: private cluster (${cluster.version}) on 127.0.0.1:${cluster.port}, started in ${Date.now() - started} ms`,
+      where: `private cluster, 127.0.0.1:${cluster.port}`,
       stop: cluster.stop,
     };
   } catch (e) {
     const why = e.message.split('\n')[0];
-    return { env: { ...env, TOLVANA_TEST_POSTGRES_UNAVAILABLE: why }, line: `PostgreSQL for the tests: none (${why}); its tests are skipped`, stop: () => {} };
+    return { env: { ...env, TOLVANA_TEST_POSTGRES_UNAVAILABLE: why }, line: `PostgreSQL for the tests: none (${why}); its tests are skipped`, where: 'none', stop: () => {} };
   }
 }
 

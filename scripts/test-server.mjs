@@ -91,6 +91,8 @@ function pass(files, options, env, tap) {
   });
 }
 
+const plural = (n, word) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
 function banner(text) {
   const rule = '━'.repeat(Math.max(8, 100 - text.length - 4));
   console.log(`\n━━ ${text} ${rule}\n`);
@@ -108,7 +110,7 @@ async function main(argv) {
   const once = new Set(files.filter(runsOnce));
 
   for (const s of signals) process.on(s, forward);
-  const { env, line, stop } = await postgresForTests();
+  const { env, line, where, stop } = await postgresForTests();
   const work = mkdtempSync(join(tmpdir(), 'tolvana-tests-'));
   const summary = [];
   let failed = false;
@@ -117,7 +119,6 @@ async function main(argv) {
     let postgres = null;
     if (env.TOLVANA_TEST_POSTGRES_UNAVAILABLE) postgres = { skip: env.TOLVANA_TEST_POSTGRES_UNAVAILABLE };
     else {
-      const where = new URL(env.TOLVANA_TEST_DATABASE_URL).host;
       try {
         postgres = { name: `PostgreSQL ${await postgresVersion(env.TOLVANA_TEST_DATABASE_URL)} (${where})` };
       } catch (e) {
@@ -143,8 +144,12 @@ async function main(argv) {
         summary.push(`${p.short}: not run: ${p.skip ?? p.error}`);
         continue;
       }
+      if (p.files.length === 0) {
+        summary.push(`${p.short}: not run: every file given is marked test-engines: once`);
+        continue;
+      }
       const left = files.length - p.files.length;
-      banner(`The service's tests on ${p.name}: ${p.files.length} files${left > 0 ? `; ${left} marked test-engines: once ran on SQLite` : ''}`);
+      banner(`The service's tests on ${p.name}: ${plural(p.files.length, 'file')}${left > 0 ? `; ${left} marked test-engines: once ran on SQLite` : ''}`);
       const tap = join(work, `${p.engine}.tap`);
       const started = Date.now();
       const code = await pass(p.files, options, { ...env, TOLVANA_TEST_ENGINE: p.engine }, tap);
@@ -155,7 +160,7 @@ async function main(argv) {
       const counts = c
         ? `${c.pass} passed, ${c.fail} failed${c.cancelled ? `, ${c.cancelled} cancelled` : ''}, ${c.skipped} skipped${c.todo ? `, ${c.todo} todo` : ''} of ${c.tests}`
         : 'no report';
-      summary.push(`${ok ? '✔' : '✖'} ${p.name}: ${counts}, ${p.files.length} files in ${seconds} s${ok || c ? '' : ` (exit ${code})`}`);
+      summary.push(`${ok ? '✔' : '✖'} ${p.name}: ${counts}, ${plural(p.files.length, 'file')} in ${seconds} s${ok || c ? '' : ` (exit ${code})`}`);
     }
   } finally {
     for (const s of signals) process.off(s, forward);
