@@ -23,6 +23,8 @@ import { postgresForTests } from './postgres.mjs';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TESTS = join(ROOT, 'server', 'test');
 const ONCE = /^\/\/ test-engines: once\b/m;
+// The longest test takes some 20 s on a busy machine: ten times that is no bound on speed.
+const TEST_TIMEOUT_MS = 300_000;
 
 /** Whether a test file runs on the first engine only, by the marker in its leading comment. */
 export function runsOnce(file) {
@@ -74,7 +76,9 @@ const forward = (s) => {
 
 /** One pass of node --test: spec to the terminal, TAP to a file for the counts. */
 function pass(files, options, env, tap) {
-  const args = ['--import', 'tsx', '--test', ...options];
+  // A test that hangs (a pool waiting for a connection that never comes back) fails in the end, rather than holding up the run for good.
+  const timeout = options.some((o) => o.startsWith('--test-timeout')) ? [] : [`--test-timeout=${TEST_TIMEOUT_MS}`];
+  const args = ['--import', 'tsx', '--test', ...timeout, ...options];
   args.push('--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`);
   args.push(...files.map((f) => relative(ROOT, f)));
   return new Promise((ok) => {
