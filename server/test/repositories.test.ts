@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openRepositories, type Repositories } from '../repositories';
 import { openDatabase, type SqlDatabase } from '../sql/database';
 import type { NegocioCampos } from '../repositories/negocios';
-import { createTestDatabase, type TestDatabase } from './sql-helpers';
+import { createTestDatabase, postgresServer, type TestDatabase } from './sql-helpers';
 
 const AHORA = '2025-03-10T18:00:00.000Z';
 const CAMPOS: NegocioCampos = {
@@ -22,7 +22,11 @@ describe('repositories keep their checks and writes together', () => {
   let duenoId: number;
   beforeEach(async () => {
     // The pass's engine: on PostgreSQL the methods hold their rows with FOR UPDATE, where SQLite's one connection needs nothing.
-    if (process.env.TOLVANA_TEST_ENGINE === 'postgres') pgDatabase = await createTestDatabase(process.env.TOLVANA_TEST_DATABASE_URL!);
+    if (process.env.TOLVANA_TEST_ENGINE === 'postgres') {
+      const server = await postgresServer();
+      if (server.skip !== undefined) throw new Error(`TOLVANA_TEST_ENGINE=postgres: ${server.skip}`);
+      pgDatabase = await createTestDatabase(server.url);
+    }
     db = await openDatabase(pgDatabase?.url ?? ':memory:');
     r = openRepositories(db, () => new Date(AHORA));
     const d = await r.accounts.create({ nombre: 'Lupita', telefono: null, correo: 'lupita@ejemplo.mx', password_hash: 'x', creado_en: AHORA });
