@@ -3,9 +3,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as ApiClient from '../api/ApiClient';
-import type { ApiObject } from '../api/ApiClient';
+import type { Answer, Session } from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
-import { readDueno } from '../auth/readDueno';
 import type { ScreenProps } from '../base/navigation';
 import { markStart } from '../base/startMarks';
 import { colors, theme } from '../base/theme';
@@ -90,7 +89,7 @@ export function LoginScreen({ navigation, afterSignIn = toDashboard }: ScreenPro
     setSubmitting(true);
     setFormError(null);
     const inRegisterMode = registerMode;
-    let answer: ApiObject;
+    let answer: Answer<Session | null>;
     try {
       if (inRegisterMode) {
         const tel = telefono.trim();
@@ -118,25 +117,24 @@ export function LoginScreen({ navigation, afterSignIn = toDashboard }: ScreenPro
     if (!isMounted()) return;
     setSubmitting(false);
 
-    if (!ApiClient.isOk(answer)) {
-      setFormError(ApiClient.errorText(answer) ?? GENERIC_ERROR);
+    if (answer.kind !== 'ok') {
+      setFormError(answer.message ?? GENERIC_ERROR);
       return;
     }
+    const session = answer.value;
     try {
       if (!inRegisterMode) {
         await AuthStore.rememberCredentials(remember, identificador, password);
       }
-      const dueno = readDueno(answer.dueno);
-      const token = answer.token;
-      if (dueno === null || typeof token !== 'string' || token === '') {
+      if (session === null) {
         // The service said yes but gave nothing to sign in with.
         if (isMounted()) setFormError(GENERIC_ERROR);
         return;
       }
-      await AuthStore.signIn(token, dueno);
+      await AuthStore.signIn(session.token, session.dueno);
       // A form another owner left on this phone is not hers to see; one of
       // her own passes to this session.
-      await discardOthersKeptForm(dueno.id).catch(() => undefined);
+      await discardOthersKeptForm(session.dueno.id).catch(() => undefined);
     } catch {
       if (isMounted()) setFormError(GENERIC_ERROR);
       return;

@@ -60,7 +60,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
     fetching.current = (async () => {
       let list: Negocio[];
       try {
-        list = await ApiClient.listMyNegocios();
+        list = ApiClient.valueOr(await ApiClient.listMyNegocios(), []);
       } catch {
         // No message: the rest of the screen works without the businesses.
         return;

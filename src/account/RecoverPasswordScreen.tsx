@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as ApiClient from '../api/ApiClient';
-import type { ApiObject } from '../api/ApiClient';
+import type { Answer } from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import type { ScreenProps } from '../base/navigation';
 import { colors } from '../base/theme';
@@ -32,7 +32,7 @@ export function RecoverPasswordScreen({ navigation }: ScreenProps<'RecoverPasswo
   const sending = useRef(false);
 
   /** Sends one request at a time; null when it got no usable answer or the screen is gone. */
-  const send = async (call: () => Promise<ApiObject>): Promise<ApiObject | null> => {
+  const send = async (call: () => Promise<Answer<void>>): Promise<Answer<void> | null> => {
     sending.current = true;
     setBusy(true);
     setError(null);
@@ -59,11 +59,11 @@ export function RecoverPasswordScreen({ navigation }: ScreenProps<'RecoverPasswo
     }
     const answer = await send(() => ApiClient.requestRecoveryCode(mail));
     if (answer === null) return;
-    if (ApiClient.isOk(answer)) {
+    if (answer.kind === 'ok') {
       setCodeSent(true);
       setInfo(CODE_SENT_TEXT);
     } else {
-      setError(ApiClient.errorText(answer) ?? 'Algo salió mal');
+      setError(answer.message ?? 'Algo salió mal');
     }
   };
 
@@ -76,14 +76,14 @@ export function RecoverPasswordScreen({ navigation }: ScreenProps<'RecoverPasswo
     }
     const answer = await send(() => ApiClient.resetPassword(correo.trim(), code, passwordNueva));
     if (answer === null) return;
-    if (ApiClient.isOk(answer)) {
+    if (answer.kind === 'ok') {
       // Whatever the store says, the form behind this screen must not offer the old password.
       await AuthStore.forgetSavedPassword().catch(() => undefined);
       if (!isMounted()) return;
       showMessage(DONE_TEXT);
       navigation.goBack();
     } else {
-      setError(ApiClient.errorText(answer) ?? 'Código inválido o expirado');
+      setError(answer.message ?? 'Código inválido o expirado');
     }
   };
 

@@ -30,7 +30,7 @@ function withinLimit<T>(work: Promise<T>, fallback: T): Promise<T> {
   });
 }
 
-type ProfileAnswer = Dueno | typeof ApiClient.SESSION_EXPIRED | null;
+type ProfileAnswer = ApiClient.Answer<Dueno> | null;
 
 /**
  * The profile, or null once the limit passes or when there is no usable
@@ -43,8 +43,8 @@ function profile(): Promise<ProfileAnswer> {
     (a) => {
       // Even after the limit, a confirmed owner becomes the current one,
       // unless the owner signed out or another session began meanwhile.
-      if (a !== null && a !== ApiClient.SESSION_EXPIRED && AuthStore.accessToken() === sentWith) {
-        AuthStore.setCurrentOwner(a);
+      if (a.kind === 'ok' && AuthStore.accessToken() === sentWith) {
+        AuthStore.setCurrentOwner(a.value);
       }
       return a;
     },
@@ -78,7 +78,7 @@ export function StartupGate({ navigation }: ScreenProps<'StartupGate'>) {
       const answer = await profile();
       if (!isMounted()) return;
       markStart('gate-decided');
-      if (answer === ApiClient.SESSION_EXPIRED) {
+      if (answer?.kind === 'expired') {
         await endExpiredSession(navigation, token, isMounted);
         return;
       }

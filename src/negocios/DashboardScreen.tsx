@@ -58,20 +58,20 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
   // Loading starts true, so the first load only has to end it.
   const fetchList = useCallback(async () => {
     const sentWith = AuthStore.accessToken();
-    let result: readonly Negocio[] | null = null; // null: no usable answer
+    let result: ApiClient.Answer<readonly Negocio[]> | null = null; // null: no usable answer
     try {
       result = await ApiClient.listMyNegocios();
     } catch {
       // said below, once the screen is known to be still open
     }
     if (!isMounted()) return;
-    if (result !== null && ApiClient.sessionExpired(result)) {
+    if (result?.kind === 'expired') {
       // The spinners stay until the login screen takes this one's place.
       void endExpiredSession(navigation, sentWith, isMounted);
       return;
     }
     // Without an answer the businesses shown so far stay, not an empty list.
-    if (result !== null) setNegocios(result);
+    if (result !== null) setNegocios(ApiClient.valueOr(result, []));
     setLoading(false);
     setRefreshing(false);
     if (result === null) showMessage(CONNECTION_ERROR);

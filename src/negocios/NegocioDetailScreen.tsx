@@ -134,16 +134,16 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
     const reply = await batch.uploadOne('logo', picked[0], (uri, progress) => ApiClient.uploadLogo(id, uri, progress));
     if (!isMounted()) return;
     if (reply === null) showMessage(CONNECTION_ERROR);
-    else if (ApiClient.isOk(reply)) void load();
-    else showMessage(ApiClient.errorText(reply) ?? LOGO_FAILED);
+    else if (reply.kind === 'ok') void load();
+    else showMessage(reply.message ?? LOGO_FAILED);
   }, [batch, id, isMounted, load]);
 
   /** Sends the new photos: those just chosen, and any a lost connection left. */
   const sendFotos = useCallback(async () => {
     const { started, connectionLost } = await batch.uploadNuevas(
-      (uri, progress) => ApiClient.uploadNegocioPhoto(id, uri, progress),
+      (uri, progress) => ApiClient.uploadNegocioFoto(id, uri, progress),
       (_, reply) => {
-        if (isMounted() && !ApiClient.isOk(reply)) showMessage(ApiClient.errorText(reply) ?? FOTO_FAILED);
+        if (isMounted() && reply.kind !== 'ok') showMessage(reply.message ?? FOTO_FAILED);
       },
     );
     if (!started || !isMounted()) return;
@@ -162,7 +162,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
 
   const deleteFoto = useCallback(
     async (foto: Foto) => {
-      const outcome = await batch.deleteFoto(foto.id, () => ApiClient.deleteNegocioPhoto(foto.id));
+      const outcome = await batch.deleteFoto(foto.id, () => ApiClient.deleteNegocioFoto(foto.id));
       // Whatever the service answered, the fetch shows what it kept.
       if (outcome !== null && isMounted()) void load({ quiet: outcome === 'lost' });
     },

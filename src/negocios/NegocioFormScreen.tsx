@@ -125,8 +125,8 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
       let cols: Colonia[] = [];
       let failed = false;
       try {
-        cats = await ApiClient.listCategorias();
-        cols = await ApiClient.listColonias();
+        cats = ApiClient.valueOr(await ApiClient.listCategorias(), []);
+        cols = ApiClient.valueOr(await ApiClient.listColonias(), []);
       } catch {
         failed = true;
       }
@@ -204,7 +204,7 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
     };
     const body = buildNegocioBody(values);
     const sentWith = AuthStore.accessToken();
-    let reply: ApiClient.ApiObject | null = null;
+    let reply: ApiClient.Answer<void> | null = null;
     try {
       if (negocio) {
         reply = await ApiClient.updateNegocio(negocio.id, body);
@@ -222,13 +222,13 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
     setSaving(false);
     if (reply === null) {
       showMessage(CONNECTION_ERROR);
-    } else if (ApiClient.sessionExpired(reply)) {
+    } else if (reply.kind === 'expired') {
       // The form stays kept, and comes back once she signs in again.
       await endExpiredSession(navigation, sentWith, isMounted);
-    } else if (ApiClient.isOk(reply)) {
+    } else if (reply.kind === 'ok') {
       navigation.goBack();
     } else {
-      showMessage(ApiClient.errorText(reply) ?? SAVE_FAILED);
+      showMessage(reply.message ?? SAVE_FAILED);
     }
   }, [texts, categoriaId, coloniaId, apertura, cierre, negocio, isMounted, navigation, createOnce]);
 

@@ -62,7 +62,7 @@ export function useNegocioDetail(id: number) {
       let result: Negocio | null = null;
       let failed = false;
       try {
-        result = await ApiClient.getNegocio(id);
+        result = ApiClient.valueOr(await ApiClient.getNegocio(id), null);
       } catch {
         failed = true;
       }

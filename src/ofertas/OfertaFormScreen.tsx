@@ -6,7 +6,6 @@ import { DatePickerModal } from '../ui/datePickers';
 import * as ApiClient from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import type { Oferta, OfertaFoto } from '../api/records';
-import { readOfertaFoto } from '../api/records';
 import { LOCALE } from '../base/locale';
 import { colors } from '../base/theme';
 import { AppTextInput } from '../ui/AppTextInput';
@@ -116,7 +115,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     void (async () => {
       let list: OfertaFoto[];
       try {
-        list = await ApiClient.listOfertaPhotos(oferta.id);
+        list = ApiClient.valueOr(await ApiClient.listOfertaFotos(oferta.id), []);
       } catch {
         if (isMounted()) showMessage(CONNECTION_ERROR);
         return;
@@ -163,7 +162,7 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
       if (savingNow.current) return;
       // The service deletes it at once, saved or not. A photo it still
       // holds stays in the strip, told, for another try.
-      const outcome = await batch.deleteFoto(foto.id, () => ApiClient.deleteOfertaPhoto(foto.id));
+      const outcome = await batch.deleteFoto(foto.id, () => ApiClient.deleteOfertaFoto(foto.id));
       if (outcome === 'deleted' && isMounted()) setStored(storedRef.current.filter((f) => f.id !== foto.id));
     },
     [batch, isMounted, setStored],
@@ -205,10 +204,10 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
           // Made by a create sent before the app was ended, from what the
           // form held then: what it holds now goes over it.
           savedId.current = made.id;
-          id = (await ApiClient.updateOferta(made.id, body)) ? made.id : null;
+          id = (await ApiClient.updateOferta(made.id, body)).kind === 'ok' ? made.id : null;
         }
       } else {
-        id = (await ApiClient.updateOferta(savedId.current, body)) ? savedId.current : null;
+        id = (await ApiClient.updateOferta(savedId.current, body)).kind === 'ok' ? savedId.current : null;
       }
     } catch {
       finish();
@@ -227,18 +226,15 @@ export function OfertaFormScreen({ negocioId, oferta, onSaved, isHostShown, onCl
     let connectionLost = false;
     if (batch.now().nuevas.length > 0) {
       ({ connectionLost } = await batch.uploadNuevas(
-        (uri, progress) => ApiClient.uploadOfertaPhoto(id, uri, progress),
+        (uri, progress) => ApiClient.uploadOfertaFoto(id, uri, progress),
         (_, reply) => {
-          if (!ApiClient.isOk(reply)) {
+          if (reply.kind !== 'ok') {
             refused += 1;
             return;
           }
-          try {
-            setStored([...storedRef.current, readOfertaFoto(reply.foto)]);
-          } catch {
-            // kept by the service, but its address is unreadable; the next
-            // opening of the form shows it
-          }
+          // null: kept by the service, but its address is unreadable; the
+          // next opening of the form shows it
+          if (reply.value !== null) setStored([...storedRef.current, reply.value]);
         },
       ));
     }

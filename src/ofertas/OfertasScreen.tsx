@@ -74,7 +74,7 @@ export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
       setLoading(true);
       let result: Oferta[] | null = null;
       try {
-        result = await ApiClient.listMyOfertas();
+        result = ApiClient.valueOr(await ApiClient.listMyOfertas(), []);
       } catch {
         result = null;
       }

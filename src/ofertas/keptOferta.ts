@@ -6,7 +6,7 @@ import { randomKey } from '../base/randomKey';
 import type { PickedImage } from '../platform/imagePicker.types';
 import { keepForm, sendCreateOnce, takeKeptForm, type KeptCreate, type KeptForm, type KeptPicking } from '../ui/keptForm';
 import { useKeptForm } from '../ui/useKeptForm';
-import { createdOfertaId, type Day, type OfertaTexts } from './ofertaForm';
+import type { Day, OfertaTexts } from './ofertaForm';
 
 // The offer form as kept on the device while it has changes, and read back
 // when the app reopens it over its business's offers list.
@@ -160,7 +160,7 @@ export function useKeptOferta(
         if (form !== null) await keepForm(form);
       };
       const result = await sendCreateOnce(c, body, {
-        list: ApiClient.listMyOfertas,
+        list: async () => ApiClient.valueOr(await ApiClient.listMyOfertas(), []),
         matches: ofertaMatches,
         remember: (next) => remember(next),
         send: (key) => ApiClient.createOferta(body, key),
@@ -169,10 +169,10 @@ export function useKeptOferta(
         await remember({ key: c.key, sent: null }, result.adopted);
         return { id: result.adopted.id, adopted: true };
       }
-      const id = ApiClient.isOk(result.answer) ? createdOfertaId(result.answer) : null;
+      const id = ApiClient.valueOr(result.answer, null);
       // the answer is on the device before anything else happens
       await remember({ key: c.key, sent: null }, id === null ? null : { ...body, id, descripcion: body.descripcion });
-      if (id === null && ApiClient.sessionExpired(result.answer)) return SESSION_ENDED;
+      if (id === null && result.answer.kind === 'expired') return SESSION_ENDED;
       return id === null ? null : { id, adopted: false };
     },
     // the session and the opened values are fixed for the form's life

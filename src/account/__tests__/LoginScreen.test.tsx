@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
-import { fakeTransport, offline, type FakeAnswer, type FakeTransport, type Handler } from '../../api/testing/fakeTransport';
+import { fakeTransport, held, offline, type FakeTransport } from '../../api/testing/fakeTransport';
 import { colors } from '../../base/theme';
 import * as AuthStore from '../../auth/AuthStore';
 import { entries, resetSecureStore, secureStore } from '../../platform/fakes/secureStore';
@@ -45,14 +45,6 @@ async function openLogin() {
 }
 
 /** A handler that answers only when the test says so. */
-function held() {
-  let answer: (a: FakeAnswer) => void = () => undefined;
-  const handler: Handler = () =>
-    new Promise<FakeAnswer>((resolve) => {
-      answer = resolve;
-    });
-  return { handler, answer: (a: FakeAnswer) => answer(a) };
-}
 
 /** The brief messages waiting to be shown, the current one first. */
 function messages(): string[] {
@@ -167,7 +159,7 @@ describe('login', () => {
     expect(screen.getByTestId('login-submit')).toBeDisabled();
     submit();
     expect(fake.calls('POST /api/duenos/login')).toHaveLength(1);
-    await act(async () => pending.answer({ json: { ok: false, error: 'No' } }));
+    await pending.release({ json: { ok: false, error: 'No' } });
     expect(screen.getByTestId('login-submit')).toBeEnabled();
     expect(screen.queryByTestId('login-submit-busy')).toBeNull();
   });
@@ -200,7 +192,7 @@ describe('login', () => {
     submit();
     await waitFor(() => expect(fake.requests).toHaveLength(1));
     await act(async () => navigation.reset({ index: 0, routes: [{ name: 'Profile' }] }));
-    await act(async () => pending.answer(welcome));
+    await pending.release(welcome);
     expect(navigation.getCurrentRoute()?.name).toBe('Profile');
     expect(screen.queryByTestId('screen-Dashboard')).toBeNull();
     expect([AuthStore.accessToken(), AuthStore.currentOwner()]).toEqual([null, null]);

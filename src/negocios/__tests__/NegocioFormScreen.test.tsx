@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
 import type { Negocio } from '../../api/records';
-import { fakeTransport, offline, type FakeAnswer, type FakeTransport } from '../../api/testing/fakeTransport';
+import { fakeTransport, held, offline, type FakeAnswer, type FakeTransport } from '../../api/testing/fakeTransport';
 import type { ScreenProps } from '../../base/navigation';
 import { colors, theme } from '../../base/theme';
 import { clockScript } from '../../platform/fakes/clock';
@@ -83,13 +83,6 @@ afterEach(() => {
 });
 
 /** A handler whose answer waits until the test lets it go. */
-function held(answer: FakeAnswer) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { handler: async () => (await gate, answer), release: () => act(async () => release()) };
-}
 
 function renderForm(negocio?: Negocio) {
   const navigation = { goBack: jest.fn(), setOptions: jest.fn(), addListener: jest.fn(() => () => undefined) };

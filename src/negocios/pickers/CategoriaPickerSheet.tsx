@@ -60,7 +60,7 @@ export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProp
   // gone.
   const suggest = useCallback(
     async (nombre: string): Promise<boolean> => {
-      let reply: ApiClient.ApiObject;
+      let reply: ApiClient.Answer<void>;
       try {
         reply = await ApiClient.suggestCategoria(nombre);
       } catch {
@@ -68,8 +68,8 @@ export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProp
         return false;
       }
       if (!isMounted()) return false;
-      if (!ApiClient.isOk(reply)) {
-        showMessage(ApiClient.errorText(reply) ?? SUGGESTION_FAILED);
+      if (reply.kind !== 'ok') {
+        showMessage(reply.message ?? SUGGESTION_FAILED);
         return false;
       }
       close();
