@@ -36,17 +36,25 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
   // TOLVANA_TEST_ENGINE=postgres: each server on a new database of its own on the test cluster.
   const onPostgres = process.env.TOLVANA_TEST_ENGINE === 'postgres' && opts.dbPath === undefined && opts.db === undefined && opts.database === undefined;
   const pgDatabase = onPostgres ? await createTestDatabase(await postgresUrl()) : null;
-  const app = await buildServer({
-    dbPath: pgDatabase?.url ?? ':memory:',
-    ...(pgDatabase ? { deviceKey: 'clave-de-dispositivos-de-las-pruebas-0123456789' } : {}),
-    uploadsDir: uploads,
-    publicUrl: 'http://tolvana.test',
-    webDir: null,
-    scryptLog2N: 10,
-    now: () => new Date(clock.t),
-    onMail: (m) => mails.push(m),
-    ...opts,
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      dbPath: pgDatabase?.url ?? ':memory:',
+      ...(pgDatabase ? { deviceKey: 'clave-de-dispositivos-de-las-pruebas-0123456789' } : {}),
+      uploadsDir: uploads,
+      publicUrl: 'http://tolvana.test',
+      webDir: null,
+      scryptLog2N: 10,
+      now: () => new Date(clock.t),
+      onMail: (m) => mails.push(m),
+      ...opts,
+    });
+  } catch (e) {
+    // A test that expects the start to fail has no server to close.
+    await pgDatabase?.drop();
+    fs.rmSync(path.dirname(uploads), { recursive: true, force: true });
+    throw e;
+  }
   const call: TestServer['call'] = async ({ token, headers, ...rest }) => {
     const res = await app.inject({
       ...rest,
