@@ -1,3 +1,4 @@
+// test-engines: once — PostgreSQL only; it opens its own databases on the test cluster.
 // The admin commands on the PostgreSQL the nodes share, as an operator runs
 // them: a process of its own beside a running service.
 import assert from 'node:assert/strict';

@@ -1,3 +1,4 @@
+// test-engines: once — PostgreSQL only; it opens its own databases on the test cluster.
 // PostgreSQL going away under a running service, and coming back: through a
 // TCP proxy of the test's own between the service and the test cluster,
 // which can refuse, reset, hold or answer as a server that is restarting

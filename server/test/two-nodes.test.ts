@@ -1,3 +1,4 @@
+// test-engines: once — PostgreSQL only; it opens its own databases on the test cluster.
 // Two service processes, started as an operator starts each node, on one
 // PostgreSQL database, one uploads folder and one device key, with requests
 // going now to one, now to the other, as a proxy in front spreads them.
