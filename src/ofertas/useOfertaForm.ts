@@ -80,9 +80,7 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
   const keepNow = useCallback(async () => {
     const form = keptFormOf(kept, negocioId, oferta, now(), batch.now().nuevas.map((n) => n.image));
     if (form !== null) await keepForm(form);
-    // the session and the offer are fixed for the form's life
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [batch, now]);
+  }, [batch, kept, negocioId, now, oferta]);
   const keeping: PickKeeping = useMemo(
     () => ({
       beforePicking: async (source) => {
@@ -143,22 +141,25 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
     [actions, batch, dispatch, now],
   );
 
-  /** The offer's id once the service holds what the form says; null when refused. */
+  /** The offer's id once the service holds what the form says, or how the save ended without it. */
   const sendFields = useCallback(
-    async (signal: AbortSignal, body: ApiClient.OfertaBody): Promise<number | null | { expired: string | null }> => {
-      const { savedId, keeping: { create } } = now();
-      if (savedId !== null) return (await ApiClient.updateOferta(savedId, body)).kind === 'ok' ? savedId : null;
+    async (signal: AbortSignal, body: ApiClient.OfertaBody): Promise<number | SaveEnd> => {
+      const refused: SaveEnd = { kind: 'refused' };
+      const update = async (id: number) => ((await ApiClient.updateOferta(id, body)).kind === 'ok' ? id : refused);
+      const { savedId, keeping } = now();
+      if (savedId !== null) return update(savedId);
       const sentWith = AuthStore.accessToken();
-      const made = await createOfertaOnce(create, body, async (next, m) => {
+      const made = await createOfertaOnce(keeping.create, body, async (next, m) => {
         dispatch({ type: 'create', create: next, made: m });
         await keepNow();
       });
-      if (made === SESSION_ENDED) return { expired: sentWith };
-      if (made === null || !made.adopted) return made?.id ?? null;
+      if (made === SESSION_ENDED) return { kind: 'expired', sentWith };
+      if (made === null) return refused;
+      if (!made.adopted) return made.id;
       // Made by a create sent before the app was ended, from what the form
       // held then: what it holds now goes over it.
       dispatch({ type: 'saved', signal, id: made.id });
-      return (await ApiClient.updateOferta(made.id, body)).kind === 'ok' ? made.id : null;
+      return update(made.id);
     },
     [dispatch, keepNow, now],
   );
@@ -227,15 +228,13 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
     }
     const signal = actions.start('save');
     dispatch({ type: 'save', signal });
-    let id: number | null | { expired: string | null };
+    let id: number | SaveEnd;
     try {
       id = await sendFields(signal, buildOfertaBody(negocioId, texts, inicio, fin));
     } catch {
-      conclude(signal, { kind: 'lost' });
-      return;
+      id = { kind: 'lost' };
     }
-    if (id === null) return conclude(signal, { kind: 'refused' });
-    if (typeof id === 'object') return conclude(signal, { kind: 'expired', sentWith: id.expired });
+    if (typeof id !== 'number') return conclude(signal, id);
     dispatch({ type: 'saved', signal, id });
     conclude(signal, { kind: 'saved', ...(await sendNuevas(signal, id)) });
   }, [actions, batch, conclude, dispatch, negocioId, now, sendFields, sendNuevas]);
