@@ -29,7 +29,7 @@ interface SelectorProps {
   testID: string;
 }
 
-// A field-like button that opens a picker: the chosen name or the placeholder, and a drop-down arrow.
+// Drawn as a field, so that the form reads as one column of fields; it is a button that opens a picker.
 function Selector({ placeholder, name, chosen, enabled, onOpen, testID }: SelectorProps) {
   const shown = name ?? placeholder;
   return (
@@ -168,7 +168,6 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
               key={label}
               compact
               mode="outlined"
-              // the chip whose text the field holds reads as selected
               selected={values.horario === label}
               showSelectedCheck={false}
               onPress={() => form.setText('horario')(label)}

@@ -71,8 +71,8 @@ function useMirroredState(opening: () => NegocioFormState) {
  * a new one.
  */
 export function useNegocioForm(negocio: Negocio | undefined, navigation: ScreenProps<'NegocioForm'>['navigation']) {
-  // The form opens once, as the business was handed over or, reopened
-  // after the system ended the app, as the owner left it.
+  // Read on the first render only: a form reopened after the system ended
+  // the app is on offer only until the form is kept again.
   const [opening] = useState(() => {
     const initial = initialValues(negocio);
     return { initial, reopened: takeKeptNegocio(negocio), uses24h: clock.uses24HourClock() };
