@@ -29,7 +29,7 @@ interface SelectorProps {
   testID: string;
 }
 
-// Drawn as a field, so that the form reads as one column of fields; it is a button that opens a picker.
+/** A button drawn as a field: it opens a picker and shows what was chosen in it. */
 function Selector({ placeholder, name, chosen, enabled, onOpen, testID }: SelectorProps) {
   const shown = name ?? placeholder;
   return (
