@@ -181,11 +181,12 @@ export const photosKept = (count: number) => (kept: KeptFormText | null) =>
  * drag of it before then meets a sheet still on its way.
  */
 export async function sheetRisen(page: Page): Promise<void> {
+  // a function, not a string: the page's content policy forbids eval
   await page.waitForFunction(
-    `(() => {
-      const backdrops = [...document.querySelectorAll('[aria-label="Cerrar panel"]')];
+    () => {
+      const backdrops = Array.from(document.querySelectorAll('[aria-label="Cerrar panel"]'));
       return backdrops.length > 0 && backdrops.every((b) => getComputedStyle(b).opacity === '0.5');
-    })()`,
+    },
     undefined,
     { timeout: 20_000 },
   );
