@@ -10,7 +10,7 @@ import { databaseSettings, isPostgresUrl, openDatabase, redactUrl, type SqlDatab
 import { migrate } from './sql/migrate';
 import { multiLine, oneLine } from './terminal';
 
-const USO = `Uso: npm run admin -- <orden>
+const USAGE = `Uso: npm run admin -- <orden>
   La base de datos es la de TOLVANA_DATABASE_URL (PostgreSQL) o, sin ella, el archivo SQLite de TOLVANA_DB.
   init                          crea la base de datos con sus categorías y colonias;
                                 si ya existe, solo la pone al día
@@ -25,9 +25,9 @@ const USO = `Uso: npm run admin -- <orden>
                                 (necesita TOLVANA_FIREBASE_CREDENTIALS)
   copy-to <postgres://…>        copia el directorio del archivo SQLite de TOLVANA_DB a una base de PostgreSQL vacía`;
 
-const ORDENES = new Set(['init', 'backup', 'verify', 'publish', 'outbox', 'negocios', 'notify', 'copy-to']);
+const COMMANDS = new Set(['init', 'backup', 'verify', 'publish', 'outbox', 'negocios', 'notify', 'copy-to']);
 
-const BACKUP_EN_POSTGRES =
+const BACKUP_ON_POSTGRES =
   'Con PostgreSQL (TOLVANA_DATABASE_URL) la copia de la base de datos se hace con pg_dump, que la copia completa y al mismo ' +
   'instante aunque los nodos sigan escribiendo, p. ej.:\n' +
   '  pg_dump --format=custom --file=tolvana.dump "$TOLVANA_DATABASE_URL"\n' +
@@ -80,18 +80,18 @@ async function openPostgres(url: string): Promise<Opened> {
 async function main(argv: string[]): Promise<number> {
   const [cmd, ...args] = argv;
   if (!cmd || cmd === 'help' || cmd === '--help') {
-    console.log(USO);
+    console.log(USAGE);
     return cmd ? 0 : 1;
   }
-  if (!ORDENES.has(cmd)) {
-    console.error(`Orden desconocida: ${oneLine(cmd)}\n${USO}`);
+  if (!COMMANDS.has(cmd)) {
+    console.error(`Orden desconocida: ${oneLine(cmd)}\n${USAGE}`);
     return 1;
   }
   const { target } = databaseSettings(process.env);
   // copy-to reads the SQLite file whatever the service runs on now: it is how a directory moves to PostgreSQL.
   const onPostgres = isPostgresUrl(target) && cmd !== 'copy-to';
   if (cmd === 'backup' && onPostgres) {
-    console.error(BACKUP_EN_POSTGRES);
+    console.error(BACKUP_ON_POSTGRES);
     return 1;
   }
   if (cmd === 'backup' && !args[0]) throw new Error('Indica la carpeta de la copia: backup <carpeta>');

@@ -24,7 +24,7 @@ import { registerOfertaRoutes } from './routes/ofertas';
 import { registerVariosRoutes } from './routes/varios';
 import { registerSaludRoutes } from './routes/salud';
 import { bodies } from './plugins/body';
-import { errors, NO_SE_PUEDE_GUARDAR, storageFault } from './plugins/errors';
+import { errors, STORAGE_UNAVAILABLE, storageFault } from './plugins/errors';
 import { pictures as picturesPlugin } from './plugins/pictures';
 import { security } from './plugins/security';
 import { session } from './plugins/session';
@@ -34,8 +34,8 @@ import { web } from './plugins/web';
 // Also offered from here: the entry point and the upload helpers take them from this module.
 export { fail, type Ctx, type Dueno, type MaxPerDueno, type RateLimits, type RouteInfo } from './context';
 export { MAX_UPLOAD_BYTES } from './plugins/body';
-export { NO_SE_PUEDE_GUARDAR, STORAGE_LOG_EVERY_MS, storageFault } from './plugins/errors';
-export { SESION_EXPIRADA } from './plugins/session';
+export { STORAGE_UNAVAILABLE, STORAGE_LOG_EVERY_MS, storageFault } from './plugins/errors';
+export { SESSION_EXPIRED } from './plugins/session';
 export { contentSecurityPolicy } from './plugins/security';
 export { wellFormedRange, webCacheControl } from './plugins/web';
 
@@ -375,5 +375,5 @@ async function routes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   registerNegocioRoutes(app, ctx);
   registerOfertaRoutes(app, ctx);
   registerVariosRoutes(app, ctx);
-  registerSaludRoutes(app, ctx, { noSePuedeGuardar: NO_SE_PUEDE_GUARDAR, storageFault });
+  registerSaludRoutes(app, ctx, { noSePuedeGuardar: STORAGE_UNAVAILABLE, storageFault });
 }

@@ -13,7 +13,7 @@ import type { PictureQueue } from './images';
 import type { HashQueue } from './passwords';
 import type { LimitStore } from './limits';
 import type { Limit, Spacing } from './ratelimit';
-import { DEMASIADOS, Refusal } from './validate';
+import { TOO_MANY_ATTEMPTS, Refusal } from './validate';
 
 export interface RateLimits {
   /** Failed sign-ins from one address, whatever the account. */
@@ -119,6 +119,6 @@ export function fail(reply: FastifyReply, status: number, error: string) {
  */
 export async function countCreate(ctx: Ctx, req: FastifyRequest, kind: 'negocio' | 'oferta' | 'sugerencia' | 'foto'): Promise<void> {
   if (ctx.limits !== false && !(await ctx.limiter.hit(`creates:${kind}:${req.dueno!.id}`, ctx.limits.createsPerDueno))) {
-    throw new Refusal(DEMASIADOS, 429);
+    throw new Refusal(TOO_MANY_ATTEMPTS, 429);
   }
 }

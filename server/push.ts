@@ -144,7 +144,7 @@ export async function firebaseSender(file: string): Promise<{ send: PushSender; 
 
 export type SenderFactory = (credentialsFile: string) => Promise<{ send: PushSender; close: () => Promise<void> }>;
 
-const USO_NOTIFY = 'Uso: notify <duenoId> "<título>" "<mensaje>"';
+const NOTIFY_USAGE = 'Uso: notify <duenoId> "<título>" "<mensaje>"';
 
 /**
  * `admin notify <ownerId> <title> <body>`. Without the credentials setting
@@ -161,11 +161,11 @@ export async function notifyCommand(
   const [idText, title, body] = args;
   const ownerId = Number(idText);
   if (!idText || !/^\d+$/.test(idText) || !Number.isSafeInteger(ownerId) || ownerId <= 0) {
-    out.error(`Indica el id del dueño, un número entero positivo. ${USO_NOTIFY}`);
+    out.error(`Indica el id del dueño, un número entero positivo. ${NOTIFY_USAGE}`);
     return 1;
   }
   if (!title?.trim() || !body?.trim() || args.length > 3) {
-    out.error(`Indica el título y el mensaje, cada uno entre comillas. ${USO_NOTIFY}`);
+    out.error(`Indica el título y el mensaje, cada uno entre comillas. ${NOTIFY_USAGE}`);
     return 1;
   }
   const sql = 'engine' in db ? db : overSqlite(db);

@@ -4,11 +4,11 @@
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../context';
 import { POSTGRES_RETRY_AFTER_S, postgresUnavailable } from '../sql/faults';
-import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, WriteRefused } from '../uploads';
+import { clientGone, UPLOAD_INCOMPLETE, FILE_TOO_LARGE, WriteRefused } from '../uploads';
 import { Refusal } from '../validate';
 import { rootPlugin } from './root';
 
-export const NO_SE_PUEDE_GUARDAR = 'El servicio no puede guardar datos en este momento, intenta más tarde';
+export const STORAGE_UNAVAILABLE = 'El servicio no puede guardar datos en este momento, intenta más tarde';
 /** While a storage fault lasts, it is logged again this often: once is enough to be seen, each request would drown the log. */
 export const STORAGE_LOG_EVERY_MS = 5 * 60 * 1000;
 
@@ -89,7 +89,7 @@ export const errors = rootPlugin<ErrorOptions>('tolvana-errors', async (app: Fas
     // A connection to PostgreSQL reset is no phone going away, whatever its code says.
     if (clientGone(req, err) && postgresUnavailable(err) === null) {
       req.log.info({ code: err.code, motivo: err.message }, 'el cliente cortó la conexión');
-      return fail(reply, 400, ENVIO_INCOMPLETO);
+      return fail(reply, 400, UPLOAD_INCOMPLETE);
     }
     // A full or read-only disk fails every write until someone frees it: the
     // owner is told to come back later, reads go on being served.
@@ -105,11 +105,11 @@ export const errors = rootPlugin<ErrorOptions>('tolvana-errors', async (app: Fas
         );
       }
       reply.header('Retry-After', String(fault.retryAfterS));
-      return fail(reply, 503, NO_SE_PUEDE_GUARDAR);
+      return fail(reply, 503, STORAGE_UNAVAILABLE);
     }
     if (err.code === 'TOLVANA_BAD_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return fail(reply, 400, 'Los datos enviados no son JSON válido');
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, FOTO_DEMASIADO_GRANDE);
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, FILE_TOO_LARGE);
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       const limit = req.routeOptions.bodyLimit;
       return fail(reply, 413, `La solicitud es demasiado grande (máximo ${limit >= 1024 * 1024 ? `${limit / (1024 * 1024)} MB` : `${limit / 1024} KB`})`);

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Schema } from '../sql/schema';
 
 /** What an outbox row holds once the code it carried has expired or been used. */
-export const CUERPO_VENCIDO = '(texto borrado: el código que llevaba ya no sirve)';
+export const BODY_EXPIRED = '(texto borrado: el código que llevaba ya no sirve)';
 
 export interface OutboxMail {
   id: number;
@@ -35,7 +35,7 @@ export function outboxRepository(db: Kysely<Schema>): OutboxRepository {
     async purge(now) {
       const r = await db
         .updateTable('outbox')
-        .set({ cuerpo: CUERPO_VENCIDO, secreto_hasta: null })
+        .set({ cuerpo: BODY_EXPIRED, secreto_hasta: null })
         .where('secreto_hasta', 'is not', null)
         .where('secreto_hasta', '<=', now.toISOString())
         .executeTakeFirst();
@@ -69,7 +69,7 @@ export function outboxRepository(db: Kysely<Schema>): OutboxRepository {
 export async function retireMails(db: Kysely<Schema>, to: string): Promise<void> {
   await db
     .updateTable('outbox')
-    .set({ cuerpo: CUERPO_VENCIDO, secreto_hasta: null })
+    .set({ cuerpo: BODY_EXPIRED, secreto_hasta: null })
     .where('destinatario', '=', to)
     .where('secreto_hasta', 'is not', null)
     .execute();

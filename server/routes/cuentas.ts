@@ -6,14 +6,14 @@ import { clientKey } from '../addresses';
 import { hashPassword, LineBusy, newToken, sha256, verifyPassword, type HashLine } from '../passwords';
 import {
   bodyObject,
-  DEMASIADOS,
-  DEMASIADOS_INICIOS,
+  TOO_MANY_ATTEMPTS,
+  TOO_MANY_SIGNINS,
   EMAIL_RE,
   MAX_CODIGO,
   MAX_CORREO,
   MAX_TELEFONO_ESCRITO,
   normalPhone,
-  OCUPADO,
+  BUSY,
   plainText,
   Refusal,
   tooLong,
@@ -21,7 +21,7 @@ import {
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_ATTEMPTS = 5;
-const CODIGO_INVALIDO = 'Código inválido o expirado';
+const INVALID_CODE = 'Código inválido o expirado';
 /** Sessions an owner keeps: one per phone or browser she uses, and then some. */
 export const SESSIONS_PER_OWNER = 20;
 const SESSION_SWEEP_MS = 3600 * 1000;
@@ -89,9 +89,9 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
   /** Password hashing waits its turn; when the line is full the owner is asked to try again shortly. */
   const queued = <T>(job: () => Promise<T>, line: HashLine = 'other', account?: string): Promise<T> => {
     const p = ctx.hashing.run(job, line, account);
-    if (!p) throw new Refusal(OCUPADO, 503);
+    if (!p) throw new Refusal(BUSY, 503);
     return p.catch((e: unknown) => {
-      throw e instanceof LineBusy ? new Refusal(OCUPADO, 503) : e;
+      throw e instanceof LineBusy ? new Refusal(BUSY, 503) : e;
     });
   };
 
@@ -116,7 +116,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (correo !== null && !EMAIL_RE.test(correo)) throw new Refusal('Escribe un correo válido');
     const password = passwordField(b.password);
     // Before the duplicate checks, which tell whether an address has an account.
-    if (await limited(clientKey(req), 'registroPerIp')) throw new Refusal(DEMASIADOS, 429);
+    if (await limited(clientKey(req), 'registroPerIp')) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     if (correo && (await accounts.byCorreo(correo))) throw new Refusal('Ese correo ya está registrado', 409);
     if (telefono && (await accounts.byTelefono(telefono))) throw new Refusal('Ese teléfono ya está registrado', 409);
     const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
@@ -158,7 +158,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
       !trusted &&
       ((await limited(clientKey(req), 'loginPerIp')) || (await limited(accountKey, 'loginPerIdentifier')) || (await limited(account, 'loginPerAccount')))
     ) {
-      throw new Refusal(DEMASIADOS, 429);
+      throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     }
     // Attempts are counted before the slow check, so that parallel guesses
     // cannot all slip past the budget, and given back when the password
@@ -180,7 +180,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (trusted ? await limited(owner, 'loginOkPerAccount') : await spent(owner, 'loginOkPerAccount')) {
       if (trusted) await refund(device.id, 'loginPerDevice');
       else await notChecked();
-      throw new Refusal(DEMASIADOS_INICIOS, 429);
+      throw new Refusal(TOO_MANY_SIGNINS, 429);
     }
     const password = b.password.slice(0, 200);
     const stored = row ? row.password_hash : await ctx.dummyHash();
@@ -235,7 +235,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // owner's e-mail cannot keep her from recovering it from her own.
     // Counted whether or not the address has an account: the answers say nothing.
     const ip = clientKey(req);
-    if ((await limited(ip, 'recoveryPerIp')) || (await limited(`${correo}|${ip}`, 'recoveryPerCorreo'))) throw new Refusal(DEMASIADOS, 429);
+    if ((await limited(ip, 'recoveryPerIp')) || (await limited(`${correo}|${ip}`, 'recoveryPerCorreo'))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     // Mails to one mailbox go further and further apart, whoever asks: its
     // owner is kept waiting an hour at most, and the mailbox gets few a day.
     // Addresses without an account are spaced the same way, so the answer
@@ -280,21 +280,21 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (typeof b.codigo !== 'string' || b.codigo.trim() === '') throw new Refusal('Escribe el código que te llegó');
     const codigo = b.codigo.trim();
     // Longer than any code the service makes: wrong, whatever the account.
-    if (codigo.length > MAX_CODIGO) throw new Refusal(CODIGO_INVALIDO);
+    if (codigo.length > MAX_CODIGO) throw new Refusal(INVALID_CODE);
     const password = passwordField(b.passwordNueva);
     const ip = clientKey(req);
     // Wrong codes are counted for the code, which dies after a few, and for
     // the address that sent them, which is refused after a few whatever the
     // accounts: one address ends at most a couple of codes a quarter hour.
-    if ((await limited(ip, 'recoveryPerIp')) || (await limited(ip, 'resetGuessesPerIp'))) throw new Refusal(DEMASIADOS, 429);
+    if ((await limited(ip, 'recoveryPerIp')) || (await limited(ip, 'resetGuessesPerIp'))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     const dueno = await accounts.byCorreo(correo);
     const rec = dueno ? await accounts.liveCode(dueno.id, CODE_ATTEMPTS, ctx.nowIso()) : null;
-    if (!dueno || !rec) throw new Refusal(CODIGO_INVALIDO);
+    if (!dueno || !rec) throw new Refusal(INVALID_CODE);
     const given = Buffer.from(codeHash(rec.id, codigo));
     const expected = Buffer.from(rec.codigo_hash);
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
       await accounts.countWrongCode(rec.id);
-      throw new Refusal(CODIGO_INVALIDO);
+      throw new Refusal(INVALID_CODE);
     }
     await refund(ip, 'resetGuessesPerIp');
     const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
@@ -302,7 +302,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // reset means someone else may have had the phone: its devices are
     // trusted no more, and its sessions and notices end.
     const epoch = await accounts.resetPassword(rec.id, dueno.id, hash);
-    if (epoch === null) throw new Refusal(CODIGO_INVALIDO);
+    if (epoch === null) throw new Refusal(INVALID_CODE);
     await ctx.mailer.retire(correo);
     // The device that made the reset is the owner's, who knew the code:
     // it is trusted under the new epoch, and signs in at once with the new

@@ -7,7 +7,7 @@ import { bodyObject, date, optText, parseId, Refusal } from '../validate';
 import { registerPhotoRoutes } from './fotos';
 
 export const MAX_FOTOS_OFERTA = 4;
-const NO_ENCONTRADA = 'Oferta no encontrada';
+const OFERTA_NOT_FOUND = 'Oferta no encontrada';
 
 type IdRoute = { Params: { id: string } };
 
@@ -68,17 +68,17 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.put<IdRoute>('/api/ofertas/mias/:id', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
-    if (!id || !(await ofertas.owned(id, req.dueno!.id))) throw new Refusal(NO_ENCONTRADA, 404);
+    if (!id || !(await ofertas.owned(id, req.dueno!.id))) throw new Refusal(OFERTA_NOT_FOUND, 404);
     const v = await readOferta(req.body, req.dueno!.id);
     const o = await ofertas.update(id, req.dueno!.id, v);
-    if (!o) throw new Refusal(NO_ENCONTRADA, 404);
+    if (!o) throw new Refusal(OFERTA_NOT_FOUND, 404);
     return reply.send({ ok: true, oferta: shape(ctx.baseUrl(req), o) });
   });
 
   app.delete<IdRoute>('/api/ofertas/mias/:id', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     const archivos = id ? await ofertas.removeOwned(id, req.dueno!.id) : null;
-    if (archivos === null) throw new Refusal(NO_ENCONTRADA, 404);
+    if (archivos === null) throw new Refusal(OFERTA_NOT_FOUND, 404);
     await Promise.all(archivos.map((a) => removeStored(ctx, a)));
     return reply.send({ ok: true });
   });
@@ -86,7 +86,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
   // Public, like the business itself: the customers' app shows these pictures.
   app.get<IdRoute>('/api/ofertas/:id/fotos', async (req, reply) => {
     const id = parseId(req.params.id);
-    if (!id || !(await ofertas.exists(id))) throw new Refusal(NO_ENCONTRADA, 404);
+    if (!id || !(await ofertas.exists(id))) throw new Refusal(OFERTA_NOT_FOUND, 404);
     const base = ctx.baseUrl(req);
     const fotos = (await ofertas.fotosOf(id)).map((f) => ({ id: f.id, url: uploadUrl(base, f.archivo) }));
     return reply.send({ ok: true, fotos });
@@ -98,7 +98,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
     photos: ofertas.fotos,
     folder: 'ofertas',
     max: MAX_FOTOS_OFERTA,
-    noParent: NO_ENCONTRADA,
+    noParent: OFERTA_NOT_FOUND,
     full: `Esta oferta ya tiene el máximo de ${MAX_FOTOS_OFERTA} fotos`,
   });
 }

@@ -10,7 +10,7 @@ afterEach(async () => {
   s = null;
 });
 
-const DEMASIADOS = /Demasiados intentos/;
+const TOO_MANY_ATTEMPTS = /Demasiados intentos/;
 const PROXY = '127.0.0.1';
 
 /** A service with a route that shows how it sees the client of a request. */
@@ -84,7 +84,7 @@ describe('the client of a request', () => {
       s = await startServer({ trustedProxies: [PROXY], rateLimits: { loginPerIp: { max: 3, windowMs: 60_000 } } });
       const { correo } = await registerOwner(s);
       for (const [from, xff] of spend) assert.equal((await login(correo, from, xff)).status, 401, what);
-      assertRefusal(await login(correo, ...next), 429, DEMASIADOS);
+      assertRefusal(await login(correo, ...next), 429, TOO_MANY_ATTEMPTS);
       // The next /64, or a real client behind the proxy, has its budget.
       const other: [string, string?] = next[0] === PROXY ? [PROXY, '198.51.100.200'] : next[0].includes(':') ? ['2001:db8:9::1'] : ['203.0.113.100'];
       assert.equal((await login(correo, ...other)).status, 401, `${what}: another client`);

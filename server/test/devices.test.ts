@@ -8,7 +8,7 @@ afterEach(async () => {
   s = null;
 });
 
-const DEMASIADOS = /Demasiados intentos/;
+const TOO_MANY_ATTEMPTS = /Demasiados intentos/;
 const PROXY = '127.0.0.1';
 
 function login(identificador: string, password: string, remoteAddress: string, headers: Record<string, string> = {}) {
@@ -47,7 +47,7 @@ describe('the device cookie', () => {
     for (const [what, cookies, trusted] of cases) {
       const res = await login(b.correo, 'secreto123', '127.0.1.12', { cookie: cookies.join('; ') });
       if (!trusted) {
-        assertRefusal(res, 429, DEMASIADOS);
+        assertRefusal(res, 429, TOO_MANY_ATTEMPTS);
         continue;
       }
       assert.equal(res.status, 200, `${what}: ${JSON.stringify(res.body)}`);

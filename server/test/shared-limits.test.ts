@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
-import { NO_SE_PUEDE_GUARDAR, type ServerOptions } from '../app';
+import { STORAGE_UNAVAILABLE, type ServerOptions } from '../app';
 import { MemoryLimits, SqlLimits, type LimitStore } from '../limits';
 import { openDatabase, type SqlDatabase } from '../sql/database';
-import { FALTA_CLAVE_DISPOSITIVOS, lockKey } from '../sql/nodes';
+import { DEVICE_KEY_MISSING, lockKey } from '../sql/nodes';
 import { assertRefusal, createNegocio, registerOwner, startServer, storedFiles, type TestServer } from './helpers';
 import { createTestDatabase, postgresServer, type PostgresServer, type TestDatabase } from './sql-helpers';
 
@@ -102,7 +102,7 @@ describe('limits shared by the nodes', async () => {
   it('PostgreSQL refuses to start without a device key', { skip: pgServer.skip }, async () => {
     const shared = await postgres(pgServer);
     try {
-      await assert.rejects(startServer({ database: shared }), (e: Error) => e.message === FALTA_CLAVE_DISPOSITIVOS);
+      await assert.rejects(startServer({ database: shared }), (e: Error) => e.message === DEVICE_KEY_MISSING);
       // SQLite serves one node: a key of its own per process is fine, as it has always been.
       const alone = await startServer({ database: { ...shared, engine: 'sqlite' } });
       await alone.close();
@@ -202,7 +202,7 @@ describe('a store of limits that fails', () => {
       ];
       for (const [url, payload, auth] of requests) {
         const res = await s.call({ method: 'POST', url, payload, token: auth ? owner.token : undefined });
-        assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+        assertRefusal(res, 503, STORAGE_UNAVAILABLE);
         assert.ok(Number(res.headers['retry-after']) > 0, url);
       }
       store.failing = false;

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, it } from 'node:test';
 import pg from 'pg';
-import { NO_SE_PUEDE_GUARDAR } from '../app';
+import { STORAGE_UNAVAILABLE } from '../app';
 import type { PostgresTimeouts } from '../sql/database';
 import { POSTGRES_RETRY_AFTER_S } from '../sql/faults';
 import { NEGOCIO, registerOwner, startServer, type TestServer } from './helpers';
@@ -168,7 +168,7 @@ async function answersAll503(n: Node, what: string) {
   for (const [i, res] of answers.entries()) {
     const where = `${what}: ${requests[i].method} ${requests[i].url}`;
     assert.equal(res.status, 503, `${where}: ${JSON.stringify(res.body)}`);
-    assert.deepEqual(res.body, { ok: false, error: NO_SE_PUEDE_GUARDAR }, where);
+    assert.deepEqual(res.body, { ok: false, error: STORAGE_UNAVAILABLE }, where);
     assert.equal(res.headers['retry-after'], String(POSTGRES_RETRY_AFTER_S), where);
   }
   // And one after another, each on a pool that has dropped what broke.
@@ -270,7 +270,7 @@ describe('PostgreSQL out of reach', async () => {
       }
       for (const res of await Promise.all(waiting)) {
         assert.equal(res.status, 503, JSON.stringify(res.body));
-        assert.deepEqual(res.body, { ok: false, error: NO_SE_PUEDE_GUARDAR });
+        assert.deepEqual(res.body, { ok: false, error: STORAGE_UNAVAILABLE });
         assert.equal(res.headers['retry-after'], String(POSTGRES_RETRY_AFTER_S));
       }
       await answersAgain(n, 'after pg_terminate_backend');
@@ -306,7 +306,7 @@ describe('PostgreSQL out of reach', async () => {
       await readOnly(true);
       const checked = await salud();
       assert.equal(checked.status, 503, JSON.stringify(checked.body));
-      assert.deepEqual(checked.body, { ok: false, error: NO_SE_PUEDE_GUARDAR });
+      assert.deepEqual(checked.body, { ok: false, error: STORAGE_UNAVAILABLE });
       const write = await n.s.call({ method: 'POST', url: '/api/negocios/mios', token: n.token, payload: NEGOCIO });
       assert.equal(write.status, 503, JSON.stringify(write.body));
       assert.ok(Number(write.headers['retry-after']) > 0);

@@ -4,7 +4,7 @@ import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { MemoryLimits, SqlLimits, type LimitStore } from '../limits';
 import { openDatabase, type SqlDatabase } from '../sql/database';
-import { FALTA_CLAVE_DISPOSITIVOS, requireDeviceKey, withAdvisoryLock } from '../sql/nodes';
+import { DEVICE_KEY_MISSING, requireDeviceKey, withAdvisoryLock } from '../sql/nodes';
 import { createTestDatabase, postgresServer, type TestDatabase } from './sql-helpers';
 
 // Past 2^31 ms, as every real clock is: a column too narrow for it fails at once.
@@ -337,8 +337,8 @@ describe('limits', async () => {
     ];
     for (const [args, starts] of cases) {
       if (starts) assert.doesNotThrow(() => requireDeviceKey(...args), JSON.stringify(args));
-      else assert.throws(() => requireDeviceKey(...args), (e: Error) => e.message === FALTA_CLAVE_DISPOSITIVOS, JSON.stringify(args));
+      else assert.throws(() => requireDeviceKey(...args), (e: Error) => e.message === DEVICE_KEY_MISSING, JSON.stringify(args));
     }
-    assert.match(FALTA_CLAVE_DISPOSITIVOS, /TOLVANA_DEVICE_KEY.*la misma en todos los nodos/);
+    assert.match(DEVICE_KEY_MISSING, /TOLVANA_DEVICE_KEY.*la misma en todos los nodos/);
   });
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, mock } from 'node:test';
 import Database from 'better-sqlite3';
-import { NO_SE_PUEDE_GUARDAR, STORAGE_LOG_EVERY_MS } from '../app';
+import { STORAGE_UNAVAILABLE, STORAGE_LOG_EVERY_MS } from '../app';
 import { openDatabase } from '../db';
 import { assertRefusal, createNegocio, createOferta, NEGOCIO, PNG, registerOwner, startServer, storedFiles, upload, type TestServer } from './helpers';
 
@@ -36,7 +36,7 @@ describe('stored files are whole, or not there at all', () => {
         try {
           for (const [url, field] of [[`/api/negocios/${n.id}/foto-real`, 'foto'], [`/api/negocios/${n.id}/logo`, 'logo']]) {
             const res = await upload(s, url, token, field, PNG);
-            assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+            assertRefusal(res, 503, STORAGE_UNAVAILABLE);
             assert.ok(res.headers['retry-after'], what);
           }
         } finally {
@@ -219,7 +219,7 @@ describe('a disk that cannot take writes', () => {
         try {
           for (let i = 0; i < 3; i += 1) {
             const res = await upload(s, `/api/negocios/${n.id}/logo`, token, 'logo', PNG);
-            assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+            assertRefusal(res, 503, STORAGE_UNAVAILABLE);
             assert.ok(Number(res.headers['retry-after']) > 0, code);
           }
           // Refused before anything is written, whatever the disk.
@@ -274,7 +274,7 @@ describe('a disk that cannot take writes', () => {
 
       for (let i = 0; i < 3; i += 1) {
         const res = await login();
-        assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+        assertRefusal(res, 503, STORAGE_UNAVAILABLE);
         assert.ok(Number(res.headers['retry-after']) > 0);
       }
       assertRefusal(await s.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: owner.correo, password: 'otra-cosa' } }), 401);
@@ -347,7 +347,7 @@ describe('a database that fails', () => {
             const res = await request();
             assert.equal(res.status, status, `${code}: ${JSON.stringify(res.body)}`);
             assert.equal(res.headers['retry-after'], retryAfter, code);
-            if (status === 503) assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+            if (status === 503) assertRefusal(res, 503, STORAGE_UNAVAILABLE);
           }
         } finally {
           mock.restoreAll();
@@ -371,13 +371,13 @@ describe('a database that fails', () => {
       const { token } = await registerOwner(s);
       const create = () => s.call({ method: 'POST', url: '/api/negocios/mios', token, payload: NEGOCIO });
       s.app.db.pragma('query_only = ON');
-      assertRefusal(await create(), 503, NO_SE_PUEDE_GUARDAR);
+      assertRefusal(await create(), 503, STORAGE_UNAVAILABLE);
       s.app.db.pragma('query_only = OFF');
       assert.equal((await create()).status, 201);
       // With a rollback journal SQLite notices the move at the next write (in WAL mode it goes on writing the moved file).
       s.app.db.pragma('journal_mode = DELETE');
       fs.renameSync(dbPath, `${dbPath}.movido`);
-      assertRefusal(await create(), 503, NO_SE_PUEDE_GUARDAR);
+      assertRefusal(await create(), 503, STORAGE_UNAVAILABLE);
       const told = lines.filter((l) => /no se puede guardar/.test(l.msg ?? '')).map((l) => l.msg!);
       assert.equal(told.length, 2, told.join('\n'));
       assert.match(told[0], /solo lectura \(SQLITE_READONLY\)/);
@@ -398,7 +398,7 @@ describe('a database that fails', () => {
       const fault = async () => {
         failWith(s, 'run', 'SQLITE_IOERR_WRITE');
         try {
-          assertRefusal(await s.call({ method: 'POST', url: '/api/negocios/mios', token, payload: NEGOCIO }), 503, NO_SE_PUEDE_GUARDAR);
+          assertRefusal(await s.call({ method: 'POST', url: '/api/negocios/mios', token, payload: NEGOCIO }), 503, STORAGE_UNAVAILABLE);
         } finally {
           mock.restoreAll();
         }

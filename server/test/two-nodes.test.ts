@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import sharp from 'sharp';
-import { NO_SE_PUEDE_GUARDAR } from '../app';
+import { STORAGE_UNAVAILABLE } from '../app';
 import { DEVICE_COOKIE } from '../devices';
 import { NEGOCIO, pixels } from './helpers';
 import { call, startNode, startRelay, stopNodesAfter, type Answer, type Node, type Relay } from './nodes-helpers';
@@ -349,7 +349,7 @@ describe('two nodes on one PostgreSQL', async () => {
             for (const request of requests) {
               const res = await request(node).catch((e: Error) => ({ status: 0, body: e.message, headers: new Headers() }) as Answer);
               const retryAfter = Number(res.headers.get('retry-after'));
-              if (res.status !== 503 || !(retryAfter > 0) || res.body.ok !== false || res.body.error !== NO_SE_PUEDE_GUARDAR) {
+              if (res.status !== 503 || !(retryAfter > 0) || res.body.ok !== false || res.body.error !== STORAGE_UNAVAILABLE) {
                 during.push(`${node.name}: ${res.status} retry-after=${res.headers.get('retry-after')} ${JSON.stringify(res.body)}`);
               }
             }
