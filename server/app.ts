@@ -41,16 +41,16 @@ export { wellFormedRange, webCacheControl } from './plugins/web';
 
 const MIN15 = 15 * 60 * 1000;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerIp: { max: 30, windowMs: MIN15 },
-  loginPerIdentifier: { max: 10, windowMs: MIN15 },
-  loginPerAccount: { max: 100, windowMs: MIN15 },
-  loginPerDevice: { max: 10, windowMs: MIN15 },
-  registroPerIp: { max: 10, windowMs: MIN15 },
-  recoveryPerIp: { max: 10, windowMs: MIN15 },
-  recoveryPerCorreo: { max: 3, windowMs: MIN15 },
-  fcmPerDueno: { max: 20, windowMs: MIN15 },
-  loginOkPerAccount: { max: 5, windowMs: 60_000 },
-  resetGuessesPerIp: { max: 10, windowMs: MIN15 },
+  signinFailedPerAddress: { max: 30, windowMs: MIN15 },
+  signinFailedPerAccountAddress: { max: 10, windowMs: MIN15 },
+  signinFailedPerAccount: { max: 100, windowMs: MIN15 },
+  signinFailedPerDevice: { max: 10, windowMs: MIN15 },
+  registrationPerAddress: { max: 10, windowMs: MIN15 },
+  recoveryPerAddress: { max: 10, windowMs: MIN15 },
+  recoveryPerEmail: { max: 3, windowMs: MIN15 },
+  pushTokensPerDueno: { max: 20, windowMs: MIN15 },
+  signinSucceededPerAccount: { max: 5, windowMs: 60_000 },
+  resetGuessesPerAddress: { max: 10, windowMs: MIN15 },
   recoveryMailSpacing: { firstMs: 60_000, maxMs: 3600_000, quietMs: 24 * 3600 * 1000 },
   // Filling in a business or an offer takes an owner minutes, and the app
   // sends pictures one at a time: 30 of a kind in a minute is a script.

@@ -17,23 +17,23 @@ import { TOO_MANY_ATTEMPTS, Refusal } from './validate';
 
 export interface RateLimits {
   /** Failed sign-ins from one address, whatever the account. */
-  loginPerIp: Limit;
+  signinFailedPerAddress: Limit;
   /** Failed sign-ins to one account from one address. */
-  loginPerIdentifier: Limit;
+  signinFailedPerAccountAddress: Limit;
   /** Failed sign-ins to one account from all addresses together, devices that signed in before aside. */
-  loginPerAccount: Limit;
+  signinFailedPerAccount: Limit;
   /** Failed sign-ins from one device that signed in before; past it, the device counts as a stranger. */
-  loginPerDevice: Limit;
-  registroPerIp: Limit;
-  recoveryPerIp: Limit;
+  signinFailedPerDevice: Limit;
+  registrationPerAddress: Limit;
+  recoveryPerAddress: Limit;
   /** Recovery requests for one e-mail address from one source address. */
-  recoveryPerCorreo: Limit;
+  recoveryPerEmail: Limit;
   /** Push registrations of one signed-in owner. */
-  fcmPerDueno: Limit;
+  pushTokensPerDueno: Limit;
   /** Successful sign-ins to one account, from every device and address together. */
-  loginOkPerAccount: Limit;
+  signinSucceededPerAccount: Limit;
   /** Wrong recovery codes sent from one address, whatever the account. */
-  resetGuessesPerIp: Limit;
+  resetGuessesPerAddress: Limit;
   /** How far apart recovery mails to one e-mail address go, whoever asks for them: what its mailbox can get. */
   recoveryMailSpacing: Spacing;
   /** Records of each kind (businesses, offers, category suggestions, pictures) one owner creates. */

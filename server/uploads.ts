@@ -95,7 +95,7 @@ export async function receiveImage(ctx: Ctx, req: FastifyRequest, field: string)
   if (!req.isMultipart()) throw new Refusal('Envía la foto como archivo');
   const deadline = Date.now() + ctx.uploads.deadlineMs;
   const address = clientKey(req);
-  const place = ctx.pictures.enter({ owner: req.dueno ? `dueno:${req.dueno.id}` : `ip:${address}`, address });
+  const place = ctx.pictures.enter({ owner: req.dueno ? `dueno:${req.dueno.id}` : `address:${address}`, address });
   const socket = req.raw.socket as (typeof req.raw.socket | undefined);
   const stop = new AbortController();
   const gone = () => stop.abort(new ClientGone('el cliente se fue mientras se procesaba su foto'));

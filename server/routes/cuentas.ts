@@ -78,6 +78,8 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (sweep) clearInterval(sweep);
   });
 
+  // A limit's name prefixes its keys. The shared table keeps only digests of
+  // windows that end within the hour, so renaming a limit just starts its counts afresh.
   type Limits = Exclude<Ctx['limits'], false>;
   type LimitName = { [K in keyof Limits]: Limits[K] extends { max: number } ? K : never }[keyof Limits];
   const limited = async (key: string, limit: LimitName) => ctx.limits !== false && !(await ctx.limiter.hit(`${limit}:${key}`, ctx.limits[limit]));
@@ -116,7 +118,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (correo !== null && !EMAIL_RE.test(correo)) throw new Refusal('Escribe un correo válido');
     const password = passwordField(b.password);
     // Before the duplicate checks, which tell whether an address has an account.
-    if (await limited(clientKey(req), 'registroPerIp')) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
+    if (await limited(clientKey(req), 'registrationPerAddress')) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     if (correo && (await accounts.byCorreo(correo))) throw new Refusal('Ese correo ya está registrado', 409);
     if (telefono && (await accounts.byTelefono(telefono))) throw new Refusal('Ese teléfono ya está registrado', 409);
     const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
@@ -145,7 +147,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // device has used up its own budget it counts as a stranger.
     const cookie = ctx.devices.read(req, row ? { id: row.id, epoch: row.epoca_dispositivos } : undefined);
     const device = row && cookie && cookie.duenoId === row.id && cookie.epoch === row.epoca_dispositivos ? cookie : null;
-    const trusted = device !== null && !(await limited(device.id, 'loginPerDevice'));
+    const trusted = device !== null && !(await limited(device.id, 'signinFailedPerDevice'));
     // The account's per-address budget keeps one guesser from locking the
     // owner's other addresses out; the account's global one bounds the
     // guesses of any number of addresses together.
@@ -156,7 +158,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     const owner = row ? `#${row.id}` : key;
     if (
       !trusted &&
-      ((await limited(clientKey(req), 'loginPerIp')) || (await limited(accountKey, 'loginPerIdentifier')) || (await limited(account, 'loginPerAccount')))
+      ((await limited(clientKey(req), 'signinFailedPerAddress')) || (await limited(accountKey, 'signinFailedPerAccountAddress')) || (await limited(account, 'signinFailedPerAccount')))
     ) {
       throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     }
@@ -166,19 +168,19 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // evaluated, while the address that sent a refused one still pays for it.
     const notChecked = async () => {
       if (trusted) {
-        await refund(device.id, 'loginPerDevice');
-        await refund(owner, 'loginOkPerAccount');
+        await refund(device.id, 'signinFailedPerDevice');
+        await refund(owner, 'signinSucceededPerAccount');
         return;
       }
-      await refund(accountKey, 'loginPerIdentifier');
-      await refund(account, 'loginPerAccount');
+      await refund(accountKey, 'signinFailedPerAccountAddress');
+      await refund(account, 'signinFailedPerAccount');
     };
     // Successes are bounded too, or devices signing in to accounts of their
     // own would hold the hashing line. A trusted device counts its sign-in
     // at once, as guesses are; anyone else only once it succeeded, so that
     // a stranger's guesses never spend the owner's successes.
-    if (trusted ? await limited(owner, 'loginOkPerAccount') : await spent(owner, 'loginOkPerAccount')) {
-      if (trusted) await refund(device.id, 'loginPerDevice');
+    if (trusted ? await limited(owner, 'signinSucceededPerAccount') : await spent(owner, 'signinSucceededPerAccount')) {
+      if (trusted) await refund(device.id, 'signinFailedPerDevice');
       else await notChecked();
       throw new Refusal(TOO_MANY_SIGNINS, 429);
     }
@@ -192,15 +194,15 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
       throw e;
     }
     if (!row || !good) {
-      if (trusted) await refund(owner, 'loginOkPerAccount');
+      if (trusted) await refund(owner, 'signinSucceededPerAccount');
       throw new Refusal('Teléfono o contraseña incorrectos', 401);
     }
-    if (trusted) await refund(device.id, 'loginPerDevice');
+    if (trusted) await refund(device.id, 'signinFailedPerDevice');
     else {
-      await refund(clientKey(req), 'loginPerIp');
-      await refund(accountKey, 'loginPerIdentifier');
-      await refund(account, 'loginPerAccount');
-      await limited(owner, 'loginOkPerAccount');
+      await refund(clientKey(req), 'signinFailedPerAddress');
+      await refund(accountKey, 'signinFailedPerAccountAddress');
+      await refund(account, 'signinFailedPerAccount');
+      await limited(owner, 'signinSucceededPerAccount');
     }
     ctx.devices.issue(req, reply, row.id, row.epoca_dispositivos, device?.id);
     return reply.send({ ok: true, token: await issueToken(row.id), dueno: publicDueno(row) });
@@ -234,8 +236,8 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // The short block is per address too, so that a stranger who knows the
     // owner's e-mail cannot keep her from recovering it from her own.
     // Counted whether or not the address has an account: the answers say nothing.
-    const ip = clientKey(req);
-    if ((await limited(ip, 'recoveryPerIp')) || (await limited(`${correo}|${ip}`, 'recoveryPerCorreo'))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
+    const address = clientKey(req);
+    if ((await limited(address, 'recoveryPerAddress')) || (await limited(`${correo}|${address}`, 'recoveryPerEmail'))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     // Mails to one mailbox go further and further apart, whoever asks: its
     // owner is kept waiting an hour at most, and the mailbox gets few a day.
     // Addresses without an account are spaced the same way, so the answer
@@ -243,8 +245,8 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (ctx.limits !== false) {
       const wait = await ctx.limiter.takeMail(correo, ctx.limits.recoveryMailSpacing);
       if (wait > 0) {
-        await refund(ip, 'recoveryPerIp');
-        await refund(`${correo}|${ip}`, 'recoveryPerCorreo');
+        await refund(address, 'recoveryPerAddress');
+        await refund(`${correo}|${address}`, 'recoveryPerEmail');
         // The last mail, whoever asked for it, carries the live code: she is
         // let on to type it, or a stranger who asks whenever a mail may go
         // would keep her on the first step for good.
@@ -282,11 +284,11 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // Longer than any code the service makes: wrong, whatever the account.
     if (codigo.length > MAX_CODIGO) throw new Refusal(INVALID_CODE);
     const password = passwordField(b.passwordNueva);
-    const ip = clientKey(req);
+    const address = clientKey(req);
     // Wrong codes are counted for the code, which dies after a few, and for
     // the address that sent them, which is refused after a few whatever the
     // accounts: one address ends at most a couple of codes a quarter hour.
-    if ((await limited(ip, 'recoveryPerIp')) || (await limited(ip, 'resetGuessesPerIp'))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
+    if ((await limited(address, 'recoveryPerAddress')) || (await limited(address, 'resetGuessesPerAddress'))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     const dueno = await accounts.byCorreo(correo);
     const rec = dueno ? await accounts.liveCode(dueno.id, CODE_ATTEMPTS, ctx.nowIso()) : null;
     if (!dueno || !rec) throw new Refusal(INVALID_CODE);
@@ -296,7 +298,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
       await accounts.countWrongCode(rec.id);
       throw new Refusal(INVALID_CODE);
     }
-    await refund(ip, 'resetGuessesPerIp');
+    await refund(address, 'resetGuessesPerAddress');
     const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
     // The code may have been used by a parallel request while hashing. A
     // reset means someone else may have had the phone: its devices are

@@ -35,7 +35,7 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/fcm/registrar', { config: { auth: true } }, async (req, reply) => {
     // Each start of the app registers again; a flood of made-up tokens must
     // not fill the table, nor the list that admin notify goes through.
-    if (ctx.limits !== false && !(await ctx.limiter.hit(`fcmPerDueno:${req.dueno!.id}`, ctx.limits.fcmPerDueno))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
+    if (ctx.limits !== false && !(await ctx.limiter.hit(`pushTokensPerDueno:${req.dueno!.id}`, ctx.limits.pushTokensPerDueno))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     const b = bodyObject(req.body);
     if (typeof b.token !== 'string' || b.token.trim() === '') throw new Refusal('Falta el token del dispositivo');
     if (Buffer.byteLength(b.token, 'utf8') > MAX_TOKEN) throw new Refusal('El token del dispositivo no es válido');

@@ -38,7 +38,7 @@ async function twoNodes(dbPath: string, extra: Partial<ServerOptions>): Promise<
     dbPath,
     deviceKey: DEVICE_KEY,
     hashing: { concurrency: 2, waiting: 16 },
-    rateLimits: { loginPerIdentifier: { max: 3, windowMs: 60_000 } },
+    rateLimits: { signinFailedPerAccountAddress: { max: 3, windowMs: 60_000 } },
     ...extra,
   };
   return [await startServer(opts), await startServer(opts)];

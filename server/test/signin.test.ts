@@ -87,7 +87,7 @@ describe('sign-in under a flood of guesses', () => {
     } finally {
       await elsewhere.close();
     }
-    s = await startServer({ deviceKey: KEY, rateLimits: { loginPerAccount: { max: 3, windowMs: 60_000 } } });
+    s = await startServer({ deviceKey: KEY, rateLimits: { signinFailedPerAccount: { max: 3, windowMs: 60_000 } } });
     // Registered in the same order as above: the foreign cookie names an account id of this service too.
     const a = await registerOwner(s);
     const b = await registerOwner(s);
@@ -116,7 +116,7 @@ describe('sign-in under a flood of guesses', () => {
   });
 
   it('an account named by its phone or by its e-mail is one budget', async () => {
-    s = await startServer({ rateLimits: { loginPerAccount: { max: 3, windowMs: 60_000 } } });
+    s = await startServer({ rateLimits: { signinFailedPerAccount: { max: 3, windowMs: 60_000 } } });
     const owner = await registerOwner(s, { telefono: '3311223344' });
     assert.equal(await floodAccount(owner.correo, 1, 2), 2);
     assert.equal(await floodAccount('(33) 1122-3344', 2, 1, 5), 1);
@@ -125,7 +125,7 @@ describe('sign-in under a flood of guesses', () => {
 
   it('a trusted device that guesses wrong too often counts as a stranger again', async () => {
     s = await startServer({
-      rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 }, loginPerDevice: { max: 3, windowMs: 60_000 }, loginOkPerAccount: { max: 50, windowMs: 60_000 } },
+      rateLimits: { signinFailedPerAccount: { max: 2, windowMs: 60_000 }, signinFailedPerDevice: { max: 3, windowMs: 60_000 }, signinSucceededPerAccount: { max: 50, windowMs: 60_000 } },
     });
     const owner = await registerOwner(s);
     const PHONE = '127.0.1.30';
@@ -143,7 +143,7 @@ describe('sign-in under a flood of guesses', () => {
     s = await startServer({
       scryptLog2N: 15,
       hashing: { concurrency: 1, waiting: 1 },
-      rateLimits: { loginPerIp: { max: 6, windowMs: 60_000 }, loginPerIdentifier: { max: 50, windowMs: 60_000 } },
+      rateLimits: { signinFailedPerAddress: { max: 6, windowMs: 60_000 }, signinFailedPerAccountAddress: { max: 50, windowMs: 60_000 } },
     });
     const owner = await registerOwner(s);
     const other = await registerOwner(s);
@@ -172,7 +172,7 @@ describe('behind a TLS proxy', () => {
       { what: 'from an address not listed', trusted: ['10.0.0.0/8'], from: '127.0.0.9', shared: true },
     ];
     for (const c of cases) {
-      s = await startServer({ trustedProxies: c.trusted, rateLimits: { loginPerIp: { max: 3, windowMs: 60_000 } } });
+      s = await startServer({ trustedProxies: c.trusted, rateLimits: { signinFailedPerAddress: { max: 3, windowMs: 60_000 } } });
       const { correo } = await registerOwner(s);
       for (let i = 0; i < 3; i++) assertRefusal(await login(correo, 'mala-clave', c.from, null, via('203.0.113.1')), 401, undefined);
       const next = await login(correo, 'secreto123', c.from, null, via('203.0.113.2'));
@@ -204,7 +204,7 @@ describe('behind a TLS proxy', () => {
 
 describe('a password reset', () => {
   it('ends the sessions, the push tokens and the trust of earlier devices, starts the account\'s budgets afresh and trusts the device that made it', async () => {
-    s = await startServer({ rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 } } });
+    s = await startServer({ rateLimits: { signinFailedPerAccount: { max: 2, windowMs: 60_000 } } });
     const owner = await registerOwner(s);
     const other = await registerOwner(s);
     const PHONE = '127.0.1.50';
@@ -311,7 +311,7 @@ describe('password recovery requests', () => {
   });
 
   it('wrong codes are counted per address as well as per code, and the address\'s limit covers every attempt', async () => {
-    s = await startServer({ rateLimits: { recoveryPerIp: { max: 14, windowMs: 15 * MIN } } });
+    s = await startServer({ rateLimits: { recoveryPerAddress: { max: 14, windowMs: 15 * MIN } } });
     const a = await registerOwner(s);
     const b = await registerOwner(s);
     const c = await registerOwner(s);
@@ -387,7 +387,7 @@ describe('successful sign-ins and busy answers', () => {
     s = await startServer({
       scryptLog2N: 15,
       hashing: { concurrency: 1, waiting: 1 },
-      rateLimits: { loginPerAccount: { max: 12, windowMs: 60_000 }, loginPerIp: { max: 1, windowMs: 60_000 } },
+      rateLimits: { signinFailedPerAccount: { max: 12, windowMs: 60_000 }, signinFailedPerAddress: { max: 1, windowMs: 60_000 } },
     });
     const owner = await registerOwner(s);
     const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => login(owner.correo, `mala-${i}`, `127.0.2.${i + 1}`)));

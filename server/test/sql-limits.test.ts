@@ -183,12 +183,12 @@ describe('limits', async () => {
         try {
           const nodes = [s.store, await s.node()];
           const limit = { max: 100, windowMs: 15 * 60_000 };
-          const burst = () => Promise.all(Array.from({ length: 200 }, (_, i) => nodes[i % 2].hit('loginPerAccount:#7.0', limit)));
+          const burst = () => Promise.all(Array.from({ length: 200 }, (_, i) => nodes[i % 2].hit('signinFailedPerAccount:#7.0', limit)));
           const passed = (answers: boolean[]) => answers.filter(Boolean).length;
           assert.equal(passed(await burst()), 100);
-          assert.equal(await nodes[1].full('loginPerAccount:#7.0', limit), true);
+          assert.equal(await nodes[1].full('signinFailedPerAccount:#7.0', limit), true);
           // Refunds from both nodes at once give back exactly as many.
-          await Promise.all(Array.from({ length: 150 }, (_, i) => nodes[i % 2].refund('loginPerAccount:#7.0')));
+          await Promise.all(Array.from({ length: 150 }, (_, i) => nodes[i % 2].refund('signinFailedPerAccount:#7.0')));
           assert.equal(passed(await burst()), 50, 'after 150 refunds of 200 counted');
           clock.t += limit.windowMs;
           assert.equal(passed(await burst()), 100, 'the window that starts over under the burst');
