@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { lockingRead, type SqlDatabase } from '../sql/database';
 import type { NegociosTable, Schema } from '../sql/schema';
 import type { KeptKeysIn } from './idempotency';
-import { NEGOCIO_FOTOS, photoRepository, type Foto, type PhotoRepository } from './photos';
+import { NEGOCIO_FOTOS, fotoRepository, type Foto, type FotoRepository } from './fotos';
 
 /** What the owner's form sets: the table's own columns, as the schema types them. */
 export type NegocioCampos = Pick<
@@ -39,7 +39,7 @@ export interface NegociosRepository {
   update(id: number, duenoId: number, campos: NegocioCampos, ahora: string): Promise<boolean>;
   /** Puts the logo in; the file of the one it replaced, or undefined when the owner has no such business. */
   replaceLogo(id: number, duenoId: number, archivo: string, ahora: string): Promise<string | null | undefined>;
-  fotos: PhotoRepository;
+  fotos: FotoRepository;
   /** Marks the business as checked by the administrators; false when there is none. */
   verify(id: number, ahora: string): Promise<boolean>;
   /** Every business with its owner, for the administrators. */
@@ -211,7 +211,7 @@ export function negociosRepository(sql: SqlDatabase, keys: KeptKeysIn): Negocios
         return row.logo_archivo;
       });
     },
-    fotos: photoRepository(sql, NEGOCIO_FOTOS),
+    fotos: fotoRepository(sql, NEGOCIO_FOTOS),
     async verify(id, ahora) {
       const r = await db.updateTable('negocios').set({ verificado: 1, actualizado_en: ahora }).where('id', '=', id).executeTakeFirst();
       return Number(r.numUpdatedRows) > 0;

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { lockingRead, type SqlDatabase } from '../sql/database';
 import type { Schema } from '../sql/schema';
 import type { KeptKeysIn } from './idempotency';
-import { OFERTA_FOTOS, photoRepository, type Foto, type PhotoRepository } from './photos';
+import { OFERTA_FOTOS, fotoRepository, type Foto, type FotoRepository } from './fotos';
 
 export interface OfertaCampos {
   negocio_id: number;
@@ -32,7 +32,7 @@ export interface OfertasRepository {
   update(id: number, duenoId: number, campos: OfertaCampos): Promise<Oferta | null>;
   /** Deletes the owner's offer; the files of its pictures, or null when she has no such offer. */
   removeOwned(id: number, duenoId: number): Promise<string[] | null>;
-  fotos: PhotoRepository;
+  fotos: FotoRepository;
 }
 
 type Q = Kysely<Schema>;
@@ -141,6 +141,6 @@ export function ofertasRepository(sql: SqlDatabase, keys: KeptKeysIn): OfertasRe
         return Number(r.numDeletedRows) > 0 ? fotos.map((f) => f.archivo) : null;
       });
     },
-    fotos: photoRepository(sql, OFERTA_FOTOS),
+    fotos: fotoRepository(sql, OFERTA_FOTOS),
   };
 }

@@ -4,7 +4,7 @@ import { idempotencyKey } from '../idempotency';
 import type { Negocio, NegocioCampos } from '../repositories/negocios';
 import { receiveImage, removeStored, storeImage, uploadUrl } from '../uploads';
 import { bodyObject, optCoord, optId, optText, optTime, parseId, Refusal } from '../validate';
-import { registerPhotoRoutes } from './fotos';
+import { registerFotoRoutes } from './fotos';
 
 export const MAX_FOTOS_NEGOCIO = 5;
 const NEGOCIO_NOT_FOUND = 'Negocio no encontrado';
@@ -164,10 +164,10 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply.code(201).send({ ok: true, logo_url, negocio: await full(req, id) });
   });
 
-  registerPhotoRoutes(app, ctx, {
+  registerFotoRoutes(app, ctx, {
     upload: '/api/negocios/:id/foto-real',
     remove: '/api/negocios/fotos/:id',
-    photos: negocios.fotos,
+    fotos: negocios.fotos,
     folder: 'fotos',
     max: MAX_FOTOS_NEGOCIO,
     noParent: NEGOCIO_NOT_FOUND,

@@ -4,7 +4,7 @@ import { idempotencyKey } from '../idempotency';
 import type { Oferta, OfertaCampos } from '../repositories/ofertas';
 import { removeStored, uploadUrl } from '../uploads';
 import { bodyObject, date, optText, parseId, Refusal } from '../validate';
-import { registerPhotoRoutes } from './fotos';
+import { registerFotoRoutes } from './fotos';
 
 export const MAX_FOTOS_OFERTA = 4;
 const OFERTA_NOT_FOUND = 'Oferta no encontrada';
@@ -92,10 +92,10 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply.send({ ok: true, fotos });
   });
 
-  registerPhotoRoutes(app, ctx, {
+  registerFotoRoutes(app, ctx, {
     upload: '/api/ofertas/:id/foto',
     remove: '/api/ofertas/fotos/:id',
-    photos: ofertas.fotos,
+    fotos: ofertas.fotos,
     folder: 'ofertas',
     max: MAX_FOTOS_OFERTA,
     noParent: OFERTA_NOT_FOUND,

@@ -184,7 +184,7 @@ class WatchedLine extends PictureQueue {
   }
 }
 
-const photo = () =>
+const sampleFoto = () =>
   sharp({ create: { width: 400, height: 300, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .jpeg()
     .toBuffer();
@@ -193,7 +193,7 @@ it('uploads arriving all at once each go through the line, at most `concurrency`
   const line = new WatchedLine(2, 10);
   const s = await startServer({ pictures: line });
   try {
-    const jpeg = await photo();
+    const jpeg = await sampleFoto();
     const owners = await Promise.all(Array.from({ length: 8 }, () => registerOwner(s)));
     const urls = await Promise.all(owners.map(async (o) => `/api/negocios/${(await createNegocio(s, o.token)).id}/foto-real`));
     const results = await Promise.all(
@@ -256,7 +256,7 @@ async function listening(s: TestServer): Promise<number> {
 async function ownerUploading(s: TestServer) {
   const { token } = await registerOwner(s);
   const url = `/api/negocios/${(await createNegocio(s, token)).id}/foto-real`;
-  return { token, url, port: await listening(s), jpeg: await photo(), before: storedFiles(s.uploads) };
+  return { token, url, port: await listening(s), jpeg: await sampleFoto(), before: storedFiles(s.uploads) };
 }
 
 it("an owner holding 6 stalled uploads keeps no other owner's upload out, nor more than her own few places", async () => {
@@ -264,7 +264,7 @@ it("an owner holding 6 stalled uploads keeps no other owner's upload out, nor mo
   const s = await startServer({ timeouts: { uploadStallMs: 60_000, uploadGraceMs: 60_000 } });
   const socks: net.Socket[] = [];
   try {
-    const jpeg = await photo();
+    const jpeg = await sampleFoto();
     const attacker = await registerOwner(s);
     const accomplice = await registerOwner(s);
     const victim = await registerOwner(s);

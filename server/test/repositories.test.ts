@@ -73,11 +73,11 @@ describe('repositories keep their checks and writes together', () => {
     assert.equal(await r.catalogue.suggest('Tamales', duenoId, AHORA, 1), false);
 
     const ofertaId = oferta === 'lleno' ? 0 : oferta.id;
-    for (const [photos, parent] of [[r.negocios.fotos, negocioId], [r.ofertas.fotos, ofertaId]] as const) {
-      assert.equal(typeof (await photos.add(parent, duenoId, 'fotos/a.jpg', AHORA, 2)), 'number');
-      assert.equal(typeof (await photos.add(parent, duenoId, 'fotos/b.jpg', AHORA, 2)), 'number');
-      assert.equal(await photos.add(parent, duenoId, 'fotos/c.jpg', AHORA, 2), 'lleno');
-      assert.equal(await photos.add(parent, duenoId + 1, 'fotos/d.jpg', AHORA, 5), 'sin-padre');
+    for (const [fotoRepo, parent] of [[r.negocios.fotos, negocioId], [r.ofertas.fotos, ofertaId]] as const) {
+      assert.equal(typeof (await fotoRepo.add(parent, duenoId, 'fotos/a.jpg', AHORA, 2)), 'number');
+      assert.equal(typeof (await fotoRepo.add(parent, duenoId, 'fotos/b.jpg', AHORA, 2)), 'number');
+      assert.equal(await fotoRepo.add(parent, duenoId, 'fotos/c.jpg', AHORA, 2), 'lleno');
+      assert.equal(await fotoRepo.add(parent, duenoId + 1, 'fotos/d.jpg', AHORA, 5), 'sin-padre');
     }
     // An offer deleted while its picture arrived takes no picture.
     assert.deepEqual(await r.ofertas.removeOwned(ofertaId, duenoId), ['fotos/a.jpg', 'fotos/b.jpg']);
