@@ -39,7 +39,7 @@ function passwordField(v: unknown): string {
 }
 
 /** Told to the owner when mails to her address are being spaced out. */
-export function esperaCorreo(waitMs: number): string {
+export function mailWaitMessage(waitMs: number): string {
   const min = Math.max(1, Math.ceil(waitMs / 60_000));
   return `Hace poco se pidió un código para este correo. Búscalo en tu bandeja (también en spam) o pide otro en ${min} ${min === 1 ? 'minuto' : 'minutos'}`;
 }
@@ -252,7 +252,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
         // would keep her on the first step for good.
         if (await ctx.limiter.mailSentWithin(correo, CODE_TTL_MS)) return reply.send({ ok: true });
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new Refusal(esperaCorreo(wait), 429);
+        throw new Refusal(mailWaitMessage(wait), 429);
       }
     }
     const dueno = await accounts.byCorreo(correo);

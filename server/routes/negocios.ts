@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { countCreate, type Ctx } from '../context';
 import { idempotencyKey } from '../idempotency';
-import type { Negocio, NegocioCampos } from '../repositories/negocios';
+import type { Negocio, NegocioFields } from '../repositories/negocios';
 import { receiveImage, removeStored, storeImage, uploadUrl } from '../uploads';
 import { bodyObject, optCoord, optId, optText, optTime, parseId, Refusal } from '../validate';
 import { registerFotoRoutes } from './fotos';
@@ -44,7 +44,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   };
 
   /** The business object of the form: every key checked before anything is written. */
-  const readNegocio = async (body: unknown): Promise<NegocioCampos> => {
+  const readNegocio = async (body: unknown): Promise<NegocioFields> => {
     const b = bodyObject(body);
     if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe el nombre del negocio');
     const v = {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { countCreate, type Ctx } from '../context';
 import { idempotencyKey } from '../idempotency';
-import type { Oferta, OfertaCampos } from '../repositories/ofertas';
+import type { Oferta, OfertaFields } from '../repositories/ofertas';
 import { removeStored, uploadUrl } from '../uploads';
 import { bodyObject, date, optText, parseId, Refusal } from '../validate';
 import { registerFotoRoutes } from './fotos';
@@ -30,7 +30,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
     };
   };
 
-  const readOferta = async (body: unknown, duenoId: number): Promise<OfertaCampos> => {
+  const readOferta = async (body: unknown, duenoId: number): Promise<OfertaFields> => {
     const b = bodyObject(body);
     if (b.negocio_id === undefined || b.negocio_id === null) throw new Refusal('Elige el negocio de la oferta');
     const negocio_id = parseId(b.negocio_id);

@@ -24,7 +24,7 @@ export const SALUD_VIGENCIA_MS = 1000;
  */
 export const SALUD_MIN_LIBRE = 16 * 1024 * 1024;
 /** A storage fault's answer when the check itself names no wait. */
-const ESPERA_S = 120;
+const RETRY_AFTER_S = 120;
 
 export interface SaludOptions {
   /** The answer's text when the service cannot store: the same one every failed write gets. */
@@ -57,7 +57,7 @@ export function registerSaludRoutes(app: FastifyInstance, ctx: Ctx, options: Sal
   const dbFile = health.file;
   const probeFile = path.join(ctx.uploadsDir, 'fotos', `.salud-${process.pid}.tmp`);
 
-  const fault = (key: string, text: string, retryAfterS = ESPERA_S): StorageFault => ({ key, text, retryAfterS });
+  const fault = (key: string, text: string, retryAfterS = RETRY_AFTER_S): StorageFault => ({ key, text, retryAfterS });
   const sqlite = (e: unknown) => options.storageFault(e as Error) ?? fault(`db:${codeOf(e)}`, `la base de datos no responde (${codeOf(e)})`);
 
   async function roomIn(folder: string, what: string, key: string): Promise<StorageFault | null> {

@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openRepositories, type Repositories } from '../repositories';
 import { openDatabase, type SqlDatabase } from '../sql/database';
-import type { NegocioCampos } from '../repositories/negocios';
+import type { NegocioFields } from '../repositories/negocios';
 import { createTestDatabase, postgresServer, type TestDatabase } from './sql-helpers';
 
 const AHORA = '2025-03-10T18:00:00.000Z';
-const CAMPOS: NegocioCampos = {
+const FIELDS: NegocioFields = {
   nombre: 'Tortas Don José', categoria_id: null, colonia_id: null, direccion: null, telefono: null, whatsapp: null, horario: null,
   descripcion: null, info_extra: null, latitud: null, longitud: null, hora_apertura: null, hora_cierre: null,
 };
@@ -40,7 +40,7 @@ describe('repositories keep their checks and writes together', () => {
 
   it('two creates under one key that each found no earlier record make one record, for businesses and for offers', async () => {
     const negocio = async () => {
-      const made = await r.negocios.create(duenoId, CAMPOS, AHORA, { max: 50, key: 'k' });
+      const made = await r.negocios.create(duenoId, FIELDS, AHORA, { max: 50, key: 'k' });
       assert.notEqual(made, 'lleno');
       return made === 'lleno' ? 0 : made.id;
     };
@@ -59,11 +59,11 @@ describe('repositories keep their checks and writes together', () => {
   });
 
   it('the totals are counted inside the write: businesses, offers, suggestions and pictures stop at their maximum', async () => {
-    const n = await r.negocios.create(duenoId, CAMPOS, AHORA, { max: 2, key: null });
+    const n = await r.negocios.create(duenoId, FIELDS, AHORA, { max: 2, key: null });
     assert.notEqual(n, 'lleno');
     const negocioId = n === 'lleno' ? 0 : n.id;
-    assert.notEqual(await r.negocios.create(duenoId, CAMPOS, AHORA, { max: 2, key: null }), 'lleno');
-    assert.equal(await r.negocios.create(duenoId, CAMPOS, AHORA, { max: 2, key: null }), 'lleno');
+    assert.notEqual(await r.negocios.create(duenoId, FIELDS, AHORA, { max: 2, key: null }), 'lleno');
+    assert.equal(await r.negocios.create(duenoId, FIELDS, AHORA, { max: 2, key: null }), 'lleno');
 
     const o = { negocio_id: negocioId, titulo: '2x1', descripcion: null, fecha_inicio: '2025-03-01', fecha_fin: '2025-03-31' };
     const oferta = await r.ofertas.create(duenoId, o, AHORA, { max: 1, key: null });
