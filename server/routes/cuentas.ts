@@ -22,6 +22,8 @@ import {
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_ATTEMPTS = 5;
 const INVALID_CODE = 'Código inválido o expirado';
+const PHONE_OR_EMAIL_REQUIRED = 'Escribe tu teléfono o tu correo';
+const EMAIL_REQUIRED = 'Escribe tu correo';
 /** Sessions an owner keeps: one per phone or browser she uses, and then some. */
 export const SESSIONS_PER_OWNER = 20;
 const SESSION_SWEEP_MS = 3600 * 1000;
@@ -108,7 +110,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (b.correo != null && typeof b.correo !== 'string') throw new Refusal('El correo debe ser texto');
     const telText = ((b.telefono as string | null) ?? '').trim();
     const correoText = ((b.correo as string | null) ?? '').trim().toLowerCase();
-    if (!telText && !correoText) throw new Refusal('Escribe tu teléfono o tu correo');
+    if (!telText && !correoText) throw new Refusal(PHONE_OR_EMAIL_REQUIRED);
     if (telText.length > MAX_TELEFONO_ESCRITO) throw new Refusal('Escribe tu teléfono a 10 dígitos');
     const telefono = telText ? normalPhone(telText) : null;
     if (telefono !== null && telefono.length !== 10) throw new Refusal('Escribe tu teléfono a 10 dígitos');
@@ -224,7 +226,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
   };
 
   const correoField = (v: unknown): string => {
-    if (typeof v !== 'string' || v.trim() === '') throw new Refusal('Escribe tu correo');
+    if (typeof v !== 'string' || v.trim() === '') throw new Refusal(EMAIL_REQUIRED);
     const correo = v.trim().toLowerCase();
     const largo = tooLong(correo, MAX_CORREO, 'El correo');
     if (largo) throw largo;
