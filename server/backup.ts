@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DB } from './db';
+import type Database from 'better-sqlite3';
 import { oneLine } from './terminal';
 
 export const COPIA_BASE = 'tolvana.sqlite';
@@ -116,7 +116,7 @@ async function copyFile(from: string, to: string, buf: Buffer, onBytes: (n: numb
  * whole copy.
  */
 export async function backup(
-  db: DB,
+  db: Database.Database,
   uploadsDir: string,
   target: string,
   progress: (stage: BackupStage, counts: BackupCounts) => void = () => undefined,

@@ -2,7 +2,7 @@
 // share with it. It lives apart from app.ts so that the routes never import
 // the module that imports them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db';
+import type Database from 'better-sqlite3';
 import type { SqlDatabase } from './sql/database';
 import type { Dueno } from './repositories/accounts';
 import type { Repositories } from './repositories';
@@ -93,7 +93,8 @@ export type { Dueno };
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB;
+    /** The SQLite connection under Kysely, for the tests that reach into the file; null on PostgreSQL, where they do not run. */
+    db: Database.Database;
     sql: SqlDatabase;
     rutas: RouteInfo[];
     /** The sweep of files no row names, started when the service gets ready; its list of removed files. */

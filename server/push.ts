@@ -3,8 +3,8 @@
 // tests (and a machine without credentials) never reach Google.
 import type { ServiceAccount } from 'firebase-admin/app';
 import fs from 'node:fs';
-import type { DB } from './db';
-import { overSqlite } from './sql/database';
+import type Database from 'better-sqlite3';
+import { overSqlite, type SqlDatabase } from './sql/database';
 import { accountsRepository } from './repositories/accounts';
 import { pushTokensRepository, type PushTokensRepository } from './repositories/pushTokens';
 import { oneLine } from './terminal';
@@ -152,7 +152,7 @@ const USO_NOTIFY = 'Uso: notify <duenoId> "<título>" "<mensaje>"';
  * taken for a delivered notification. Gives the exit code.
  */
 export async function notifyCommand(
-  db: DB,
+  db: SqlDatabase | Database.Database,
   args: string[],
   env: Record<string, string | undefined>,
   out: Output,
@@ -168,14 +168,14 @@ export async function notifyCommand(
     out.error(`Indica el título y el mensaje, cada uno entre comillas. ${USO_NOTIFY}`);
     return 1;
   }
-  const lite = overSqlite(db);
-  const nombre = await accountsRepository(lite).nameOf(ownerId);
+  const sql = 'engine' in db ? db : overSqlite(db);
+  const nombre = await accountsRepository(sql).nameOf(ownerId);
   if (nombre === null) {
     out.error(`No existe el dueño ${ownerId}`);
     return 1;
   }
   const owner = { nombre };
-  const repo = pushTokensRepository(lite.db);
+  const repo = pushTokensRepository(sql.db);
   const tokens = await repo.ofOwner(ownerId);
   if (tokens.length === 0) {
     out.log(`El dueño ${ownerId} (${oneLine(owner.nombre)}) no tiene dispositivos registrados: no se envió nada`);

@@ -1,6 +1,5 @@
 // The mail that left, or is to leave, the service: recovery codes above all.
 import type { Kysely } from 'kysely';
-import type { DB } from '../db';
 import type { Schema } from '../sql/schema';
 
 /** What an outbox row holds once the code it carried has expired or been used. */
@@ -29,15 +28,6 @@ export interface OutboxRepository {
   retire(to: string): Promise<void>;
   /** The newest mails, newest first. */
   latest(limit: number): Promise<OutboxMail[]>;
-}
-
-/**
- * The statement that blanks an address's mails, for the repositories whose
- * transactions kill its codes: the text goes in the same write as the code.
- */
-export function retireStatement(db: DB): (to: string) => void {
-  const retire = db.prepare('UPDATE outbox SET cuerpo = ?, secreto_hasta = NULL WHERE destinatario = ? AND secreto_hasta IS NOT NULL');
-  return (to) => void retire.run(CUERPO_VENCIDO, to);
 }
 
 export function outboxRepository(db: Kysely<Schema>): OutboxRepository {
@@ -72,7 +62,10 @@ export function outboxRepository(db: Kysely<Schema>): OutboxRepository {
   };
 }
 
-/** As retireStatement, inside a Kysely transaction (or outside any). */
+/**
+ * The codes mailed to this address are dead: their text goes, inside the
+ * transaction that kills them (or outside any), so that it goes in the same write.
+ */
 export async function retireMails(db: Kysely<Schema>, to: string): Promise<void> {
   await db
     .updateTable('outbox')

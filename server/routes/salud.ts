@@ -10,6 +10,8 @@ export interface StorageFault {
   key: string;
   text: string;
   retryAfterS: number;
+  /** Logged as it begins and ends by the service itself (PostgreSQL out of reach), not again here. */
+  loggedApart?: true;
 }
 
 /** How long one answer stands: a balancer asking every second, or several of them, costs one check a second. */
@@ -106,7 +108,7 @@ export function registerSaludRoutes(app: FastifyInstance, ctx: Ctx, options: Sal
 
   let last: { at: number; fault: StorageFault | null } | null = null;
   let running: Promise<StorageFault | null> | null = null;
-  let told: string | null = null;
+  let told: StorageFault | null = null;
 
   async function state(): Promise<StorageFault | null> {
     const t = ctx.now().getTime();
@@ -118,9 +120,9 @@ export function registerSaludRoutes(app: FastifyInstance, ctx: Ctx, options: Sal
       .then((f) => {
         last = { at: t, fault: f };
         // Told when it changes, not at every check: the log would hold little else.
-        if (f && f.key !== told) app.log.error(`salud: el servicio no puede guardar: ${f.text}; /api/salud responde 503 mientras dure`);
-        else if (!f && told !== null) app.log.info('salud: el servicio vuelve a poder guardar; /api/salud responde 200');
-        told = f?.key ?? null;
+        if (f && f.key !== told?.key && !f.loggedApart) app.log.error(`salud: el servicio no puede guardar: ${f.text}; /api/salud responde 503 mientras dure`);
+        else if (!f && told !== null && !told.loggedApart) app.log.info('salud: el servicio vuelve a poder guardar; /api/salud responde 200');
+        told = f;
         return f;
       })
       .finally(() => {

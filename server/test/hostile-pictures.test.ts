@@ -1,3 +1,4 @@
+// test-engines: once — the decoder and its bounds, whatever database sits behind them.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';

@@ -1,3 +1,4 @@
+// test-engines: once — the line is each node's own, in memory, whatever database sits behind it.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';

@@ -4,10 +4,10 @@
 // have made every check a route makes before the method is called.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { openDatabase, type DB } from '../db';
 import { openRepositories, type Repositories } from '../repositories';
-import { overSqlite } from '../sql/database';
+import { openDatabase, type SqlDatabase } from '../sql/database';
 import type { NegocioCampos } from '../repositories/negocios';
+import { createTestDatabase, postgresServer, type TestDatabase } from './sql-helpers';
 
 const AHORA = '2025-03-10T18:00:00.000Z';
 const CAMPOS: NegocioCampos = {
@@ -16,17 +16,27 @@ const CAMPOS: NegocioCampos = {
 };
 
 describe('repositories keep their checks and writes together', () => {
-  let db: DB;
+  let db: SqlDatabase;
+  let pgDatabase: TestDatabase | null = null;
   let r: Repositories;
   let duenoId: number;
   beforeEach(async () => {
-    db = openDatabase(':memory:');
-    r = openRepositories(overSqlite(db), () => new Date(AHORA));
+    // The pass's engine: on PostgreSQL the methods hold their rows with FOR UPDATE, where SQLite's one connection needs nothing.
+    if (process.env.TOLVANA_TEST_ENGINE === 'postgres') {
+      const server = await postgresServer();
+      if (server.skip !== undefined) throw new Error(`TOLVANA_TEST_ENGINE=postgres: ${server.skip}`);
+      pgDatabase = await createTestDatabase(server.url);
+    }
+    db = await openDatabase(pgDatabase?.url ?? ':memory:');
+    r = openRepositories(db, () => new Date(AHORA));
     const d = await r.accounts.create({ nombre: 'Lupita', telefono: null, correo: 'lupita@ejemplo.mx', password_hash: 'x', creado_en: AHORA });
     assert.ok(!('taken' in d));
     duenoId = d.id;
   });
-  afterEach(() => db.close());
+  afterEach(async () => {
+    await db.close();
+    await pgDatabase?.drop();
+  });
 
   it('two creates under one key that each found no earlier record make one record, for businesses and for offers', async () => {
     const negocio = async () => {

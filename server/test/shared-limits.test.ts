@@ -1,5 +1,6 @@
 // The service's limits as the nodes see them: kept by each node in memory,
 // or in a store they share, where a budget holds for all of them together.
+// test-engines: once — the cases choose their store and their database themselves.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,3 +1,4 @@
+// test-engines: once — each case opens SQLite and PostgreSQL itself.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
@@ -111,6 +112,8 @@ async function play(store: LimitStore, clock: Clock, steps: Step[]): Promise<unk
 
 const expected = (steps: Step[]): unknown[] =>
   steps.map((s) => ('ok' in s ? s.ok : 'wait' in s ? s.wait : 'refund' in s ? undefined : true));
+
+const OWN_DATABASE = sql`database = (SELECT oid FROM pg_database WHERE datname = current_database())`;
 
 describe('limits', async () => {
   const server = await postgresServer();
@@ -256,11 +259,12 @@ describe('limits', async () => {
       const d = await createTestDatabase(server.url);
       made.push(d);
       const [a, b] = await Promise.all([openDatabase(d.url, { poolSize: 2 }), openDatabase(d.url, { poolSize: 2 })]);
+      // pg_locks covers the whole cluster, where other test files' servers take the same lock as they start.
       const advisory = async () =>
-        Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted`.execute(b.db)).rows[0].n);
+        Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND ${OWN_DATABASE}`.execute(b.db)).rows[0].n);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
       try {
-        let release!: () => void;
-        const gate = new Promise<void>((r) => (release = r));
         let started!: () => void;
         const inside = new Promise<void>((r) => (started = r));
         const first = withAdvisoryLock(a, 'barrido', async () => {
@@ -285,6 +289,8 @@ describe('limits', async () => {
         assert.equal(await advisory(), 0, 'a failed job leaves no lock behind');
         assert.deepEqual(await withAdvisoryLock(a, 'barrido', async () => 'a otra vez'), { ran: true, value: 'a otra vez' });
       } finally {
+        // A check that failed while the first job held its connection would otherwise leave a.close() waiting for it.
+        release();
         await a.close();
         await b.close();
       }
@@ -305,7 +311,7 @@ describe('limits', async () => {
         await inside;
         assert.deepEqual(await withAdvisoryLock(b, 'barrido', async () => 'b'), { ran: false });
         // Its session ends as a killed process's would.
-        await sql`SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted`.execute(b.db);
+        await sql`SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted AND ${OWN_DATABASE}`.execute(b.db);
         void dying;
         let got: unknown = { ran: false };
         for (let i = 0; i < 50 && (got as { ran: boolean }).ran === false; i++) {

@@ -9,6 +9,9 @@ import { NO_SE_PUEDE_GUARDAR, STORAGE_LOG_EVERY_MS } from '../app';
 import { openDatabase } from '../db';
 import { assertRefusal, createNegocio, createOferta, NEGOCIO, PNG, registerOwner, startServer, storedFiles, upload, type TestServer } from './helpers';
 
+// Faults made through the test server's SQLite connection: on the PostgreSQL pass it has none.
+const ON_POSTGRES = process.env.TOLVANA_TEST_ENGINE === 'postgres';
+
 describe('stored files are whole, or not there at all', () => {
   it('a write that fails half-way leaves no file behind, under any name', async () => {
     const s = await startServer();
@@ -245,7 +248,8 @@ describe('a disk that cannot take writes', () => {
     }
   });
 
-  it('a database that cannot grow: sign-ins answer 503 and are logged once, reads go on, and it recovers once there is room', async () => {
+  const cannotGrow = ON_POSTGRES ? 'SQLite only: it fills a file held to its size by max_page_count; PostgreSQL has no such bound to fill in a test' : undefined;
+  it('a database that cannot grow: sign-ins answer 503 and are logged once, reads go on, and it recovers once there is room', { skip: cannotGrow }, async () => {
     const { s, logged } = await loggedServer();
     try {
       const owner = await registerOwner(s);
@@ -302,7 +306,8 @@ describe('a database that fails', () => {
     });
   };
 
-  it('a code of its disk, its file or a lock held elsewhere answers 503 and is logged once a while; any other stays a 500', async () => {
+  const sqliteCodes = ON_POSTGRES ? "SQLite only: the codes are SQLite's, thrown from better-sqlite3's statements" : undefined;
+  it('a code of its disk, its file or a lock held elsewhere answers 503 and is logged once a while; any other stays a 500', { skip: sqliteCodes }, async () => {
     const { s, logged } = await loggedServer();
     try {
       const { token } = await registerOwner(s);
@@ -384,7 +389,8 @@ describe('a database that fails', () => {
     }
   });
 
-  it('after the clock steps back, a fault is told again once, and then once a while', async () => {
+  const madeOnSqlite = ON_POSTGRES ? "SQLite only: the fault is thrown from better-sqlite3's statements; the while between two lines is the same on both engines" : undefined;
+  it('after the clock steps back, a fault is told again once, and then once a while', { skip: madeOnSqlite }, async () => {
     const { s, logged } = await loggedServer();
     try {
       const { token } = await registerOwner(s);

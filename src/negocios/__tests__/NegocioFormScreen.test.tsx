@@ -554,6 +554,40 @@ describe('after the screen has closed', () => {
     expect(messages).toEqual([]);
   });
 
+  it('a save left waiting for the capture sends nothing once the fix arrives', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const give = locationService.currentPosition;
+    jest.spyOn(locationService, 'currentPosition').mockImplementationOnce(async () => {
+      await gate;
+      return give();
+    });
+    const { unmount } = await openForm(NEGOCIO);
+    await press('ubicacion');
+    await press('guardar');
+    unmount();
+    await act(async () => release());
+
+    expect([service.calls(UPDATE), messages]).toEqual([[], []]);
+  });
+
+  it('a capture left while the GPS is being checked asks for no permission', async () => {
+    locationScript.permission = 'denied';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const check = locationService.servicesEnabled;
+    jest.spyOn(locationService, 'servicesEnabled').mockImplementationOnce(async () => {
+      await gate;
+      return check();
+    });
+    const { unmount } = await openForm();
+    await press('ubicacion');
+    unmount();
+    await act(async () => release());
+
+    expect([locationScript.log, messages]).toEqual([['servicesEnabled'], []]);
+  });
+
   it('a capture left behind shows nothing', async () => {
     jest.useFakeTimers();
     locationScript.position = 'never';

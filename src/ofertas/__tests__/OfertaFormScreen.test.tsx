@@ -166,6 +166,24 @@ describe('creating', () => {
     },
   );
 
+  it('two taps on "Guardar" before the next redraw send one create, and a photo tap meanwhile opens no picker', async () => {
+    const create = held();
+    h.service.route({ [CREATE]: create.handler });
+    await fillNew(1);
+    await act(async () => {
+      fireEvent.press(saveButton());
+      fireEvent.press(saveButton());
+      fireEvent.press(screen.getByTestId('oferta-form-camara'));
+    });
+    expect(h.service.calls(CREATE)).toHaveLength(1);
+    expect(picker.calls.map((c) => c.kind)).toEqual(['gallery']);
+
+    await create.release({ json: { ok: true, oferta: { id: 41 } } });
+    await waitFor(() => expect(formShown()).toBe(false));
+    expect(h.service.calls(CREATE)).toHaveLength(1);
+    expect(uploadsOf()).toEqual(['/api/ofertas/41/foto file:///picked-1.jpg']);
+  });
+
   it.each([
     ['a blank title', '   ', true],
     ['no end date', '2x1 en tortillas', false],
