@@ -4,7 +4,6 @@ import * as ApiClient from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import type { Dueno } from '../auth/Dueno';
 import { markStart } from '../base/startMarks';
-import { useMounted } from '../ui/useMounted';
 import type { ScreenProps } from '../base/navigation';
 import { endExpiredSession } from '../ui/expiredSession';
 import { colors } from '../base/theme';
@@ -54,37 +53,31 @@ function profile(): Promise<ProfileAnswer> {
   return withinLimit(answer, null);
 }
 
-export function StartupGate({ navigation }: ScreenProps<'StartupGate'>) {
-  const isMounted = useMounted();
+type Way = { readonly to: 'DeviceRefused' | 'Login' | 'Dashboard' } | { readonly to: 'expired'; readonly token: string };
 
+async function wayOut(): Promise<Way> {
+  // Usually already under way since the entry module loaded.
+  const checks = takeStartChecks();
+  if (await checks.refused) return { to: 'DeviceRefused' };
+  const token = await checks.token;
+  if (token === null) return { to: 'Login' };
+  const answer = await profile();
+  return answer?.kind === 'expired' ? { to: 'expired', token } : { to: 'Dashboard' };
+}
+
+export function StartupGate({ navigation }: ScreenProps<'StartupGate'>) {
   useEffect(() => {
-    // Usually already under way since the entry module loaded.
-    const checks = takeStartChecks();
-    void (async () => {
-      const refused = await checks.refused;
-      if (!isMounted()) return;
-      if (refused) {
-        markStart('gate-decided');
-        navigation.replace('DeviceRefused');
-        return;
-      }
-      const token = await checks.token;
-      if (!isMounted()) return;
-      if (token === null) {
-        markStart('gate-decided');
-        navigation.replace('Login');
-        return;
-      }
-      const answer = await profile();
-      if (!isMounted()) return;
+    const gate = new AbortController();
+    const stillShown = () => !gate.signal.aborted;
+    void wayOut().then(async (way) => {
+      if (gate.signal.aborted) return;
       markStart('gate-decided');
-      if (answer?.kind === 'expired') {
-        await endExpiredSession(navigation, token, isMounted);
-        return;
-      }
-      await openDashboardOrKeptForm(navigation, isMounted);
-    })();
-  }, [navigation, isMounted]);
+      if (way.to === 'expired') await endExpiredSession(navigation, way.token, stillShown);
+      else if (way.to === 'Dashboard') await openDashboardOrKeptForm(navigation, stillShown);
+      else navigation.replace(way.to);
+    });
+    return () => gate.abort();
+  }, [navigation]);
 
   return (
     <View style={styles.page} role="main" testID="startup-waiting">

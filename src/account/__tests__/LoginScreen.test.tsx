@@ -44,8 +44,6 @@ async function openLogin() {
   return r;
 }
 
-/** A handler that answers only when the test says so. */
-
 /** The brief messages waiting to be shown, the current one first. */
 function messages(): string[] {
   let queue: readonly BriefMessage[] = [];

@@ -29,8 +29,6 @@ afterEach(resetTransport);
 const type = (placeholder: string, text: string) => fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 const submit = () => fireEvent.press(screen.getByTestId('recuperar-submit'));
 
-/** A handler that answers only when the test says so. */
-
 // Opened from the login screen (a stub here), as the app does, so going back shows it.
 async function openRecovery() {
   const r = renderInApp('Login', { RecoverPassword: RecoverPasswordScreen });
