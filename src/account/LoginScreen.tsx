@@ -98,7 +98,8 @@ export function LoginScreen({ navigation, afterSignIn = toDashboard }: ScreenPro
         <PrimaryButton
           label={registerMode ? 'Crear cuenta' : 'Entrar'}
           onPress={() => void submit()}
-          busy={state.status === 'sending'}
+          // Busy until the next screen takes over, however long choosing it takes.
+          busy={state.status !== 'idle'}
           testID="login-submit"
         />
         <Gap size="sm" />

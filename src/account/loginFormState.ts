@@ -8,7 +8,7 @@ export type LoginStatus =
   | 'idle'
   /** the login or the registration is out: the button is busy */
   | 'sending'
-  /** the service said yes; the session is being stored and the next screen chosen */
+  /** the service said yes; the session is being stored and the next screen chosen: the button stays busy */
   | 'signingIn';
 
 export interface LoginFields {

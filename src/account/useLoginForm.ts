@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useReducer } from 'react';
 import * as ApiClient from '../api/ApiClient';
 import type { Answer, Session } from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
@@ -6,6 +6,7 @@ import type { ScreenProps } from '../base/navigation';
 import { markStart } from '../base/startMarks';
 import { discardOthersKeptForm } from '../ui/keptForm';
 import { CONNECTION_ERROR, GENERIC_ERROR } from '../ui/messages';
+import { useAction, type Step } from '../ui/useAction';
 import { initialLogin, loginReducer, requestOf, type LoginFields, type LoginRequest } from './loginFormState';
 
 type Navigation = ScreenProps<'Login'>['navigation'];
@@ -34,38 +35,33 @@ function send(request: Exclude<LoginRequest, { kind: 'invalid' }>): Promise<Answ
  */
 export function useLoginForm(navigation: Navigation, afterSignIn: AfterSignIn) {
   const [state, dispatch] = useReducer(loginReducer, initialLogin);
-  // Set before the first await: two taps can land before the button is redrawn as disabled.
-  const submitting = useRef<AbortController | null>(null);
+  const credentials = useAction();
+  const submitting = useAction();
 
   useEffect(() => {
-    const load = new AbortController();
+    const { signal } = credentials.start();
     markStart('login-first-frame');
     AuthStore.loadCredentials().then(
       (saved) => {
-        if (saved && !load.signal.aborted) dispatch({ type: 'saved', ...saved });
+        if (saved && !signal.aborted) dispatch({ type: 'saved', ...saved });
         markStart('credentials-filled');
       },
       () => undefined, // an unreadable store just leaves the form empty
     );
     // Back from a password reset: the field may still hold the old password.
-    const stopListening = AuthStore.onPasswordChanged(() => dispatch({ type: 'passwordChanged' }));
-    return () => {
-      load.abort();
-      stopListening();
-      submitting.current?.abort();
-    };
-  }, []);
+    return AuthStore.onPasswordChanged(() => dispatch({ type: 'passwordChanged' }));
+  }, [credentials]);
 
-  const signInWith = async (request: Exclude<LoginRequest, { kind: 'invalid' }>, signal: AbortSignal, remember: boolean) => {
+  const signInWith = async (request: Exclude<LoginRequest, { kind: 'invalid' }>, step: Step, remember: boolean) => {
+    const { signal } = step;
     dispatch({ type: 'send', signal });
     let answer: Answer<Session | null>;
     try {
-      answer = await send(request);
+      answer = await step(send(request));
     } catch {
       dispatch({ type: 'failed', message: CONNECTION_ERROR, signal });
       return;
     }
-    if (signal.aborted) return;
     if (answer.kind !== 'ok') {
       dispatch({ type: 'failed', message: answer.message ?? GENERIC_ERROR, signal });
       return;
@@ -91,21 +87,16 @@ export function useLoginForm(navigation: Navigation, afterSignIn: AfterSignIn) {
     dispatch({ type: 'done', signal });
   };
 
-  const submit = async () => {
-    if (submitting.current !== null) return;
-    const request = requestOf(state);
-    if (request.kind === 'invalid') {
-      dispatch({ type: 'invalid', message: request.message });
-      return;
-    }
-    const action = new AbortController();
-    submitting.current = action;
-    try {
-      await signInWith(request, action.signal, state.remember);
-    } finally {
-      if (submitting.current === action) submitting.current = null;
-    }
-  };
+  // Guarded before the first await: two taps can land before the button is redrawn as disabled.
+  const submit = () =>
+    submitting.run(async (step) => {
+      const request = requestOf(state);
+      if (request.kind === 'invalid') {
+        dispatch({ type: 'invalid', message: request.message });
+        return;
+      }
+      await signInWith(request, step, state.remember);
+    });
 
   // One stable handler per field, so that typing in one does not draw the others again.
   const edit = useMemo(() => {

@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useReducer, useRef } from 'react';
+import { useMemo, useReducer } from 'react';
 import * as ApiClient from '../api/ApiClient';
 import type { Answer } from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import type { ScreenProps } from '../base/navigation';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
+import { useAction } from '../ui/useAction';
 import { initialRecover, recoverReducer, requestOf, type RecoverFields, type RecoverRequest } from './recoverPasswordState';
 
 const DONE_TEXT = 'Contraseña actualizada, ya puedes iniciar sesión';
@@ -25,42 +26,35 @@ async function send(request: Exclude<RecoverRequest, { kind: 'invalid' }>): Prom
  */
 export function useRecoverPassword(navigation: ScreenProps<'RecoverPassword'>['navigation']) {
   const [state, dispatch] = useReducer(recoverReducer, initialRecover);
-  // Set before the first await: a second tap can land before the disabled button is drawn.
-  const sending = useRef<AbortController | null>(null);
+  const sending = useAction();
 
-  useEffect(() => () => sending.current?.abort(), []);
-
-  const submit = async () => {
-    if (sending.current !== null) return;
-    const request = requestOf(state);
-    if (request.kind === 'invalid') {
-      dispatch({ type: 'invalid', message: request.message });
-      return;
-    }
-    const action = new AbortController();
-    sending.current = action;
-    const { signal } = action;
-    dispatch({ type: 'send', signal });
-    let answer: Answer<void>;
-    try {
-      answer = await send(request);
-    } catch {
-      dispatch({ type: 'failed', message: CONNECTION_ERROR, signal });
-      return;
-    } finally {
-      sending.current = null;
-    }
-    if (signal.aborted) return;
-    if (answer.kind !== 'ok') {
-      const fallback = request.kind === 'askCode' ? 'Algo salió mal' : 'Código inválido o expirado';
-      dispatch({ type: 'failed', message: answer.message ?? fallback, signal });
-    } else if (request.kind === 'askCode') {
-      dispatch({ type: 'codeSent', signal });
-    } else {
-      showMessage(DONE_TEXT);
-      navigation.goBack();
-    }
-  };
+  // Guarded before the first await: a second tap can land before the disabled button is drawn.
+  const submit = () =>
+    sending.run(async (step) => {
+      const request = requestOf(state);
+      if (request.kind === 'invalid') {
+        dispatch({ type: 'invalid', message: request.message });
+        return;
+      }
+      const { signal } = step;
+      dispatch({ type: 'send', signal });
+      let answer: Answer<void>;
+      try {
+        answer = await step(send(request));
+      } catch {
+        dispatch({ type: 'failed', message: CONNECTION_ERROR, signal });
+        return;
+      }
+      if (answer.kind !== 'ok') {
+        const fallback = request.kind === 'askCode' ? 'Algo salió mal' : 'Código inválido o expirado';
+        dispatch({ type: 'failed', message: answer.message ?? fallback, signal });
+      } else if (request.kind === 'askCode') {
+        dispatch({ type: 'codeSent', signal });
+      } else {
+        showMessage(DONE_TEXT);
+        navigation.goBack();
+      }
+    });
 
   const edit = useMemo(() => {
     const handler = (field: keyof RecoverFields) => (value: string) => dispatch({ type: 'edit', field, value });

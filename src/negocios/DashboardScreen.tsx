@@ -12,7 +12,7 @@ import { endExpiredSession } from '../ui/expiredSession';
 import { colors, spacing } from '../base/theme';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { NegocioCard, cardSlot } from './NegocioCard';
-import { useAction } from './useAction';
+import { useAction } from '../ui/useAction';
 import { Logo } from '../ui/Logo';
 
 const LIST_PADDING = 12;

@@ -13,7 +13,7 @@ import { PhotoStrip, type StripPhoto } from '../ui/PhotoStrip';
 import { ProgressCircle } from '../ui/ProgressCircle';
 import { RemoteImage } from '../ui/RemoteImage';
 import { usePhotoBatch, type PhotoSource } from '../ui/usePhotoBatch';
-import { useAction } from './useAction';
+import { useAction } from '../ui/useAction';
 import { nombreOf, useNegocioDetail } from './useNegocioDetail';
 
 export const MAX_FOTOS = 5;

@@ -10,7 +10,7 @@ import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { takeKeptNegocio, useKeptNegocio } from './keptNegocio';
 import { buildNegocioBody, failureText, initialValues, withTimeLimit, type NegocioFormValues, type NegocioTexts, type TimeOfDay } from './negocioForm';
 import { negocioFormReducer, openingState, type Catalogues, type NegocioFormAction, type NegocioFormState, type TimeField } from './negocioFormState';
-import { useAction, type Step } from './useAction';
+import { useAction, type Step } from '../ui/useAction';
 
 export const LOCATED = 'Ubicación capturada ✓';
 const SAVE_FAILED = 'Hubo un error al guardar';

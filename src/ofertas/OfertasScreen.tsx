@@ -9,9 +9,9 @@ import { colors, spacing } from '../base/theme';
 import { endExpiredSession } from '../ui/expiredSession';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { renderBackdrop, sheetAccessibility, useModalSheet } from '../ui/modalSheet';
+import { useAction, useScreenSignal } from '../ui/useAction';
 import { takeKeptOferta, type KeptOferta } from './keptOferta';
 import { OfertaFormScreen } from './OfertaFormScreen';
-import { useActions } from './useActions';
 
 const EMPTY = 'Todavía no tienes ofertas.\nToca + para crear la primera.';
 
@@ -57,10 +57,13 @@ const OfertaCard = memo(function OfertaCard({ oferta, deleting, onEdit, onDelete
 
 export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
   const { negocioId, nombre } = route.params;
-  const actions = useActions();
+  const screen = useScreenSignal();
+  const listing = useAction();
+  // an offer's delete button is shut while its delete runs
+  const deletes = useAction('concurrent');
   const sessionEnded = useCallback(
-    (sentWith: string | null) => void endExpiredSession(navigation, sentWith, () => !actions.screen.aborted),
-    [navigation, actions],
+    (sentWith: string | null) => void endExpiredSession(navigation, sentWith, () => !screen.aborted),
+    [navigation, screen],
   );
   const [ofertas, setOfertas] = useState<readonly Oferta[]>([]);
   const [loading, setLoading] = useState(true);
@@ -76,22 +79,21 @@ export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
    */
   const load = useCallback(
     async (quiet = false) => {
-      const signal = actions.start('load');
-      if (signal.aborted) return;
+      const step = listing.start();
+      if (step.signal.aborted) return;
       setLoading(true);
       let result: Oferta[] | null = null;
       try {
-        result = ApiClient.valueOr(await ApiClient.listMyOfertas(), []);
+        result = ApiClient.valueOr(await step(ApiClient.listMyOfertas()), []);
       } catch {
         result = null;
       }
-      if (signal.aborted) return;
       // Without an answer the list shown stays: it is the best there is.
       if (result !== null) setOfertas(result.filter((o) => o.negocio_id === negocioId));
       setLoading(false);
       if (result === null && !quiet) showMessage(CONNECTION_ERROR);
     },
-    [actions, negocioId],
+    [listing, negocioId],
   );
 
   useEffect(() => {
@@ -100,16 +102,15 @@ export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
 
   const remove = useCallback(
     async (oferta: Oferta) => {
-      const signal = actions.start(`delete-${oferta.id}`);
+      const step = deletes.start();
       setDeleting((d) => new Set(d).add(oferta.id));
       let connectionLost = false;
       try {
         // The reply is not looked at: the load below shows what the service kept.
-        await ApiClient.deleteOferta(oferta.id);
+        await step(ApiClient.deleteOferta(oferta.id));
       } catch {
         connectionLost = true;
       }
-      if (signal.aborted) return;
       setDeleting((d) => {
         const next = new Set(d);
         next.delete(oferta.id);
@@ -118,7 +119,7 @@ export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
       if (connectionLost) showMessage(CONNECTION_ERROR);
       void load(connectionLost);
     },
-    [actions, load],
+    [deletes, load],
   );
   const onDelete = useCallback((o: Oferta) => void remove(o), [remove]);
 
@@ -194,7 +195,7 @@ export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
           negocioId={negocioId}
           oferta={editing}
           onSaved={reload}
-          host={actions.screen}
+          host={screen}
           onClose={closeSheet}
           onSessionEnded={sessionEnded}
           kept={{ nombre, restored }}

@@ -5,6 +5,7 @@ import * as AuthStore from '../auth/AuthStore';
 import { keepForm } from '../ui/keptForm';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { usePhotoBatch, type PhotoSource, type PickKeeping } from '../ui/usePhotoBatch';
+import { tell, useAction } from '../ui/useAction';
 import { useKeptForm } from '../ui/useKeptForm';
 import { createOfertaOnce, keptFormOf, SESSION_ENDED, type KeptOfertaSession } from './keptOferta';
 import { buildOfertaBody, MAX_FOTOS_OFERTA, missingFields, refusedPhotosText, type Day, type OfertaTexts } from './ofertaForm';
@@ -16,7 +17,6 @@ import {
   type OfertaFormAction,
   type OfertaFormState,
 } from './ofertaFormState';
-import { tell, useActions } from './useActions';
 
 export const SAVE_FAILED = 'Hubo un error al guardar';
 
@@ -72,7 +72,10 @@ function useFormReducer(init: () => OfertaFormState) {
  */
 export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSessionEnded, kept }: OfertaFormOptions) {
   const restored = kept?.restored ?? null;
-  const actions = useActions();
+  const loading = useAction();
+  // each photo's delete runs once: the batch refuses a second of the same photo
+  const deleting = useAction('concurrent');
+  const saving = useAction();
   const [state, dispatch, now] = useFormReducer(() => initialOfertaForm(oferta, restored));
   const [photos, batch] = usePhotoBatch({ max: MAX_FOTOS_OFERTA, stored: () => now().stored.length, initial: restored?.nuevas });
 
@@ -94,7 +97,7 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
 
   useEffect(() => {
     if (oferta === null) return;
-    const signal = actions.start('load');
+    const { signal } = loading.start();
     void (async () => {
       try {
         const list = ApiClient.valueOr(await ApiClient.listOfertaFotos(oferta.id), []);
@@ -134,11 +137,11 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
   const removeStored = useCallback(
     async (foto: OfertaFoto) => {
       if (isSaving(now()) || batch.now().deleting.includes(foto.id)) return;
-      const signal = actions.start(`delete-${foto.id}`);
+      const { signal } = deleting.start();
       const outcome = await batch.deleteFoto(foto.id, () => ApiClient.deleteOfertaFoto(foto.id));
       if (outcome === 'deleted') dispatch({ type: 'fotoDeleted', signal, id: foto.id });
     },
-    [actions, batch, dispatch, now],
+    [batch, deleting, dispatch, now],
   );
 
   /** The offer's id once the service holds what the form says, or how the save ended without it. */
@@ -226,7 +229,7 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
       if (missing !== null) showMessage(missing);
       return;
     }
-    const signal = actions.start('save');
+    const { signal } = saving.start();
     dispatch({ type: 'save', signal });
     let id: number | SaveEnd;
     try {
@@ -237,7 +240,7 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
     if (typeof id !== 'number') return conclude(signal, id);
     dispatch({ type: 'saved', signal, id });
     conclude(signal, { kind: 'saved', ...(await sendNuevas(signal, id)) });
-  }, [actions, batch, conclude, dispatch, negocioId, now, sendFields, sendNuevas]);
+  }, [batch, conclude, dispatch, negocioId, now, saving, sendFields, sendNuevas]);
 
   const setText = useCallback((key: keyof OfertaTexts, value: string) => dispatch({ type: 'text', key, value }), [dispatch]);
   const setDay = useCallback((field: DateField, day: Day) => dispatch({ type: 'day', field, day }), [dispatch]);

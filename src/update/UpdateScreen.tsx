@@ -8,6 +8,7 @@ import { packageFile } from '../platform/packageFile';
 import type { SavedPackage } from '../platform/packageFile.types';
 import type { ScreenProps } from '../base/navigation';
 import { colors, rgba, spacing } from '../base/theme';
+import { useAction } from '../ui/useAction';
 
 const TITLE = 'Actualizacion disponible';
 const BUSY = 'Descargando...';
@@ -48,9 +49,7 @@ class AbortedError extends Error {}
 export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
   const { version, apkUrl } = route.params;
   const [state, setState] = useState<DownloadState>({ downloading: false, progress: 0, percent: 0, error: null });
-  // Set before the first await: two taps can land before the button is redrawn as disabled.
-  const download = useRef<AbortController | null>(null);
-  useEffect(() => () => download.current?.abort(), []);
+  const download = useAction();
 
   useFocusEffect(
     useCallback(() => {
@@ -63,45 +62,45 @@ export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
   const card = useRef<View>(null);
   useEffect(() => holdFocus(card.current), []);
 
-  const start = useCallback(async () => {
-    if (download.current !== null) return;
-    const action = new AbortController();
-    download.current = action;
-    const { signal } = action;
-    const update = (change: (s: DownloadState) => DownloadState) => {
-      if (!signal.aborted) setState(change);
-    };
-    update(() => ({ downloading: true, progress: 0, percent: 0, error: null }));
-    try {
-      let saved: SavedPackage;
-      try {
-        const stream = await ApiClient.downloadPackage(apkUrl);
-        if (stream.status !== 200) throw new Error(`Exception: No se pudo descargar (codigo ${stream.status})`);
-        const expected = stream.contentLength;
-        saved = await packageFile.save(stream.chunks, expected, (received) => {
-          // A dialog that is gone stops its download; the writer cleans up.
-          if (signal.aborted) throw new AbortedError();
-          if (expected > 0) {
-            update((s) => ({ ...s, progress: Math.min(received / expected, 1), percent: wholePercent(received, expected) }));
+  // Guarded before the first await: two taps can land before the button is redrawn as disabled.
+  const start = useCallback(
+    () =>
+      download.run(async ({ signal }) => {
+        const update = (change: (s: DownloadState) => DownloadState) => {
+          if (!signal.aborted) setState(change);
+        };
+        update(() => ({ downloading: true, progress: 0, percent: 0, error: null }));
+        try {
+          let saved: SavedPackage;
+          try {
+            const stream = await ApiClient.downloadPackage(apkUrl);
+            if (stream.status !== 200) throw new Error(`Exception: No se pudo descargar (codigo ${stream.status})`);
+            const expected = stream.contentLength;
+            saved = await packageFile.save(stream.chunks, expected, (received) => {
+              // A dialog that is gone stops its download; the writer cleans up.
+              if (signal.aborted) throw new AbortedError();
+              if (expected > 0) {
+                update((s) => ({ ...s, progress: Math.min(received / expected, 1), percent: wholePercent(received, expected) }));
+              }
+            });
+          } catch (e) {
+            update((s) => ({ ...s, error: `Error al descargar: ${describe(e)}` }));
+            return;
           }
-        });
-      } catch (e) {
-        update((s) => ({ ...s, error: `Error al descargar: ${describe(e)}` }));
-        return;
-      }
-      if (signal.aborted) return;
-      let opened = false;
-      try {
-        opened = await packageFile.install(saved);
-      } catch {
-        opened = false;
-      }
-      if (!opened) update((s) => ({ ...s, error: INSTALL_REFUSED }));
-    } finally {
-      download.current = null;
-      update((s) => ({ ...s, downloading: false }));
-    }
-  }, [apkUrl]);
+          if (signal.aborted) return;
+          let opened = false;
+          try {
+            opened = await packageFile.install(saved);
+          } catch {
+            opened = false;
+          }
+          if (!opened) update((s) => ({ ...s, error: INSTALL_REFUSED }));
+        } finally {
+          update((s) => ({ ...s, downloading: false }));
+        }
+      }),
+    [apkUrl, download],
+  );
 
   const { downloading, progress, percent, error } = state;
   const label = downloading ? BUSY : error ? 'Reintentar' : 'Actualizar';

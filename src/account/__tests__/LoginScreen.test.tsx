@@ -162,6 +162,24 @@ describe('login', () => {
     expect(screen.queryByTestId('login-submit-busy')).toBeNull();
   });
 
+  it('stays busy once the service says yes, while the session is stored and until the next screen takes over', async () => {
+    // the store is slow to write what the sign-in keeps
+    let release: () => void = () => undefined;
+    const write = secureStore.setItem.bind(secureStore);
+    jest.spyOn(secureStore, 'setItem').mockImplementationOnce((key, value) => new Promise((r) => (release = () => r(write(key, value)))));
+    await openLogin();
+    type(hint.identifier, 'rosa');
+    type(hint.password, 'secreto');
+    submit();
+    await waitFor(() => expect(jest.mocked(secureStore.setItem)).toHaveBeenCalled());
+    expect(screen.getByTestId('login-submit-busy')).toBeTruthy();
+    expect(screen.getByTestId('login-submit')).toBeDisabled();
+    submit();
+    expect(fake.calls('POST /api/duenos/login')).toHaveLength(1);
+    await act(async () => release());
+    expect(await screen.findByTestId('screen-Dashboard')).toBeTruthy();
+  });
+
   it.each([
     ['the identifier', hint.identifier, { identifier: 'mia@example.mx', password: '' }],
     ['the password', hint.password, { identifier: '', password: 'mia@example.mx' }],

@@ -7,7 +7,7 @@ import { colors, spacing } from '../../base/theme';
 import { CONNECTION_ERROR, showMessage } from '../../ui/messages';
 import { Gap } from '../../ui/Gap';
 import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
-import { useAction } from '../useAction';
+import { useAction } from '../../ui/useAction';
 import { filterByQuery } from './search';
 import {
   EmptyListArea,

@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { stepOf, useAction, type Step } from '../useAction';
+import { clearMessagesForTests, subscribeMessages, type BriefMessage } from '../messages';
+import { stepOf, tell, useAction, useScreenSignal, type Step } from '../useAction';
 
 /** A promise the test settles; `after` records what the run did once it was answered. */
 function held<T>() {
@@ -72,5 +73,60 @@ describe('an action', () => {
     answers[2].resolve('c');
     await flush();
     expect(log).toEqual(['answered b', 'answered a']);
+  });
+
+  it.each(['latest', 'concurrent'] as const)('%s: a run started after the screen was left is born aborted', (mode) => {
+    const { result, unmount } = renderHook(() => useAction(mode));
+    const before = result.current.start();
+    unmount();
+    expect([before.signal.aborted, result.current.start().signal.aborted]).toEqual([true, true]);
+  });
+
+  it('guarded: a tap while a run is under way does nothing; once it ends, or is aborted from elsewhere, the next one runs', async () => {
+    const { result } = renderHook(() => useAction());
+    const action = result.current;
+    const ran: string[] = [];
+    const log: string[] = [];
+    const tap = (name: string) => {
+      const answer = held<string>();
+      void action.run((step) => {
+        ran.push(name);
+        return runThrough(step, answer.promise, log);
+      });
+      return answer;
+    };
+    const first = tap('first');
+    tap('double');
+    expect(action.running()).toBe(true);
+    first.resolve('a');
+    await flush();
+    expect(action.running()).toBe(false);
+
+    const outrun = tap('outrun');
+    action.abort();
+    expect(action.running()).toBe(false);
+    const last = tap('last');
+    outrun.resolve('b');
+    last.resolve('c');
+    await flush();
+    expect(ran).toEqual(['first', 'outrun', 'last']);
+    expect(log).toEqual(['answered a', 'answered c']);
+  });
+});
+
+describe('the screen', () => {
+  it('has one signal for its whole life, aborted when it is left; told messages go only while a signal counts', () => {
+    clearMessagesForTests();
+    const { result, rerender, unmount } = renderHook(() => useScreenSignal());
+    const first = result.current;
+    rerender({});
+    expect(result.current).toBe(first);
+    tell(first, 'guardado');
+    unmount();
+    expect(first.aborted).toBe(true);
+    tell(first, 'tarde');
+    let queue: readonly BriefMessage[] = [];
+    subscribeMessages((q) => (queue = q))();
+    expect(queue.map((m) => m.text)).toEqual(['guardado']);
   });
 });
