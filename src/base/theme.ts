@@ -26,3 +26,28 @@ export const headerOptions = {
   headerTitleStyle: { fontSize: 20, fontWeight: '700' as const, color: colors.primary },
   contentStyle: { backgroundColor: colors.background },
 };
+
+/**
+ * The spacing steps of every screen: margins, paddings and the gaps between
+ * items. The 4-point grid first; then the steps between its values that the
+ * layout fixes (a gap of 10 in the login, 14 inside the main buttons, 20
+ * before them). A screen names a step, never a number of its own.
+ */
+export const spacing = {
+  xxxs: 2,
+  xxs: 4,
+  xs: 8,
+  sm: 12,
+  md: 16,
+  lg: 24,
+  xl: 32,
+  xxl: 48,
+  xxsPlus: 6,
+  xsPlus: 10,
+  smPlus: 14,
+  mdPlus: 20,
+  lgPlus: 28,
+  xlPlus: 40,
+} as const;
+
+export type Spacing = keyof typeof spacing;
