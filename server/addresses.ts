@@ -5,6 +5,7 @@
 // address names nobody, so it can never open a budget of its own.
 import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SettingError } from './settingError';
 
 /** The client of one request, worked out once when it arrives. */
 export interface Client {
@@ -140,7 +141,7 @@ function parseRange(entry: string): Range | null {
 }
 
 const notAnEntry = (entry: string) =>
-  new Error(`TOLVANA_TRUSTED_PROXIES: «${entry}» no es una dirección IP ni un rango CIDR (por ejemplo 127.0.0.1 o 10.0.0.0/8)`);
+  new SettingError(`TOLVANA_TRUSTED_PROXIES: «${entry}» no es una dirección IP ni un rango CIDR (por ejemplo 127.0.0.1 o 10.0.0.0/8)`);
 
 /**
  * The proxies named by TOLVANA_TRUSTED_PROXIES: addresses or CIDR ranges

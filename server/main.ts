@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { MaxPerDueno, RateLimits } from './app';
+import { SettingError } from './settingError';
 
 /**
  * glibc's allocator keeps the memory of decoded pictures and of refused
@@ -50,7 +51,7 @@ function relaunch(): void {
 function envCount(name: string, text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} debe ser un entero mayor que cero`);
+  if (!Number.isInteger(n) || n < 1) throw new SettingError(`${name} debe ser un entero mayor que cero`);
   return n;
 }
 
@@ -59,7 +60,7 @@ function envLimits(): Partial<RateLimits> | false | undefined {
   if (process.env.TOLVANA_RATE_LIMIT === '0') return false;
   const perMinute = process.env.TOLVANA_SIGNINS_PER_MINUTE;
   if (perMinute === undefined || perMinute === '') return undefined;
-  if (!/^[1-9]\d{0,5}$/.test(perMinute)) throw new Error('TOLVANA_SIGNINS_PER_MINUTE debe ser un entero mayor que 0');
+  if (!/^[1-9]\d{0,5}$/.test(perMinute)) throw new SettingError('TOLVANA_SIGNINS_PER_MINUTE debe ser un entero mayor que 0');
   return { signinSucceededPerAccount: { max: Number(perMinute), windowMs: 60_000 } };
 }
 
@@ -74,10 +75,10 @@ async function main() {
   const { target: dbPath, poolSize } = databaseSettings(process.env);
   const log2n = process.env.TOLVANA_SCRYPT_LOG2N ? Number(process.env.TOLVANA_SCRYPT_LOG2N) : undefined;
   if (log2n !== undefined && !(Number.isInteger(log2n) && log2n >= 10 && log2n <= 20)) {
-    throw new Error('TOLVANA_SCRYPT_LOG2N debe ser un entero entre 10 y 20');
+    throw new SettingError('TOLVANA_SCRYPT_LOG2N debe ser un entero entre 10 y 20');
   }
   const deviceKey = process.env.TOLVANA_DEVICE_KEY || undefined;
-  if (deviceKey !== undefined && deviceKey.length < 32) throw new Error('TOLVANA_DEVICE_KEY debe tener al menos 32 caracteres');
+  if (deviceKey !== undefined && deviceKey.length < 32) throw new SettingError('TOLVANA_DEVICE_KEY debe tener al menos 32 caracteres');
   // e.g. "127.0.0.1" for a TLS proxy on this machine, or "10.0.0.0/8,fd00::/8"
   const trustedProxies = parseTrustedProxies(process.env.TOLVANA_TRUSTED_PROXIES);
   const maxPerDueno: Partial<MaxPerDueno> = {
@@ -124,7 +125,12 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
+main().catch(async (err) => {
+  // PostgreSQL not there yet at start: said in one line; systemd's Restart= (or the operator) starts the node again.
+  const { connectionFault } = await import('./sql/faults');
+  const { redactUrl } = await import('./sql/database');
+  const fault = err instanceof SettingError ? null : connectionFault(err);
+  if (fault !== null) console.error(`No se pudo conectar con PostgreSQL en ${redactUrl(process.env.TOLVANA_DATABASE_URL ?? '')}: ${fault}`);
+  else console.error(err instanceof SettingError ? err.message : err);
   process.exit(1);
 });

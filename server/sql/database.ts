@@ -6,6 +6,7 @@ import pg from 'pg';
 import { PostgresWatch, watchedPool } from './faults';
 import { migrate } from './migrate';
 import type { Schema } from './schema';
+import { SettingError } from '../settingError';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -73,12 +74,12 @@ export function isPostgresUrl(target: string): boolean {
 /** The database the settings name: TOLVANA_DATABASE_URL for PostgreSQL, otherwise the SQLite file of TOLVANA_DB. */
 export function databaseSettings(env: NodeJS.ProcessEnv): { target: string; poolSize: number } {
   const url = env.TOLVANA_DATABASE_URL?.trim();
-  if (url && !isPostgresUrl(url)) throw new Error('TOLVANA_DATABASE_URL debe empezar con postgres:// (sin ella se usa el archivo SQLite de TOLVANA_DB)');
+  if (url && !isPostgresUrl(url)) throw new SettingError('TOLVANA_DATABASE_URL debe empezar con postgres:// (sin ella se usa el archivo SQLite de TOLVANA_DB)');
   const poolText = env.TOLVANA_DATABASE_POOL?.trim();
   let poolSize = DEFAULT_POOL_SIZE;
   if (poolText) {
     poolSize = Number(poolText);
-    if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) throw new Error('TOLVANA_DATABASE_POOL debe ser un entero entre 1 y 1000');
+    if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) throw new SettingError('TOLVANA_DATABASE_POOL debe ser un entero entre 1 y 1000');
   }
   return { target: url || env.TOLVANA_DB || 'data/tolvana.sqlite', poolSize };
 }

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Engine, SqlDatabase } from './database';
+import { SettingError } from '../settingError';
 
 export const DEVICE_KEY_MISSING =
   'Con PostgreSQL hace falta TOLVANA_DEVICE_KEY, la misma en todos los nodos (al menos 32 caracteres, p. ej. `openssl rand -base64 32`): ' +
@@ -14,7 +15,7 @@ export const DEVICE_KEY_MISSING =
  * whenever its request reached another node.
  */
 export function requireDeviceKey(engine: Engine, key: string | undefined): void {
-  if (engine === 'postgres' && !key) throw new Error(DEVICE_KEY_MISSING);
+  if (engine === 'postgres' && !key) throw new SettingError(DEVICE_KEY_MISSING);
 }
 
 /** PostgreSQL's advisory locks are named by a bigint: the first 8 bytes of the name's SHA-256, as text for the parameter. */

@@ -148,6 +148,12 @@ describe('starting the service', { skip: process.platform !== 'linux' && 'glibc 
       [{ TOLVANA_TRUSTED_PROXIES: '127.0.0.1, garbage-7,' }, /TOLVANA_TRUSTED_PROXIES: «garbage-7» no es una dirección IP ni un rango CIDR/],
       [{ TOLVANA_MAX_NEGOCIOS: 'muchos' }, /TOLVANA_MAX_NEGOCIOS debe ser un entero mayor que cero/],
       [{ TOLVANA_MAX_OFERTAS: '0' }, /TOLVANA_MAX_OFERTAS debe ser un entero mayor que cero/],
+      [{ TOLVANA_DATABASE_URL: 'postgres://tolvana:secreta@127.0.0.1:1/tolvana' }, /hace falta TOLVANA_DEVICE_KEY/],
+      // nothing listens on port 1: the password is never printed
+      [
+        { TOLVANA_DATABASE_URL: 'postgres://tolvana:secreta@127.0.0.1:1/tolvana', TOLVANA_DEVICE_KEY: 'k'.repeat(32) },
+        /^No se pudo conectar con PostgreSQL en postgres:\/\/tolvana:\*\*\*@127\.0\.0\.1:1\/tolvana: .*ECONNREFUSED/m,
+      ],
     ];
     for (const [env, message] of cases) {
       const run = start(env);
@@ -155,6 +161,7 @@ describe('starting the service', { skip: process.platform !== 'linux' && 'glibc 
         assert.equal(await run.listening, null);
         assert.equal((await run.exited).code, 1);
         assert.match(run.stderr(), message);
+        assert.doesNotMatch(run.stderr(), /\n\s+at |secreta/, 'one line for the operator, no stack trace, no password');
       } finally {
         stopAll(run.child);
       }
