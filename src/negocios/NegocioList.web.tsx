@@ -15,6 +15,9 @@ import { EMPTY_TEXT, LIST_END, LIST_PADDING, cardOffset, listStyles, type Negoci
 // react-native-web's RefreshControl draws nothing and never calls onRefresh:
 // the web had no pull-to-refresh with FlatList either, and gets none here.
 
+/** How long the list stays still before its cards take the pointer again. */
+const STILL_MS = 150;
+
 /** Rows mounted past either edge of the view. */
 export const OVERSCAN = 3;
 
@@ -74,27 +77,54 @@ export function NegocioList({ negocios, onOpen, testID }: NegocioListProps) {
   }, []);
 
   const node = useRef<HTMLDivElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
   const pending = useRef<ViewPosition | null>(null);
   const frame = useRef<number | null>(null);
+  const still = useRef<{ timer: ReturnType<typeof setTimeout> | null; lastScroll: number }>({ timer: null, lastScroll: 0 });
+
+  // While the list moves, the cards take no pointer: the browser hit-tests
+  // the pointer again after every scrolled frame, and each card passing under
+  // a resting mouse would be hovered and drawn again. They take it back once
+  // the list has been still for a moment, the way a flung list on a phone
+  // stops at the first touch instead of opening what is under the finger.
+  const holdPointer = useCallback(() => {
+    const hold = still.current;
+    hold.lastScroll = performance.now();
+    if (hold.timer !== null) return;
+    if (content.current !== null) content.current.style.pointerEvents = 'none';
+    const release = () => {
+      const wait = hold.lastScroll + STILL_MS - performance.now();
+      if (wait > 0) {
+        hold.timer = setTimeout(release, wait);
+        return;
+      }
+      hold.timer = null;
+      if (content.current !== null) content.current.style.pointerEvents = '';
+    };
+    hold.timer = setTimeout(release, STILL_MS);
+  }, []);
+
   // A scroll can fire several events per frame; the window is worked out once per frame.
   const onScroll = useCallback(
     (event: UIEvent<HTMLDivElement>) => {
       const { scrollTop, clientHeight } = event.currentTarget;
       pending.current = { top: scrollTop, height: clientHeight };
+      holdPointer();
       if (frame.current !== null) return;
       frame.current = requestAnimationFrame(() => {
         frame.current = null;
         if (pending.current !== null) moveTo(pending.current);
       });
     },
-    [moveTo],
+    [moveTo, holdPointer],
   );
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    const hold = still.current;
+    return () => {
       if (frame.current !== null) cancelAnimationFrame(frame.current);
-    },
-    [],
-  );
+      if (hold.timer !== null) clearTimeout(hold.timer);
+    };
+  }, []);
 
   // A new list, a new text size or a resized window: the browser may have
   // moved the view (a shorter list clamps it), and it sends no scroll event
@@ -117,7 +147,7 @@ export function NegocioList({ negocios, onOpen, testID }: NegocioListProps) {
           <Text style={listStyles.empty}>{EMPTY_TEXT}</Text>
         </View>
       ) : (
-        <div style={{ ...contentStyle, height: cardOffset(count, step) + LIST_END }}>{rows}</div>
+        <div ref={content} style={{ ...contentStyle, height: cardOffset(count, step) + LIST_END }}>{rows}</div>
       )}
     </div>
   );
