@@ -24,6 +24,8 @@ declare module 'autocannon' {
       non2xx: number;
       /** Added by load-client.ts: percentiles of the 2xx answers' times, in fractional milliseconds. */
       fine?: { p50: number; p90: number; p99: number; count: number };
+      /** Added by load-client.ts: the CPU time the load generator's process used, in milliseconds. */
+      cpuMs?: number;
     }
   }
   function autocannon(opts: autocannon.Options): Promise<autocannon.Result>;

@@ -6,7 +6,7 @@ import type { AxeResults, ImpactValue, NodeResult } from 'axe-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from './chromium.mjs';
 
 export const BASE_URL = process.env.E2E_URL ?? 'http://127.0.0.1:8787';
@@ -147,6 +147,74 @@ export async function createNegocio(token: string, nombre: string, direccion = '
   });
   if (reply.ok !== true) throw new Error(`business refused: ${String(reply.error)}`);
   return Number((reply.negocio as Record<string, unknown>).id);
+}
+
+// ---- moments the journeys wait for ----------------------------------------
+
+/**
+ * The form the page keeps in the tab's session storage for a reload, as the
+ * app wrote it last (null when none is kept). A journey that reloads waits
+ * for the change it made to be in it.
+ */
+export async function keptForm(page: Page): Promise<KeptFormText | null> {
+  const text = await page.evaluate<string | null>("sessionStorage.getItem('tolvana_borrador')");
+  return text === null ? null : (JSON.parse(text) as KeptFormText);
+}
+
+export interface KeptFormText {
+  kind: 'negocio' | 'oferta';
+  values: { nombre?: string; latitud?: number | null; texts?: { titulo?: string } };
+  /** an offer's photos, each named by its copy in the page's IndexedDB once that copy is made */
+  photos?: { uri: string }[];
+  oferta?: { id: number } | null;
+  create: { key: string; sent: unknown } | null;
+}
+
+/** A kept offer's photos, all `count` of them copied where a reload finds them. */
+export const photosKept = (count: number) => (kept: KeptFormText | null) =>
+  kept?.photos?.length === count && kept.photos.every((p) => p.uri.startsWith('borrador:'));
+
+/**
+ * Waits until the open sheet has risen to its place. The sheet's dimmed
+ * backdrop darkens with the sheet's rise and reaches its full strength
+ * (gorhom's 0.5) exactly when the sheet arrives; a tap above the sheet or a
+ * drag of it before then meets a sheet still on its way.
+ */
+export async function sheetRisen(page: Page): Promise<void> {
+  // a function, not a string: the page's content policy forbids eval
+  await page.waitForFunction(
+    () => {
+      const backdrops = Array.from(document.querySelectorAll('[aria-label="Cerrar panel"]'));
+      return backdrops.length > 0 && backdrops.every((b) => getComputedStyle(b).opacity === '0.5');
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+/**
+ * Waits until nothing on the page is still moving or fading (a ripple, a
+ * screen coming in) and its fonts are in, so that a screenshot shows the
+ * screen as it stays; endless animations (a spinner) do not count. With
+ * `shown`, that element and what holds it must also be fully opaque.
+ */
+export async function stillScreen(page: Page, shown?: Locator): Promise<void> {
+  const element = shown ? await shown.first().elementHandle() : null;
+  await page.waitForFunction(
+    (el) => {
+      if (document.fonts.status !== 'loaded') return false;
+      const moving = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      if (moving) return false;
+      for (let e: Element | null = el; e !== null; e = e.parentElement) {
+        if (getComputedStyle(e).opacity !== '1') return false;
+      }
+      return true;
+    },
+    element,
+    { timeout: 20_000 },
+  );
 }
 
 // ---- accessibility -------------------------------------------------------

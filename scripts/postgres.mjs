@@ -141,27 +141,46 @@ export async function startCluster({ log = (m) => console.error(m) } = {}) {
   }
 }
 
+/**
+ * The environment for commands that test against PostgreSQL: `env` as it is
+ * when it names a server, otherwise with TOLVANA_TEST_DATABASE_URL set to a
+ * private cluster (and `stop` to end it), or with
+ * TOLVANA_TEST_POSTGRES_UNAVAILABLE saying why there is none. `line` says
+ * which, for the output, and `where` names the server in a few words.
+ */
+export async function postgresForTests(env = process.env) {
+  if (env.TOLVANA_TEST_DATABASE_URL) {
+    let host = '';
+    try {
+      host = new URL(env.TOLVANA_TEST_DATABASE_URL).host;
+    } catch {
+      /* the tests say what is wrong with it */
+    }
+    return { env: { ...env }, line: 'PostgreSQL for the tests: TOLVANA_TEST_DATABASE_URL', where: `TOLVANA_TEST_DATABASE_URL, ${host}`, stop: () => {} };
+  }
+  const started = Date.now();
+  try {
+    const cluster = await startCluster();
+    return {
+      env: { ...env, TOLVANA_TEST_DATABASE_URL: cluster.url },
+      line: `PostgreSQL for the tests: private cluster (${cluster.version}) on 127.0.0.1:${cluster.port}, started in ${Date.now() - started} ms`,
+      where: `private cluster, 127.0.0.1:${cluster.port}`,
+      stop: cluster.stop,
+    };
+  } catch (e) {
+    const why = e.message.split('\n')[0];
+    return { env: { ...env, TOLVANA_TEST_POSTGRES_UNAVAILABLE: why }, line: `PostgreSQL for the tests: none (${why}); its tests are skipped`, where: 'none', stop: () => {} };
+  }
+}
+
 async function main(argv) {
   const command = argv[0] === '--' ? argv.slice(1) : argv;
   if (command.length === 0) {
     console.error('usage: node scripts/postgres.mjs -- <command…>');
     return 2;
   }
-  const env = { ...process.env };
-  let cluster = null;
-  if (env.TOLVANA_TEST_DATABASE_URL) {
-    console.log(`PostgreSQL for the tests: TOLVANA_TEST_DATABASE_URL`);
-  } else {
-    const started = Date.now();
-    try {
-      cluster = await startCluster();
-      env.TOLVANA_TEST_DATABASE_URL = cluster.url;
-      console.log(`PostgreSQL for the tests: private cluster (${cluster.version}) on 127.0.0.1:${cluster.port}, started in ${Date.now() - started} ms`);
-    } catch (e) {
-      env.TOLVANA_TEST_POSTGRES_UNAVAILABLE = e.message.split('\n')[0];
-      console.log(`PostgreSQL for the tests: none (${env.TOLVANA_TEST_POSTGRES_UNAVAILABLE}); its tests are skipped`);
-    }
-  }
+  const { env, line, stop } = await postgresForTests();
+  console.log(line);
   const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env });
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   const forward = (s) => void child.kill(s);
@@ -174,7 +193,7 @@ async function main(argv) {
     child.on('exit', (c, s) => ok([c, s]));
   });
   for (const s of signals) process.off(s, forward);
-  cluster?.stop();
+  stop();
   if (signal) return 128 + (constants.signals[signal] ?? 1);
   return code ?? 1;
 }

@@ -1,18 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql as kysql } from 'kysely';
 import { backup, progressLine, summary } from './backup';
-import { openDatabase, type DB } from './db';
 import { openRepositories, type Repositories } from './repositories';
 import { notifyCommand } from './push';
 import { copyToCommand } from './sql/copy';
-import { overSqlite } from './sql/database';
+import { connectionFault } from './sql/faults';
+import { databaseSettings, isPostgresUrl, openDatabase, redactUrl, type SqlDatabase } from './sql/database';
+import { migrate } from './sql/migrate';
 import { multiLine, oneLine } from './terminal';
 
-const USO = `Uso: npm run admin -- <orden>
-  init                          crea la base de datos (TOLVANA_DB) con sus categorías y colonias;
+const USAGE = `Uso: npm run admin -- <orden>
+  La base de datos es la de TOLVANA_DATABASE_URL (PostgreSQL) o, sin ella, el archivo SQLite de TOLVANA_DB.
+  init                          crea la base de datos con sus categorías y colonias;
                                 si ya existe, solo la pone al día
-  backup <carpeta>              copia la base de datos y la carpeta de fotos en una carpeta nueva o vacía,
-                                aunque el servicio esté funcionando
+  backup <carpeta>              copia la base de datos SQLite y la carpeta de fotos en una carpeta nueva o vacía,
+                                aunque el servicio esté funcionando (con PostgreSQL se usa pg_dump)
   verify <negocioId>            marca un negocio como verificado
   publish <version> <file.apk>  publica una versión nueva de la app de dueños
   outbox                        muestra los correos de recuperación
@@ -20,16 +23,29 @@ const USO = `Uso: npm run admin -- <orden>
   notify <duenoId> "<título>" "<mensaje>"
                                 envía una notificación a los dispositivos del dueño
                                 (necesita TOLVANA_FIREBASE_CREDENTIALS)
-  copy-to <postgres://…>        copia el directorio a una base de PostgreSQL vacía`;
+  copy-to <postgres://…>        copia el directorio del archivo SQLite de TOLVANA_DB a una base de PostgreSQL vacía`;
 
-const ORDENES = new Set(['init', 'backup', 'verify', 'publish', 'outbox', 'negocios', 'notify', 'copy-to']);
+const COMMANDS = new Set(['init', 'backup', 'verify', 'publish', 'outbox', 'negocios', 'notify', 'copy-to']);
+
+const BACKUP_ON_POSTGRES =
+  'Con PostgreSQL (TOLVANA_DATABASE_URL) la copia de la base de datos se hace con pg_dump, que la copia completa y al mismo ' +
+  'instante aunque los nodos sigan escribiendo, p. ej.:\n' +
+  '  pg_dump --format=custom --file=tolvana.dump "$TOLVANA_DATABASE_URL"\n' +
+  'y se restaura con pg_restore en una base vacía. La carpeta de fotos que comparten los nodos (TOLVANA_UPLOADS) se copia aparte.';
+
+interface Opened {
+  /** Where the data lives, as the operator named it: a file, or a PostgreSQL address without its password. */
+  where: string;
+  existed: boolean;
+  sql: SqlDatabase;
+}
 
 /**
- * The database file the commands work on. Only `init` may create it: any
- * other command given a wrong or unset TOLVANA_DB would otherwise make a
+ * The database the commands work on. Only `init` may create a SQLite file:
+ * any other command given a wrong or unset TOLVANA_DB would otherwise make a
  * new, empty database and answer from it as if it were the real one.
  */
-function databaseFile(cmd: string): { file: string; existed: boolean; db: DB } {
+async function openSqliteFile(cmd: string): Promise<Opened> {
   const setting = process.env.TOLVANA_DB;
   const file = path.resolve(setting || 'data/tolvana.sqlite');
   const existed = fs.existsSync(file);
@@ -41,38 +57,62 @@ function databaseFile(cmd: string): { file: string; existed: boolean; db: DB } {
     );
   }
   // A backup copies the schema as it is: newer code run against the service's file must not change it under the service.
-  return { file, existed, db: openDatabase(file, { mustExist: cmd !== 'init', migrate: cmd !== 'backup' }) };
+  return { where: file, existed, sql: await openDatabase(file, { mustExist: cmd !== 'init', migrate: cmd !== 'backup' }) };
+}
+
+/** The PostgreSQL the nodes share, brought up to date as a node's start would; `existed` says whether it had the tables. */
+async function openPostgres(url: string): Promise<Opened> {
+  const where = redactUrl(url);
+  // The pool connects at the first query: that is where an unreachable server shows.
+  const sql = await openDatabase(url, { poolSize: 2, migrate: false });
+  try {
+    const { rows } = await kysql<{ n: number }>`SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'migraciones'`.execute(sql.db);
+    const existed = Number(rows[0]?.n) > 0;
+    await migrate(sql.db, 'postgres');
+    return { where: `PostgreSQL ${where}`, existed, sql };
+  } catch (e) {
+    await sql.close();
+    const reason = connectionFault(e);
+    throw new Error(reason ? `No se pudo conectar con PostgreSQL en ${where}: ${reason}` : `No se pudo usar la base de PostgreSQL en ${where}: ${(e as Error).message}`);
+  }
 }
 
 async function main(argv: string[]): Promise<number> {
   const [cmd, ...args] = argv;
   if (!cmd || cmd === 'help' || cmd === '--help') {
-    console.log(USO);
+    console.log(USAGE);
     return cmd ? 0 : 1;
   }
-  if (!ORDENES.has(cmd)) {
-    console.error(`Orden desconocida: ${oneLine(cmd)}\n${USO}`);
+  if (!COMMANDS.has(cmd)) {
+    console.error(`Orden desconocida: ${oneLine(cmd)}\n${USAGE}`);
+    return 1;
+  }
+  const { target } = databaseSettings(process.env);
+  // copy-to reads the SQLite file whatever the service runs on now: it is how a directory moves to PostgreSQL.
+  const onPostgres = isPostgresUrl(target) && cmd !== 'copy-to';
+  if (cmd === 'backup' && onPostgres) {
+    console.error(BACKUP_ON_POSTGRES);
     return 1;
   }
   if (cmd === 'backup' && !args[0]) throw new Error('Indica la carpeta de la copia: backup <carpeta>');
-  const { file, existed, db } = databaseFile(cmd);
+  const { where, existed, sql } = onPostgres ? await openPostgres(target) : await openSqliteFile(cmd);
   // Made when first asked: a backup reads a database of any schema, which the statements may not fit.
   let opened: Repositories | null = null;
-  const repos = () => (opened ??= openRepositories(overSqlite(db), () => new Date()));
+  const repos = () => (opened ??= openRepositories(sql, () => new Date()));
   try {
     switch (cmd) {
       case 'init': {
         const sizes = await repos().catalogue.sizes();
         console.log(
           existed
-            ? `La base de datos ${file} ya existía: quedó al día, sin borrar nada`
-            : `Base de datos creada en ${file}, con ${sizes.categorias} categorías y ${sizes.colonias} colonias`,
+            ? `La base de datos ${where} ya existía: quedó al día, sin borrar nada`
+            : `Base de datos creada en ${where}, con ${sizes.categorias} categorías y ${sizes.colonias} colonias`,
         );
         return 0;
       }
       case 'backup': {
         const uploads = process.env.TOLVANA_UPLOADS || 'data/uploads';
-        console.log(summary(await backup(db, uploads, args[0], progressLine(process.stderr))));
+        console.log(summary(await backup(sql.sqlite!, uploads, args[0], progressLine(process.stderr))));
         return 0;
       }
       case 'verify': {
@@ -126,14 +166,14 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'copy-to':
-        return await copyToCommand(file, args);
+        return await copyToCommand(where, args);
       case 'notify':
-        return await notifyCommand(db, args, process.env, console);
+        return await notifyCommand(sql, args, process.env, console);
       default:
         return 1;
     }
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

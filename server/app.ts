@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { clientOf, parseAddress, proxyMatcher, registerClients } from './addresses';
 import type { Ctx, MaxPerDueno, RateLimits } from './context';
-import type { DB } from './db';
+import type Database from 'better-sqlite3';
 import { MemoryLimits, SqlLimits, type LimitStore } from './limits';
-import { isPostgresUrl, openDatabase, overSqlite, type SqlDatabase } from './sql/database';
+import { isPostgresUrl, openDatabase, overSqlite, SERVICE_TIMEOUTS, type PostgresTimeouts, type SqlDatabase } from './sql/database';
+import { postgresUnavailable, type PostgresWatch } from './sql/faults';
 import { requireDeviceKey, withAdvisoryLock } from './sql/nodes';
 import { deviceCookies } from './devices';
 import { createMailer, printMail, type Mail } from './mail';
@@ -23,7 +24,7 @@ import { registerOfertaRoutes } from './routes/ofertas';
 import { registerVariosRoutes } from './routes/varios';
 import { registerSaludRoutes } from './routes/salud';
 import { bodies } from './plugins/body';
-import { errors, NO_SE_PUEDE_GUARDAR, storageFault } from './plugins/errors';
+import { errors, STORAGE_UNAVAILABLE, storageFault } from './plugins/errors';
 import { pictures as picturesPlugin } from './plugins/pictures';
 import { security } from './plugins/security';
 import { session } from './plugins/session';
@@ -33,23 +34,23 @@ import { web } from './plugins/web';
 // Also offered from here: the entry point and the upload helpers take them from this module.
 export { fail, type Ctx, type Dueno, type MaxPerDueno, type RateLimits, type RouteInfo } from './context';
 export { MAX_UPLOAD_BYTES } from './plugins/body';
-export { NO_SE_PUEDE_GUARDAR, STORAGE_LOG_EVERY_MS, storageFault } from './plugins/errors';
-export { SESION_EXPIRADA } from './plugins/session';
+export { STORAGE_UNAVAILABLE, STORAGE_LOG_EVERY_MS, storageFault } from './plugins/errors';
+export { SESSION_EXPIRED } from './plugins/session';
 export { contentSecurityPolicy } from './plugins/security';
 export { wellFormedRange, webCacheControl } from './plugins/web';
 
 const MIN15 = 15 * 60 * 1000;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerIp: { max: 30, windowMs: MIN15 },
-  loginPerIdentifier: { max: 10, windowMs: MIN15 },
-  loginPerAccount: { max: 100, windowMs: MIN15 },
-  loginPerDevice: { max: 10, windowMs: MIN15 },
-  registroPerIp: { max: 10, windowMs: MIN15 },
-  recoveryPerIp: { max: 10, windowMs: MIN15 },
-  recoveryPerCorreo: { max: 3, windowMs: MIN15 },
-  fcmPerDueno: { max: 20, windowMs: MIN15 },
-  loginOkPerAccount: { max: 5, windowMs: 60_000 },
-  resetGuessesPerIp: { max: 10, windowMs: MIN15 },
+  signinFailedPerAddress: { max: 30, windowMs: MIN15 },
+  signinFailedPerAccountAddress: { max: 10, windowMs: MIN15 },
+  signinFailedPerAccount: { max: 100, windowMs: MIN15 },
+  signinFailedPerDevice: { max: 10, windowMs: MIN15 },
+  registrationPerAddress: { max: 10, windowMs: MIN15 },
+  recoveryPerAddress: { max: 10, windowMs: MIN15 },
+  recoveryPerEmail: { max: 3, windowMs: MIN15 },
+  pushTokensPerDueno: { max: 20, windowMs: MIN15 },
+  signinSucceededPerAccount: { max: 5, windowMs: 60_000 },
+  resetGuessesPerAddress: { max: 10, windowMs: MIN15 },
   recoveryMailSpacing: { firstMs: 60_000, maxMs: 3600_000, quietMs: 24 * 3600 * 1000 },
   // Filling in a business or an offer takes an owner minutes, and the app
   // sends pictures one at a time: 30 of a kind in a minute is a script.
@@ -150,8 +151,10 @@ export interface ServerOptions {
   dbPath?: string;
   /** Connections kept to PostgreSQL (DEFAULT_POOL_SIZE when absent). */
   databasePool?: number;
+  /** How long PostgreSQL may take (SERVICE_TIMEOUTS by default); for a database the service opens. */
+  databaseTimeouts?: Partial<PostgresTimeouts>;
   /** A database opened by the caller, who closes it: a better-sqlite3 connection or an opened SqlDatabase. */
-  db?: DB | SqlDatabase;
+  db?: Database.Database | SqlDatabase;
   uploadsDir: string;
   /** Origin put in front of picture addresses; taken from the request's Host when absent. */
   publicUrl?: string;
@@ -200,7 +203,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   requireDeviceKey(options.database?.engine ?? engine, options.deviceKey);
   const trustedProxies = options.trustedProxies ?? [];
   const isProxy = proxyMatcher(trustedProxies);
-  const sql = given === undefined ? await openDatabase(target, { poolSize: options.databasePool }) : 'engine' in given ? given : overSqlite(given);
+  const sql =
+    given === undefined
+      ? await openDatabase(target, { poolSize: options.databasePool, timeouts: { ...SERVICE_TIMEOUTS, ...options.databaseTimeouts } })
+      : 'engine' in given
+        ? given
+        : overSqlite(given);
   // A service on PostgreSQL is one of several nodes of that database.
   const shared = options.database ?? (sql.engine === 'postgres' ? sql : undefined);
   const ownsDb = !given;
@@ -280,8 +288,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerClients(app, isProxy);
   answerWhileClosing(app);
   // Tests and the admin commands still read the SQLite connection itself.
-  app.decorate('db', sql.sqlite as DB);
+  app.decorate('db', sql.sqlite as Database.Database);
   app.decorate('sql', sql);
+  if (sql.watch) logAvailability(app, sql.watch);
   // Hooks at close run the latest added first: this one, added before the
   // others, closes the database after the sweep and the timers that read it.
   app.addHook('onClose', async () => {
@@ -310,6 +319,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 }
 
 /**
+ * PostgreSQL out of reach fails each request that needs it, and each is
+ * answered 503: the log gets one line as the fault begins and one as it
+ * ends, however many requests fell in between.
+ */
+function logAvailability(app: FastifyInstance, watch: PostgresWatch) {
+  const stop = watch.listen((change) => {
+    if (change.down)
+      app.log.warn(
+        `PostgreSQL no responde (${change.reason}): las peticiones que usan la base de datos responden 503 hasta que vuelva; el servicio se vuelve a conectar solo`,
+      );
+    else app.log.info(`PostgreSQL responde de nuevo, tras ${(change.afterMs / 1000).toFixed(1)} s sin conexión`);
+  });
+  app.addHook('onClose', async () => {
+    stop();
+  });
+}
+
+/**
  * A table the nodes share has no ceiling of entries: its ended windows go
  * once the service is ready and then every few minutes. Not waited for at
  * start-up, since a table left long unswept takes a while; a request that
@@ -322,7 +349,10 @@ function sweepLimits(app: FastifyInstance, ctx: Ctx) {
   const run = () => {
     running ??= ctx.limiter
       .sweep()
-      .catch((err: unknown) => app.log.error({ err }, 'no se pudieron borrar los límites vencidos'))
+      .catch((err: unknown) => {
+        // PostgreSQL out of reach is logged once, as it begins; the next sweep tries again.
+        if (postgresUnavailable(err) === null) app.log.error({ err }, 'no se pudieron borrar los límites vencidos');
+      })
       .finally(() => {
         running = null;
       });
@@ -345,5 +375,5 @@ async function routes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   registerNegocioRoutes(app, ctx);
   registerOfertaRoutes(app, ctx);
   registerVariosRoutes(app, ctx);
-  registerSaludRoutes(app, ctx, { noSePuedeGuardar: NO_SE_PUEDE_GUARDAR, storageFault });
+  registerSaludRoutes(app, ctx, { noSePuedeGuardar: STORAGE_UNAVAILABLE, storageFault });
 }

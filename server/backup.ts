@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DB } from './db';
+import type Database from 'better-sqlite3';
 import { oneLine } from './terminal';
 
-export const COPIA_BASE = 'tolvana.sqlite';
-export const COPIA_FOTOS = 'uploads';
-const TEMPORAL = `.${COPIA_BASE}.tmp`;
+export const BACKUP_DATABASE = 'tolvana.sqlite';
+export const BACKUP_UPLOADS = 'uploads';
+const TEMPORARY_COPY = `.${BACKUP_DATABASE}.tmp`;
 
 export interface BackupCounts {
   /** What the database copy holds, in bytes. */
@@ -116,14 +116,14 @@ async function copyFile(from: string, to: string, buf: Buffer, onBytes: (n: numb
  * whole copy.
  */
 export async function backup(
-  db: DB,
+  db: Database.Database,
   uploadsDir: string,
   target: string,
   progress: (stage: BackupStage, counts: BackupCounts) => void = () => undefined,
 ): Promise<BackupResult> {
   const place = checkTarget(target, uploadsDir);
   fs.mkdirSync(place.target, { recursive: true });
-  const tmp = path.join(place.target, TEMPORAL);
+  const tmp = path.join(place.target, TEMPORARY_COPY);
   const counts: BackupCounts = { databaseBytes: 0, files: 0, bytes: 0 };
   const skipped: string[] = [];
   let vanished = 0;
@@ -143,7 +143,7 @@ export async function backup(
     counts.databaseBytes = fs.statSync(tmp).size;
     progress('base', counts);
 
-    const fotos = path.join(place.target, COPIA_FOTOS);
+    const fotos = path.join(place.target, BACKUP_UPLOADS);
     fs.mkdirSync(fotos);
     const buf = Buffer.allocUnsafe(CHUNK);
     const folders: string[] = [''];
@@ -175,7 +175,7 @@ export async function backup(
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(tmp, path.join(place.target, COPIA_BASE));
+    fs.renameSync(tmp, path.join(place.target, BACKUP_DATABASE));
   } catch (e) {
     fs.rmSync(tmp, { force: true });
     fs.rmSync(`${tmp}-journal`, { force: true });
@@ -226,8 +226,8 @@ export function progressLine(out: { isTTY?: boolean; write(s: string): unknown }
 export function summary(r: BackupResult): string {
   const lines = [
     `Copia lista en ${r.target}:`,
-    `  ${COPIA_BASE}  base de datos (${mb(r.databaseBytes)})`,
-    `  ${COPIA_FOTOS}/  ${archivos(r.files)} de fotos y descargas (${mb(r.bytes)})`,
+    `  ${BACKUP_DATABASE}  base de datos (${mb(r.databaseBytes)})`,
+    `  ${BACKUP_UPLOADS}/  ${archivos(r.files)} de fotos y descargas (${mb(r.bytes)})`,
   ];
   if (r.vanished > 0) lines.push(`  ${archivos(r.vanished)} se borraron mientras se copiaba y no están en la copia`);
   if (r.skipped.length > 0) {

@@ -2,7 +2,7 @@
 // share with it. It lives apart from app.ts so that the routes never import
 // the module that imports them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db';
+import type Database from 'better-sqlite3';
 import type { SqlDatabase } from './sql/database';
 import type { Dueno } from './repositories/accounts';
 import type { Repositories } from './repositories';
@@ -13,27 +13,27 @@ import type { PictureQueue } from './images';
 import type { HashQueue } from './passwords';
 import type { LimitStore } from './limits';
 import type { Limit, Spacing } from './ratelimit';
-import { DEMASIADOS, Refusal } from './validate';
+import { TOO_MANY_ATTEMPTS, Refusal } from './validate';
 
 export interface RateLimits {
   /** Failed sign-ins from one address, whatever the account. */
-  loginPerIp: Limit;
+  signinFailedPerAddress: Limit;
   /** Failed sign-ins to one account from one address. */
-  loginPerIdentifier: Limit;
+  signinFailedPerAccountAddress: Limit;
   /** Failed sign-ins to one account from all addresses together, devices that signed in before aside. */
-  loginPerAccount: Limit;
+  signinFailedPerAccount: Limit;
   /** Failed sign-ins from one device that signed in before; past it, the device counts as a stranger. */
-  loginPerDevice: Limit;
-  registroPerIp: Limit;
-  recoveryPerIp: Limit;
+  signinFailedPerDevice: Limit;
+  registrationPerAddress: Limit;
+  recoveryPerAddress: Limit;
   /** Recovery requests for one e-mail address from one source address. */
-  recoveryPerCorreo: Limit;
+  recoveryPerEmail: Limit;
   /** Push registrations of one signed-in owner. */
-  fcmPerDueno: Limit;
+  pushTokensPerDueno: Limit;
   /** Successful sign-ins to one account, from every device and address together. */
-  loginOkPerAccount: Limit;
+  signinSucceededPerAccount: Limit;
   /** Wrong recovery codes sent from one address, whatever the account. */
-  resetGuessesPerIp: Limit;
+  resetGuessesPerAddress: Limit;
   /** How far apart recovery mails to one e-mail address go, whoever asks for them: what its mailbox can get. */
   recoveryMailSpacing: Spacing;
   /** Records of each kind (businesses, offers, category suggestions, pictures) one owner creates. */
@@ -93,7 +93,8 @@ export type { Dueno };
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB;
+    /** The SQLite connection under Kysely, for the tests that reach into the file; null on PostgreSQL, where they do not run. */
+    db: Database.Database;
     sql: SqlDatabase;
     rutas: RouteInfo[];
     /** The sweep of files no row names, started when the service gets ready; its list of removed files. */
@@ -118,6 +119,6 @@ export function fail(reply: FastifyReply, status: number, error: string) {
  */
 export async function countCreate(ctx: Ctx, req: FastifyRequest, kind: 'negocio' | 'oferta' | 'sugerencia' | 'foto'): Promise<void> {
   if (ctx.limits !== false && !(await ctx.limiter.hit(`creates:${kind}:${req.dueno!.id}`, ctx.limits.createsPerDueno))) {
-    throw new Refusal(DEMASIADOS, 429);
+    throw new Refusal(TOO_MANY_ATTEMPTS, 429);
   }
 }

@@ -1,3 +1,8 @@
+// A SQLite file opened and migrated the way the service did before Kysely
+// (server/migrations.ts, PRAGMA user_version): kept for the tests and the
+// benches that build a file by hand and for the test that checks both ways
+// of migrating agree. The service and the admin commands open their
+// database through sql/database.ts.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';

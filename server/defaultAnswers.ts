@@ -7,19 +7,19 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
-export const REINICIANDO = 'El servicio se está reiniciando, intenta de nuevo en un momento';
-const MAL_PEDIDO = 'La petición no es válida';
-const TARDO = 'La conexión tardó demasiado, intenta de nuevo';
-const ENCABEZADOS = 'Los encabezados de la petición son demasiado grandes';
-const DIRECCION = 'La dirección no es válida';
-const DIRECCION_LARGA = 'La dirección es demasiado larga';
-const ALGO_SALIO_MAL = 'Algo salió mal en el servidor, intenta de nuevo';
+export const RESTARTING = 'El servicio se está reiniciando, intenta de nuevo en un momento';
+const BAD_REQUEST = 'La petición no es válida';
+const TIMED_OUT = 'La conexión tardó demasiado, intenta de nuevo';
+const HEADERS_TOO_LARGE = 'Los encabezados de la petición son demasiado grandes';
+const INVALID_URL = 'La dirección no es válida';
+const URL_TOO_LONG = 'La dirección es demasiado larga';
+const SERVER_ERROR = 'Algo salió mal en el servidor, intenta de nuevo';
 
 function clientError(err: Error & { code?: string }, socket: Socket): void {
   // A reset connection has nobody left to answer.
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, error] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, TARDO] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, ENCABEZADOS] : [400, MAL_PEDIDO];
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, TIMED_OUT] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, HEADERS_TOO_LARGE] : [400, BAD_REQUEST];
   const body = JSON.stringify({ ok: false, error });
   if (socket.writable) {
     socket.write(
@@ -32,7 +32,7 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
 
 function frameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
   const [status, error] =
-    err.code === 'FST_ERR_BAD_URL' ? [400, DIRECCION] : err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, DIRECCION_LARGA] : [500, ALGO_SALIO_MAL];
+    err.code === 'FST_ERR_BAD_URL' ? [400, INVALID_URL] : err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, URL_TOO_LONG] : [500, SERVER_ERROR];
   void reply.code(status).send({ ok: false, error });
 }
 
@@ -57,6 +57,6 @@ export function answerWhileClosing(app: FastifyInstance): void {
   });
   app.addHook('onRequest', (_req, reply, done) => {
     if (!closing) return done();
-    void reply.code(503).header('Retry-After', '5').header('Connection', 'close').send({ ok: false, error: REINICIANDO });
+    void reply.code(503).header('Retry-After', '5').header('Connection', 'close').send({ ok: false, error: RESTARTING });
   });
 }

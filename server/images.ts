@@ -1,8 +1,8 @@
 import { DecodeEnded, PictureDecoders } from './decoder';
-import { FOTO_NO_PROCESABLE, NO_ES_IMAGEN, prescanPicture } from './prescan';
-import { OCUPADO, Refusal } from './validate';
+import { FOTO_UNPROCESSABLE, NOT_AN_IMAGE, prescanPicture } from './prescan';
+import { BUSY, Refusal } from './validate';
 
-export { FOTO_NO_PROCESABLE, NO_ES_IMAGEN };
+export { FOTO_UNPROCESSABLE, NOT_AN_IMAGE };
 
 // The app sends every picture as application/octet-stream with whatever
 // name the phone gave it, so the kind of picture is read from its bytes.
@@ -33,8 +33,8 @@ export const MAX_WIDTH = 2000;
 export const MAX_HEIGHT = 10_000;
 export const MAX_PIXELS = 12_000_000;
 
-export const FOTO_MUY_ANCHA = `La foto es demasiado grande: elige una de hasta ${MAX_WIDTH} px de ancho`;
-export const FOTO_MUY_LARGA = 'La foto es demasiado grande: recórtala o elige una más pequeña';
+export const FOTO_TOO_WIDE = `La foto es demasiado grande: elige una de hasta ${MAX_WIDTH} px de ancho`;
+export const FOTO_TOO_LARGE = 'La foto es demasiado grande: recórtala o elige una más pequeña';
 
 /**
  * The width and height the picture's own header declares, read without
@@ -87,9 +87,9 @@ export function declaredSize(buf: Buffer, kind: ImageKind): { width: number; hei
 
 function checkSize(width: number, height: number, orientationKnown: boolean): void {
   // Before the Exif orientation is read, either side may end up as the width.
-  if ((orientationKnown ? width : Math.min(width, height)) > MAX_WIDTH) throw new Refusal(FOTO_MUY_ANCHA, 413);
+  if ((orientationKnown ? width : Math.min(width, height)) > MAX_WIDTH) throw new Refusal(FOTO_TOO_WIDE, 413);
   if ((orientationKnown ? height : Math.max(width, height)) > MAX_HEIGHT || width * height > MAX_PIXELS) {
-    throw new Refusal(FOTO_MUY_LARGA, 413);
+    throw new Refusal(FOTO_TOO_LARGE, 413);
   }
 }
 
@@ -139,14 +139,14 @@ export async function reencodeImage(
   try {
     answer = await decoders.reencode(input, kind.ext, { maxWidth: MAX_WIDTH, maxHeight: MAX_HEIGHT, maxPixels: MAX_PIXELS }, signal);
   } catch (e) {
-    if (e instanceof DecodeEnded) throw new Refusal(FOTO_NO_PROCESABLE, 422);
+    if (e instanceof DecodeEnded) throw new Refusal(FOTO_UNPROCESSABLE, 422);
     throw e;
   }
   if ('buf' in answer) return { buf: answer.buf, kind };
   if ('size' in answer) checkSize(answer.size.width, answer.size.height, true);
   // The decoder's own limit is a backstop should its reading of a header ever differ from declaredSize's.
-  if ('refused' in answer && answer.refused === 'pixels') throw new Refusal(FOTO_MUY_LARGA, 413);
-  throw new Refusal(NO_ES_IMAGEN);
+  if ('refused' in answer && answer.refused === 'pixels') throw new Refusal(FOTO_TOO_LARGE, 413);
+  throw new Refusal(NOT_AN_IMAGE);
 }
 
 /** Who an upload is for and where it comes from, as the line's bounds count them. */
@@ -167,8 +167,8 @@ export interface LineBounds {
 
 export const DEFAULT_LINE_BOUNDS: LineBounds = { perOwner: 2, perAddress: 3 };
 
-export const FOTOS_EN_CURSO = 'Ya tienes fotos subiéndose: espera a que terminen e intenta de nuevo';
-export const FOTOS_DE_TU_RED = 'Hay otras fotos subiéndose desde tu conexión: espera un momento e intenta de nuevo';
+export const FOTOS_IN_PROGRESS = 'Ya tienes fotos subiéndose: espera a que terminen e intenta de nuevo';
+export const ADDRESS_FOTOS_IN_PROGRESS = 'Hay otras fotos subiéndose desde tu conexión: espera un momento e intenta de nuevo';
 
 /** Answered when the line has no place for this upload; Retry-After tells the app when to try again. */
 export class LineRefusal extends Refusal {
@@ -229,9 +229,9 @@ export class PictureQueue {
    * the line is full, 429 when this owner or this address already holds its share.
    */
   enter(who?: Uploader): Place {
-    if (this.inside >= this.concurrency + this.waiting) throw new LineRefusal(OCUPADO, 503);
-    if (who && (this.byOwner.get(who.owner) ?? 0) >= this.bounds.perOwner) throw new LineRefusal(FOTOS_EN_CURSO, 429);
-    if (who && (this.byAddress.get(who.address) ?? 0) >= this.bounds.perAddress) throw new LineRefusal(FOTOS_DE_TU_RED, 429);
+    if (this.inside >= this.concurrency + this.waiting) throw new LineRefusal(BUSY, 503);
+    if (who && (this.byOwner.get(who.owner) ?? 0) >= this.bounds.perOwner) throw new LineRefusal(FOTOS_IN_PROGRESS, 429);
+    if (who && (this.byAddress.get(who.address) ?? 0) >= this.bounds.perAddress) throw new LineRefusal(ADDRESS_FOTOS_IN_PROGRESS, 429);
     this.inside += 1;
     if (who) {
       bump(this.byOwner, who.owner, 1);

@@ -17,9 +17,9 @@ export interface Mailer {
 }
 
 /** What an outbox row holds once the code it carried has expired or been used. */
-export { CUERPO_VENCIDO } from './repositories/outbox';
+export { BODY_EXPIRED } from './repositories/outbox';
 /** What it holds when the mail went out by SMTP: the code itself is never kept. */
-export const CUERPO_POR_SMTP = '(enviado por SMTP: el texto con el código no se guarda)';
+export const BODY_SENT_BY_SMTP = '(enviado por SMTP: el texto con el código no se guarda)';
 
 // Every message lands in the outbox table first; delivery by SMTP, when
 // configured, happens in the background so that the answer to the owner
@@ -41,7 +41,7 @@ export function createMailer(opts: {
     async send(mail) {
       const now = opts.now();
       await outbox.purge(now);
-      const kept = opts.smtpUrl && mail.secretUntil ? CUERPO_POR_SMTP : mail.text;
+      const kept = opts.smtpUrl && mail.secretUntil ? BODY_SENT_BY_SMTP : mail.text;
       const until = kept === mail.text && mail.secretUntil ? mail.secretUntil.toISOString() : null;
       const id = await outbox.add({ destinatario: mail.to, asunto: mail.subject, cuerpo: kept, creado_en: now.toISOString(), secreto_hasta: until });
       opts.print?.(mail);

@@ -60,7 +60,7 @@ function envLimits(): Partial<RateLimits> | false | undefined {
   const perMinute = process.env.TOLVANA_SIGNINS_PER_MINUTE;
   if (perMinute === undefined || perMinute === '') return undefined;
   if (!/^[1-9]\d{0,5}$/.test(perMinute)) throw new Error('TOLVANA_SIGNINS_PER_MINUTE debe ser un entero mayor que 0');
-  return { loginOkPerAccount: { max: Number(perMinute), windowMs: 60_000 } };
+  return { signinSucceededPerAccount: { max: Number(perMinute), windowMs: 60_000 } };
 }
 
 async function main() {

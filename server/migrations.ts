@@ -239,6 +239,17 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 10,
+    name: 'los negocios de cada dueño, con su id, en el índice',
+    up: (db) => {
+      // The same index as before on SQLite (it held the rowid); on PostgreSQL the owner's lists no longer visit the table for the ids.
+      db.exec(`
+        DROP INDEX negocios_dueno;
+        CREATE INDEX negocios_dueno_id ON negocios(dueno_id, id);
+      `);
+    },
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -9,8 +9,8 @@ import { Refusal } from './validate';
 // enormous (thousands of scans, thousands of frames, text that inflates a
 // thousandfold).
 
-export const FOTO_NO_PROCESABLE = 'No pudimos procesar esta foto, elige otra';
-export const NO_ES_IMAGEN = 'La foto está dañada o no es una imagen: elige otra';
+export const FOTO_UNPROCESSABLE = 'No pudimos procesar esta foto, elige otra';
+export const NOT_AN_IMAGE = 'La foto está dañada o no es una imagen: elige otra';
 
 /**
  * Scans a JPEG may hold. Cameras and phones write baseline JPEGs of one
@@ -53,8 +53,8 @@ export const MAX_ICC_BYTES = 1024 * 1024;
 /** Chunks of a WebP file: a still picture has at most VP8X, ICCP, ALPH, its image, EXIF and XMP. */
 export const MAX_WEBP_CHUNKS = 64;
 
-const damaged = () => new Refusal(NO_ES_IMAGEN);
-const costly = () => new Refusal(FOTO_NO_PROCESABLE, 422);
+const damaged = () => new Refusal(NOT_AN_IMAGE);
+const costly = () => new Refusal(FOTO_UNPROCESSABLE, 422);
 
 /**
  * The bytes to hand to the decoder: the picture itself, or a PNG without

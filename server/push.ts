@@ -3,8 +3,8 @@
 // tests (and a machine without credentials) never reach Google.
 import type { ServiceAccount } from 'firebase-admin/app';
 import fs from 'node:fs';
-import type { DB } from './db';
-import { overSqlite } from './sql/database';
+import type Database from 'better-sqlite3';
+import { overSqlite, type SqlDatabase } from './sql/database';
 import { accountsRepository } from './repositories/accounts';
 import { pushTokensRepository, type PushTokensRepository } from './repositories/pushTokens';
 import { oneLine } from './terminal';
@@ -144,7 +144,7 @@ export async function firebaseSender(file: string): Promise<{ send: PushSender; 
 
 export type SenderFactory = (credentialsFile: string) => Promise<{ send: PushSender; close: () => Promise<void> }>;
 
-const USO_NOTIFY = 'Uso: notify <duenoId> "<título>" "<mensaje>"';
+const NOTIFY_USAGE = 'Uso: notify <duenoId> "<título>" "<mensaje>"';
 
 /**
  * `admin notify <ownerId> <title> <body>`. Without the credentials setting
@@ -152,7 +152,7 @@ const USO_NOTIFY = 'Uso: notify <duenoId> "<título>" "<mensaje>"';
  * taken for a delivered notification. Gives the exit code.
  */
 export async function notifyCommand(
-  db: DB,
+  db: SqlDatabase | Database.Database,
   args: string[],
   env: Record<string, string | undefined>,
   out: Output,
@@ -161,21 +161,21 @@ export async function notifyCommand(
   const [idText, title, body] = args;
   const ownerId = Number(idText);
   if (!idText || !/^\d+$/.test(idText) || !Number.isSafeInteger(ownerId) || ownerId <= 0) {
-    out.error(`Indica el id del dueño, un número entero positivo. ${USO_NOTIFY}`);
+    out.error(`Indica el id del dueño, un número entero positivo. ${NOTIFY_USAGE}`);
     return 1;
   }
   if (!title?.trim() || !body?.trim() || args.length > 3) {
-    out.error(`Indica el título y el mensaje, cada uno entre comillas. ${USO_NOTIFY}`);
+    out.error(`Indica el título y el mensaje, cada uno entre comillas. ${NOTIFY_USAGE}`);
     return 1;
   }
-  const lite = overSqlite(db);
-  const nombre = await accountsRepository(lite).nameOf(ownerId);
+  const sql = 'engine' in db ? db : overSqlite(db);
+  const nombre = await accountsRepository(sql).nameOf(ownerId);
   if (nombre === null) {
     out.error(`No existe el dueño ${ownerId}`);
     return 1;
   }
   const owner = { nombre };
-  const repo = pushTokensRepository(lite.db);
+  const repo = pushTokensRepository(sql.db);
   const tokens = await repo.ofOwner(ownerId);
   if (tokens.length === 0) {
     out.log(`El dueño ${ownerId} (${oneLine(owner.nombre)}) no tiene dispositivos registrados: no se envió nada`);

@@ -7,10 +7,10 @@ import { clientKey } from './addresses';
 import type { Ctx, UploadLimits } from './context';
 import type { FilesRepository } from './repositories/files';
 import { reencodeImage, refuseOversized, type ImageKind } from './images';
-import { OCUPADO, Refusal } from './validate';
+import { BUSY, Refusal } from './validate';
 
-export const FOTO_DEMASIADO_GRANDE = 'El archivo es demasiado grande (máximo 8 MB)';
-export const ENVIO_INCOMPLETO = 'La foto no llegó completa o el envío no es válido, intenta de nuevo';
+export const FILE_TOO_LARGE = 'El archivo es demasiado grande (máximo 8 MB)';
+export const UPLOAD_INCOMPLETE = 'La foto no llegó completa o el envío no es válido, intenta de nuevo';
 
 /** The folders pictures are stored in, and the published installation files. */
 export const UPLOAD_FOLDERS = ['fotos', 'logos', 'ofertas', 'descargas'] as const;
@@ -56,7 +56,7 @@ function multipartFailure(req: FastifyRequest, err: unknown): Error {
   if (clientGone(req, err)) return new ClientGone('el cliente cortó el envío');
   switch ((err as { code?: string }).code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return new Refusal(FOTO_DEMASIADO_GRANDE, 413);
+      return new Refusal(FILE_TOO_LARGE, 413);
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
@@ -64,10 +64,10 @@ function multipartFailure(req: FastifyRequest, err: unknown): Error {
   }
   // Whatever else goes wrong while reading the parts is the body's fault:
   // no boundary, a cut-off body, broken part headers.
-  return new Refusal(ENVIO_INCOMPLETO);
+  return new Refusal(UPLOAD_INCOMPLETE);
 }
 
-export const FOTO_LENTA = 'La foto tardó demasiado en llegar: revisa tu conexión e intenta de nuevo';
+export const FOTO_TOO_SLOW = 'La foto tardó demasiado en llegar: revisa tu conexión e intenta de nuevo';
 
 /** A picture decoded and encoded again, on its way to the uploads folder. */
 export interface ReceivedImage {
@@ -95,14 +95,14 @@ export async function receiveImage(ctx: Ctx, req: FastifyRequest, field: string)
   if (!req.isMultipart()) throw new Refusal('Envía la foto como archivo');
   const deadline = Date.now() + ctx.uploads.deadlineMs;
   const address = clientKey(req);
-  const place = ctx.pictures.enter({ owner: req.dueno ? `dueno:${req.dueno.id}` : `ip:${address}`, address });
+  const place = ctx.pictures.enter({ owner: req.dueno ? `dueno:${req.dueno.id}` : `address:${address}`, address });
   const socket = req.raw.socket as (typeof req.raw.socket | undefined);
   const stop = new AbortController();
   const gone = () => stop.abort(new ClientGone('el cliente se fue mientras se procesaba su foto'));
-  const late = () => stop.abort(new Refusal(OCUPADO, 503));
+  const late = () => stop.abort(new Refusal(BUSY, 503));
   const stillWanted = () => {
     if (socket?.destroyed) throw new ClientGone('el cliente se fue antes de guardar su foto');
-    if (Date.now() > deadline) throw new Refusal(OCUPADO, 503);
+    if (Date.now() > deadline) throw new Refusal(BUSY, 503);
   };
   socket?.once('close', gone);
   const timer = setTimeout(late, ctx.uploads.deadlineMs);
@@ -150,7 +150,7 @@ function watchBody(req: FastifyRequest, limits: UploadLimits): { ended: Promise<
       seenAt = t;
     }
     const slow = t - began >= limits.graceMs && ((n - first) * 1000) / (t - began) < limits.minBytesPerSec;
-    if (t - seenAt >= limits.stallMs || slow) end(new Refusal(FOTO_LENTA, 408));
+    if (t - seenAt >= limits.stallMs || slow) end(new Refusal(FOTO_TOO_SLOW, 408));
   }, every);
   return { ended, stop: () => clearInterval(timer) };
 }
@@ -171,7 +171,7 @@ async function readPicture(req: FastifyRequest, field: string, limits: UploadLim
       // toBuffer() notices the size limit only when a chunk arrives after it
       // was reached: when the bytes past the limit come in a chunk of their
       // own, it hands over the file cut at the limit as if it were whole.
-      if (part.file.truncated) throw new Refusal(FOTO_DEMASIADO_GRANDE, 413);
+      if (part.file.truncated) throw new Refusal(FILE_TOO_LARGE, 413);
       return whole;
     })();
     buf = await Promise.race([reading, watch.ended]);

@@ -10,10 +10,10 @@ export class Refusal extends Error {
 }
 
 /** Answered with 503 and Retry-After when a line of work is full. */
-export const OCUPADO = 'Servicio ocupado, intenta de nuevo en un momento';
-export const DEMASIADOS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
+export const BUSY = 'Servicio ocupado, intenta de nuevo en un momento';
+export const TOO_MANY_ATTEMPTS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
 /** Successful sign-ins to one account have their own bound: a device signing in over and over holds the hashing line. */
-export const DEMASIADOS_INICIOS = 'Demasiados inicios de sesión seguidos en esta cuenta, espera un minuto y vuelve a intentar';
+export const TOO_MANY_SIGNINS = 'Demasiados inicios de sesión seguidos en esta cuenta, espera un minuto y vuelve a intentar';
 
 export function bodyObject(body: unknown): Record<string, unknown> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Refusal('Los datos enviados no son válidos');

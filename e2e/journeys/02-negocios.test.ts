@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import { expect } from '../expect';
-import { admin, api, assertNoErrors, checkAccessibility, openApp, signUpAndIn, type Session } from '../harness';
+import { admin, api, assertNoErrors, checkAccessibility, openApp, sheetRisen, signUpAndIn, type Session } from '../harness';
 
 const ASSETS = join(process.cwd(), 'assets');
 let s: Session;
@@ -45,12 +45,12 @@ test('an owner registers a business with category, colonia, hours and position',
   // a tap above the sheet and a drag down both close it, keeping the choice
   await page.getByTestId('negocio-form-categoria').click();
   await expect(page.getByTestId('categoria-buscar')).toBeVisible();
-  await page.waitForTimeout(600); // let the sheet finish rising
+  await sheetRisen(page);
   await page.mouse.click(206, 60);
   await expect(page.getByTestId('categoria-sheet')).toBeHidden();
   await page.getByTestId('negocio-form-categoria').click();
   await expect(page.getByTestId('categoria-buscar')).toBeVisible();
-  await page.waitForTimeout(600);
+  await sheetRisen(page);
   const top = (await page.getByTestId('categoria-sheet').boundingBox())?.y ?? 250;
   await page.mouse.move(206, top + 4);
   await page.mouse.down();
@@ -187,18 +187,24 @@ test('on a slow link the photo upload shows its share rising in a progress ring'
     const ring = page.getByRole('progressbar', { name: 'Subiendo fotos' });
     await expect(ring).toBeVisible();
     await s.shot('detail-uploading');
-    // Read the ring until it goes: the values seen must only rise.
-    const seen: number[] = [];
-    while (seen.length < 200) {
-      const now = await ring.getAttribute('aria-valuenow', { timeout: 1000 }).catch(() => null);
-      if (now === null) break;
-      if (Number(now) !== seen[seen.length - 1]) seen.push(Number(now));
-      await page.waitForTimeout(100);
-    }
-    assert.ok(seen.length >= 3, `the ring moved only through ${seen.join(', ')}`);
-    assert.deepEqual([...seen].sort((a, b) => a - b), seen, `the ring went back: ${seen.join(', ')}`);
-    assert.ok(seen.every((n) => n >= 0 && n <= 100));
-    assert.ok(seen.some((n) => n > 0 && n < 100), `no share between 0 and 100: ${seen.join(', ')}`);
+    // The ring's values, read at every frame until it goes with the last
+    // photo in the gallery: they must only rise.
+    const seen = await page.evaluateHandle(() => [] as number[]);
+    await page.waitForFunction(
+      (values) => {
+        const ring = document.querySelector('[role="progressbar"][aria-label="Subiendo fotos"]');
+        const now = ring?.getAttribute('aria-valuenow');
+        if (now != null && Number(now) !== values[values.length - 1]) values.push(Number(now));
+        return ring === null && document.querySelectorAll('[aria-label="Eliminar foto"]').length === 3;
+      },
+      seen,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    const values = await seen.jsonValue();
+    assert.ok(values.length >= 3, `the ring moved only through ${values.join(', ')}`);
+    assert.deepEqual([...values].sort((a, b) => a - b), values, `the ring went back: ${values.join(', ')}`);
+    assert.ok(values.every((n) => n >= 0 && n <= 100));
+    assert.ok(values.some((n) => n > 0 && n < 100), `no share between 0 and 100: ${values.join(', ')}`);
   } finally {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await cdp.detach();

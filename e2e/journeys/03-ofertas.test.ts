@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expect } from '../expect';
-import { api, assertNoErrors, checkAccessibility, createNegocio, openApp, signUpAndIn, type Session } from '../harness';
+import { api, assertNoErrors, checkAccessibility, createNegocio, openApp, sheetRisen, signUpAndIn, type Session } from '../harness';
 
 const ASSETS = join(process.cwd(), 'assets');
 const TORTILLERIA = 'Tortillería La Güera';
@@ -49,9 +49,11 @@ async function pickDay(page: Page, button: string, day: CalendarDay, today: Cale
   await s.shot('calendario');
   await checkAccessibility(s, 'calendar dialog');
   const ahead = (day.year - today.year) * 12 + day.month0 - today.month0;
-  for (let i = 0; i < ahead; i += 1) {
+  for (let i = 1; i <= ahead; i += 1) {
     await page.getByTestId('react-native-paper-dates-next-month').click();
-    await page.waitForTimeout(400); // the months slide
+    // the next tap is for the month now shown
+    const shown = new Date(today.year, today.month0 + i, 1);
+    await expect(page.getByTestId(`react-native-paper-dates-day-${shown.getFullYear()}-${shown.getMonth()}-1`)).toBeVisible();
   }
   await page.getByTestId(`react-native-paper-dates-day-${day.year}-${day.month0}-${day.day}`).click();
   await save.click();
@@ -70,7 +72,7 @@ async function openOfertas(page: Page, nombre: string) {
 async function openForm(page: Page, opener: string) {
   await page.getByTestId(opener).click();
   await expect(page.getByTestId('oferta-form-titulo')).toBeVisible();
-  await page.waitForTimeout(600); // let the sheet finish rising
+  await sheetRisen(page);
 }
 
 async function myOfertas(): Promise<Record<string, unknown>[]> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { expect } from '../expect';
-import { api, assertNoErrors, checkAccessibility, createNegocio, openApp, uniquePhone, type Session } from '../harness';
+import { expect, until } from '../expect';
+import { api, assertNoErrors, checkAccessibility, createNegocio, openApp, stillScreen, uniquePhone, type Session } from '../harness';
 
 let s: Session;
 const phone = uniquePhone();
@@ -51,7 +51,7 @@ test('the profile shows the owner and writes to support on WhatsApp', async () =
   const desde = `${String(utc.getUTCDate()).padStart(2, '0')}/${String(utc.getUTCMonth() + 1).padStart(2, '0')}/${utc.getUTCFullYear()}`;
   await expect(page.getByText(desde, { exact: true })).toBeVisible();
   await expect(page.getByText('v1.0.0', { exact: true })).toBeVisible();
-  await page.waitForTimeout(300);
+  await stillScreen(page);
   await s.shot('perfil');
   await checkAccessibility(s, 'profile');
 
@@ -66,11 +66,12 @@ test('the profile shows the owner and writes to support on WhatsApp', async () =
     `Negocio(s): ${mine.map((n) => n.nombre).join(', ')}\n` +
     '\nMensaje: ';
   const expected = `https://wa.me/${SUPPORT}?text=${encodeURIComponent(message)}`;
-  let urls: string[] = [];
-  for (let i = 0; i < 50 && urls.length === 0; i++) {
-    urls = await page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls);
-    if (urls.length === 0) await page.waitForTimeout(100);
-  }
+  // the message waits for the owner's businesses before it goes
+  const urls = await until(
+    () => page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls),
+    (opened) => opened.length > 0,
+    { message: 'WhatsApp was not opened' },
+  );
   assert.deepEqual(urls, [expected]);
   assert.match(expected, /Pe%C3%B1a/);
   assertNoErrors(s);
@@ -85,6 +86,8 @@ test('signing out returns to a filled-in login form, and back does not reach the
   // The stack holds the login screen alone: no back arrow, and the
   // browser's back does not bring a signed-in screen.
   await page.goBack().catch(() => null);
+  // Nothing to wait for: the check is that no signed-in screen shows up
+  // in the moments after the back, so those moments are given a length.
   await page.waitForTimeout(500);
   if (page.url().startsWith('http')) {
     assert.equal(await page.getByText('Mis Negocios').count(), 0);

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Locator } from 'playwright-core';
 import { expect } from '../expect';
 import { assertNoErrors, checkAccessibility, openApp, signUpAndIn, type Session } from '../harness';
 
@@ -24,17 +23,6 @@ function expireSessions(telefono: string): void {
   }
 }
 
-async function checkedState(box: Locator, expected: 'true' | 'false'): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  let last: string | null = null;
-  while (Date.now() < deadline) {
-    last = await box.getAttribute('aria-checked');
-    if (last === expected) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`expected aria-checked="${expected}", found ${JSON.stringify(last)}`);
-}
-
 let s: Session;
 
 before(async () => {
@@ -53,14 +41,14 @@ test('the remember box is one check box whose state the accessibility tree reads
   // the box drawn inside is neither a check box of its own nor a stop for the keyboard
   await expect(page.getByRole('checkbox')).toHaveCount(1);
   assert.equal(await box.locator('[tabindex], [role="checkbox"]').count(), 0);
-  await checkedState(box, 'true');
+  await expect(box).toHaveAttribute('aria-checked', 'true');
   await box.click();
-  await checkedState(box, 'false');
+  await expect(box).toHaveAttribute('aria-checked', 'false');
   await s.shot('recordar-sin-marcar');
   // the keyboard reaches it, and Enter ticks it again
   await box.focus();
   await page.keyboard.press('Enter');
-  await checkedState(box, 'true');
+  await expect(box).toHaveAttribute('aria-checked', 'true');
   assertNoErrors(s);
 });
 

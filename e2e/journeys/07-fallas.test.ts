@@ -15,8 +15,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { expect } from '../expect';
-import { api, assertNoErrors, BASE_URL, createNegocio, openApp, signUpAndIn, watchedSession, type Session } from '../harness';
+import { expect, until } from '../expect';
+import { api, assertNoErrors, BASE_URL, createNegocio, openApp, sheetRisen, signUpAndIn, watchedSession, type Session } from '../harness';
 
 const ORIGIN = new URL(BASE_URL).origin;
 const OUT = process.env.E2E_OUT ?? join(process.cwd(), 'e2e', 'out');
@@ -46,15 +46,14 @@ interface Fault {
   logs: RegExp | null;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 const FAULTS: Fault[] = [
   { name: 'connection reset', hold: 0, answer: (r) => r.abort('connectionreset'), logs: /^Failed to load resource: net::ERR_CONNECTION_RESET/ },
   {
     name: 'no answer 20 s',
     hold: HOLD_MS,
     answer: async (r) => {
-      await sleep(HOLD_MS);
+      // the silence is the fault: the request stays unanswered this long, whatever else happens
+      await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
       await r.abort('timedout');
     },
     logs: /^Failed to load resource: net::ERR_TIMED_OUT/,
@@ -162,9 +161,11 @@ async function pickDay(p: Page, button: string, day: Day, today: Day) {
   await p.getByTestId(button).click();
   const save = p.getByTestId('react-native-paper-dates-save');
   await expect(save).toBeVisible();
-  for (let i = 0; i < (day.year - today.year) * 12 + day.month0 - today.month0; i += 1) {
+  for (let i = 1; i <= (day.year - today.year) * 12 + day.month0 - today.month0; i += 1) {
     await p.getByTestId('react-native-paper-dates-next-month').click();
-    await p.waitForTimeout(400); // the months slide
+    // the next tap is for the month now shown
+    const shown = new Date(Date.UTC(today.year, today.month0 + i, 1));
+    await expect(p.getByTestId(`react-native-paper-dates-day-${shown.getUTCFullYear()}-${shown.getUTCMonth()}-1`)).toBeVisible();
   }
   await p.getByTestId(`react-native-paper-dates-day-${day.year}-${day.month0}-${day.day}`).click();
   await save.click();
@@ -338,7 +339,7 @@ const CASES: Case[] = [
       await atOfertas(p);
       await p.getByTestId('ofertas-nueva').click();
       await expect(p.getByTestId('oferta-form-titulo')).toBeVisible();
-      await p.waitForTimeout(600); // let the sheet finish rising
+      await sheetRisen(p);
       await p.getByTestId('oferta-form-titulo').fill(TYPED.oferta);
       await pickDay(p, 'oferta-form-inicio', START, START);
       await pickDay(p, 'oferta-form-fin', END, START);
@@ -483,19 +484,21 @@ async function runCell(c: Case, f: Fault): Promise<Result> {
     if (f.logs) s.allow.push(f.logs);
     await page.evaluate('window.seenMessages = []');
     await c.trigger(page);
-    const waitUntil = Date.now() + f.hold + SETTLE_MS;
-    while (answeredAt === 0 && Date.now() < waitUntil) await sleep(100);
+    // a request never sent shows as no answer either, and is told apart just below
+    await until(() => answeredAt, (at) => at !== 0, { timeout: f.hold + SETTLE_MS, message: 'no answer' }).catch(() => undefined);
     if (!sent) throw new Error('the request was never sent');
     answeredAt ||= Date.now();
 
     // a message, or for a failure the app keeps quiet the screen's own state
     const deadline = answeredAt + SETTLE_MS;
-    let messages = await seen(page);
-    while (messages.length === 0 && !(want.quiet && (await want.shown(page).first().isVisible()))) {
-      if (Date.now() > deadline) throw new Error(want.quiet ? `neither a message nor: ${want.state}` : `no message within ${SETTLE_MS / 1000} s of the answer`);
-      await sleep(100);
-      messages = await seen(page);
-    }
+    await until(
+      async () => (await seen(page)).length > 0 || (want.quiet === true && (await want.shown(page).first().isVisible())),
+      (done) => done,
+      {
+        timeout: Math.max(0, deadline - Date.now()),
+        message: () => (want.quiet ? `neither a message nor: ${want.state}` : `no message within ${SETTLE_MS / 1000} s of the answer`),
+      },
+    );
     try {
       await expect(want.shown(page)).toBeVisible(Math.max(1000, deadline - Date.now()));
     } catch {
@@ -503,11 +506,10 @@ async function runCell(c: Case, f: Fault): Promise<Result> {
     }
 
     // every busy state ends
-    let busy = await busyLeft(page, c.disabledByDesign);
-    while (busy.length > 0 && Date.now() < deadline) {
-      await sleep(200);
-      busy = await busyLeft(page, c.disabledByDesign);
-    }
+    const busy = await until(() => busyLeft(page, c.disabledByDesign), (left) => left.length === 0, {
+      timeout: Math.max(0, deadline - Date.now()),
+      message: 'busy',
+    }).catch(() => busyLeft(page, c.disabledByDesign));
     if (busy.length > 0) result.problems.push(`still busy ${SETTLE_MS / 1000} s after the answer: ${busy.join(', ')}`);
 
     if (want.backAfterSignIn) {
@@ -524,7 +526,7 @@ async function runCell(c: Case, f: Fault): Promise<Result> {
       }
     }
 
-    messages = await seen(page);
+    const messages = await seen(page);
     for (const m of messages) if (!forOwner(m)) result.problems.push(`a message not written for the owner: ${JSON.stringify(m)}`);
     if (want.message !== undefined && !messages.includes(want.message)) result.problems.push(`no ${JSON.stringify(want.message)}`);
     result.outcome =

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
-import { expect } from '../expect';
-import { api, assertNoErrors, createNegocio, openApp, signUpAndIn, type Session } from '../harness';
+import { expect, until } from '../expect';
+import { api, assertNoErrors, createNegocio, keptForm, openApp, photosKept, sheetRisen, signUpAndIn, type Session } from '../harness';
 
 // A reload of the page stands in for Android ending the app behind the
 // camera or the gallery: the open form comes back as the owner left it.
@@ -50,7 +50,8 @@ test('a business form filled in comes back after a reload and saves what it woul
   await expect(page.getByTestId('negocio-form-apertura')).toHaveText(/Abre 9:00/);
   await page.getByTestId('negocio-form-ubicacion').click();
   await expect(page.getByText('Ubicación capturada ✓').first()).toBeVisible();
-  await page.waitForTimeout(300); // the last change reaches the page's storage
+  // the position, the last change, is what the reload must find kept
+  await until(() => keptForm(page), (kept) => kept?.values.latitud === 20.6597, { message: 'the position is not kept' });
 
   await page.reload();
   await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();
@@ -104,7 +105,7 @@ async function openOfertas(page: Page) {
 async function openNewOferta(page: Page) {
   await page.getByTestId('ofertas-nueva').click();
   await expect(page.getByTestId('oferta-form-titulo')).toBeVisible();
-  await page.waitForTimeout(600); // let the sheet finish rising
+  await sheetRisen(page);
 }
 
 /** Today in the calendar, as the form writes it. */
@@ -131,7 +132,7 @@ test('an offer with a chosen photo comes back over its list after a reload; one 
   await page.getByTestId('oferta-form-galeria').click();
   await (await chooser).setFiles(join(ASSETS, 'icon.png'));
   await expect(page.getByTestId('oferta-foto-nueva-1-image')).toBeVisible();
-  await page.waitForTimeout(300);
+  await until(() => keptForm(page), photosKept(1), { message: 'the photo is not kept' });
 
   await page.reload();
   await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();
@@ -142,7 +143,8 @@ test('an offer with a chosen photo comes back over its list after a reload; one 
   await s.shot('oferta-recovered');
 
   const sent = bodiesTo(page, 'POST', /^\/api\/ofertas\/mias$/);
-  await page.waitForTimeout(600);
+  // reopened, the sheet rises again
+  await sheetRisen(page);
   await page.getByTestId('oferta-form-guardar').click();
   await expect(page.getByTestId('oferta-form')).toBeHidden();
   assert.deepEqual(sent, [{ negocio_id: negocioId, titulo: 'Tortillas 2x1', descripcion: '', fecha_inicio: day, fecha_fin: day }]);
@@ -153,7 +155,8 @@ test('an offer with a chosen photo comes back over its list after a reload; one 
   // typed, then closed with a tap above the sheet: the reload brings nothing back
   await openNewOferta(page);
   await page.getByTestId('oferta-form-titulo').fill('Sin guardar');
-  await page.waitForTimeout(300);
+  // kept first, so that it is the close that forgets it
+  await until(() => keptForm(page), (kept) => kept?.values.texts?.titulo === 'Sin guardar', { message: 'the title is not kept' });
   await page.mouse.click(206, 60);
   await expect(page.getByTestId('oferta-form')).toBeHidden();
   await page.reload();

@@ -7,8 +7,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import { expect } from '../expect';
-import { admin, api, assertNoErrors, BASE_URL, checkAccessibility, createNegocio, openApp, signIn, signUpAndIn, type Session } from '../harness';
+import { expect, until } from '../expect';
+import {
+  admin,
+  api,
+  assertNoErrors,
+  BASE_URL,
+  checkAccessibility,
+  createNegocio,
+  keptForm,
+  openApp,
+  signIn,
+  signUpAndIn,
+  stillScreen,
+  type Session,
+} from '../harness';
 
 let s: Session;
 /** The owner of the first test, signed in again in the later ones (registrations per address are few). */
@@ -45,7 +58,7 @@ test('a newer version blocks the app behind a dialog that cannot be dismissed', 
   await expect(dialog()).toBeVisible();
   await expect(page.getByText('Hay una nueva version (1.0.1). Debes actualizar para continuar.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Actualizar' })).toBeVisible();
-  await page.waitForTimeout(400); // the fade-in
+  await stillScreen(page, dialog());
   await s.shot('actualizacion');
   await checkAccessibility(s, 'update dialog');
 
@@ -60,6 +73,8 @@ test('a newer version blocks the app behind a dialog that cannot be dismissed', 
   assert.ok(profile, 'the dashboard stays rendered beneath the dialog');
   await page.mouse.click(profile.x + profile.width / 2, profile.y + profile.height / 2);
   await page.mouse.click(8, 900);
+  // Nothing to wait for: the check is that the taps open nothing in the
+  // moments after them, so those moments are given a length.
   await page.waitForTimeout(500);
   await expect(dialog()).toBeVisible();
   await expect(page.getByTestId('profile-name')).toHaveCount(0);
@@ -201,7 +216,12 @@ for (const kept of KEPT_FORMS) {
       await page.route(/\/api\/version/, cut);
       await signIn(k, owner.phone, owner.password);
       await kept.fill(page);
-      await page.waitForTimeout(300); // the last change reaches the page's storage
+      // the reload must find what was typed
+      await until(
+        () => keptForm(page),
+        (form) => form !== null && [form.values.nombre, form.values.texts?.titulo].includes(kept.field[1]),
+        { message: 'what was typed is not kept' },
+      );
       await page.unroute(/\/api\/version/, cut);
 
       let answer = () => {};
@@ -218,7 +238,7 @@ for (const kept of KEPT_FORMS) {
       answer();
 
       await expect(page.getByRole('alertdialog', { name: 'Actualizacion disponible' })).toBeVisible();
-      await page.waitForTimeout(500); // the fade-in
+      await stillScreen(page, page.getByRole('alertdialog', { name: 'Actualizacion disponible' }));
       await k.shot(kept.shot);
       assert.equal(await drawnAboveBarrier(page), null, 'something is drawn above the barrier');
       await checkAccessibility(k, `update dialog over ${kept.form}`);

@@ -96,23 +96,25 @@ test('with five photos, a logo being sent shows its progress at the logo', async
   const logoBox = await page.getByTestId('negocio-logo-box').boundingBox();
   assert.ok(ringBox && logoBox, 'ring and logo laid out');
   assert.ok(ringBox.y >= logoBox.y && ringBox.y + ringBox.height <= logoBox.y + logoBox.height, 'the ring sits on the logo');
-  const seen = new Set<string>();
-  for (let i = 0; i < 300; i++) {
-    const now = await ring.getAttribute('aria-valuenow').catch(() => null);
-    if (now === null) break;
-    if (!seen.has('half') && Number(now) >= 40 && Number(now) <= 60) {
-      seen.add('half');
-      await s.shot('detalle-logo-a-la-mitad');
-    }
-    if (now === '100') {
-      seen.add('full');
-      await s.shot('detalle-logo-completo');
-      break;
-    }
-    await page.waitForTimeout(50);
-  }
+  // The ring's value at each frame, until it reaches `from` or more, or
+  // goes; what it stopped at.
+  const reached = async (from: number) => {
+    const handle = await page.waitForFunction(
+      (least) => {
+        const now = document.querySelector('[role="progressbar"][aria-label="Subiendo logo"]')?.getAttribute('aria-valuenow');
+        return now == null ? 'gone' : Number(now) >= least ? now : false;
+      },
+      from,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    return handle.jsonValue();
+  };
+  const half = await reached(40);
+  if (half !== 'gone' && Number(half) <= 60) await s.shot('detalle-logo-a-la-mitad');
+  const full = half === '100' ? half : await reached(100);
+  if (full === '100') await s.shot('detalle-logo-completo');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  assert.ok(seen.has('full'), 'the ring was seen full');
+  assert.equal(full, '100', 'the ring was seen full');
   await expect(page.getByTestId('negocio-logo-image')).toBeVisible(30_000);
   assertNoErrors(s);
 });

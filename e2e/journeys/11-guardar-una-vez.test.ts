@@ -5,8 +5,20 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page, Request, Route } from 'playwright-core';
 import sharp from 'sharp';
-import { expect } from '../expect';
-import { api, assertNoErrors, BASE_URL, createNegocio, openApp, signUpAndIn, type Session } from '../harness';
+import { expect, until } from '../expect';
+import {
+  api,
+  assertNoErrors,
+  BASE_URL,
+  createNegocio,
+  keptForm,
+  openApp,
+  photosKept,
+  sheetRisen,
+  signUpAndIn,
+  stillScreen,
+  type Session,
+} from '../harness';
 
 // A reload in the middle of a save stands in for Android ending the app
 // while a create is on its way: whatever moment it strikes, the owner ends up
@@ -130,6 +142,11 @@ async function toDashboard(page: Page) {
   await expect(page.getByText('Mis Negocios').first()).toBeVisible();
 }
 
+/** The reload must find the form knowing that its create has left. */
+async function createKept(page: Page) {
+  await until(() => keptForm(page), (kept) => kept?.create?.sent != null, { message: 'the create that left is not kept' });
+}
+
 let run = 0;
 for (const [service, honoursKey] of services) {
   for (const [moment, hold] of moments) {
@@ -145,7 +162,7 @@ for (const [service, honoursKey] of services) {
       await page.getByTestId('negocio-form-guardar').click();
       await cut.reached();
       assert.match(creates[0].headers()['idempotency-key'] ?? '', /^"[0-9a-f-]{36}"$/);
-      await page.waitForTimeout(300);
+      await createKept(page);
 
       await page.reload();
       await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();
@@ -155,7 +172,6 @@ for (const [service, honoursKey] of services) {
       await cut.release();
       // changed after the reload: the change is what gets saved
       await page.getByTestId('negocio-form-nombre').fill(`${nombre} y Sus Hijas`);
-      await page.waitForTimeout(600);
       await page.getByTestId('negocio-form-guardar').click();
       await expect(page.getByTestId('negocio-form')).toBeHidden();
 
@@ -181,7 +197,7 @@ async function openOfertas(page: Page) {
 async function openNewOferta(page: Page) {
   await page.getByTestId('ofertas-nueva').click();
   await expect(page.getByTestId('oferta-form-titulo')).toBeVisible();
-  await page.waitForTimeout(600); // let the sheet finish rising
+  await sheetRisen(page);
 }
 
 async function pickToday(page: Page, button: string) {
@@ -227,20 +243,16 @@ for (const [service, honoursKey] of services) {
     await choosePhotos(page, await cameraPictures(1));
 
     await towardService(page, OFERTA_CREATE, honoursKey, (route) => route.continue({ headers: sentHeaders(route.request(), honoursKey) }));
-    let cut = 0;
     const fotos = (url: URL) => OFERTA_FOTO.test(url.pathname);
-    await page.route(fotos, async (route) => {
-      cut += 1;
-      await route.abort('connectionreset');
-    });
+    await page.route(fotos, (route) => route.abort('connectionreset'));
+    const tried = page.waitForRequest((request) => request.method() === 'POST' && fotos(new URL(request.url())));
     await page.getByTestId('oferta-form-guardar').click();
-    const deadline = Date.now() + 20_000;
-    while (cut === 0 && Date.now() < deadline) await page.waitForTimeout(100);
-    assert.ok(cut > 0, 'the photo upload was tried');
+    await tried;
     // the form rightly stays open with its photo to send
     await expect(page.getByTestId('oferta-form')).toBeVisible();
     assert.equal((await ofertasTitled(titulo)).length, 1);
-    await page.waitForTimeout(300);
+    // answered, the form is kept as the offer's edit, its photo still to send
+    await until(() => keptForm(page), (kept) => kept?.oferta != null && photosKept(1)(kept), { message: 'the answered offer is not kept' });
 
     await page.unroute(fotos);
     await page.reload();
@@ -249,7 +261,7 @@ for (const [service, honoursKey] of services) {
     await expect(page.getByTestId('oferta-form-titulo')).toHaveValue(titulo);
     await expect(page.getByTestId('oferta-foto-nueva-1-image')).toBeVisible();
     await s.shot(`oferta-reabierta-como-edicion-${run}`);
-    await page.waitForTimeout(600);
+    await sheetRisen(page);
     await page.getByTestId('oferta-form-guardar').click();
     await expect(page.getByTestId('oferta-form')).toBeHidden(30_000);
 
@@ -276,7 +288,7 @@ for (const [service, honoursKey] of services) {
       await towardService(page, OFERTA_CREATE, honoursKey, cut.first);
       await page.getByTestId('oferta-form-guardar').click();
       await cut.reached();
-      await page.waitForTimeout(300);
+      await createKept(page);
 
       await page.reload();
       await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();
@@ -284,7 +296,7 @@ for (const [service, honoursKey] of services) {
       await expect(page.getByText(cut.reopensAs.oferta, { exact: true })).toBeVisible();
       await cut.release();
       await page.getByTestId('oferta-form-titulo').fill(`${titulo} en kilo`);
-      await page.waitForTimeout(600);
+      await sheetRisen(page);
       await page.getByTestId('oferta-form-guardar').click();
       await expect(page.getByTestId('oferta-form')).toBeHidden(30_000);
       assert.deepEqual([(await ofertasTitled(titulo)).length, (await ofertasTitled(`${titulo} en kilo`)).length], [0, 1], 'one offer');
@@ -315,18 +327,21 @@ test('four offer photos of 1600 × 1200 chosen through the file chooser come bac
     const imgs = [...document.querySelectorAll('[data-testid^="oferta-foto-nueva-"][data-testid$="-image"] img')];
     return Promise.all(imgs.map((i) => i.decode().then(() => [i.naturalWidth, i.naturalHeight])));
   })()`);
-  await page.waitForTimeout(1000);
+  // the copies are large: the reload must wait until all four are made
+  await until(() => keptForm(page), photosKept(4), { timeout: 60_000, message: 'the four photos are not kept' });
 
   await page.reload();
   await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();
   for (let n = 1; n <= 4; n += 1) await expect(page.getByTestId(`oferta-foto-nueva-${n}-image`)).toBeVisible();
   await expect(page.getByText(/No pudimos guardar/)).toBeHidden();
-  await page.waitForTimeout(600);
-  await s.shot('oferta-cuatro-fotos-reabierta');
   const back = await page.evaluate<number[][]>(`(async () => {
     const imgs = [...document.querySelectorAll('[data-testid^="oferta-foto-nueva-"][data-testid$="-image"] img')];
     return Promise.all(imgs.map((i) => i.decode().then(() => [i.naturalWidth, i.naturalHeight])));
   })()`);
+  // the pictures decoded above, and the sheet at rest, for the screenshot
+  await sheetRisen(page);
+  await stillScreen(page);
+  await s.shot('oferta-cuatro-fotos-reabierta');
   if (sizes.length > 0) assert.deepEqual(back, sizes);
 
   await page.getByTestId('oferta-form-guardar').click();

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { expect } from '../expect';
-import { api, assertNoErrors, BASE_URL, openApp, signUpAndIn, uniquePhone, watchedSession, type Session } from '../harness';
+import { expect, until } from '../expect';
+import { api, assertNoErrors, BASE_URL, keptForm, openApp, signUpAndIn, uniquePhone, watchedSession, type Session } from '../harness';
 
 // A kept form belongs to the session that kept it: another owner's session
 // never gets it, however the service answers, and its own owner gets it back
@@ -57,10 +57,13 @@ async function signInThroughForm(page: Page, telefono: string): Promise<void> {
 async function typeNewBusiness(page: Page, nombre: string): Promise<void> {
   await page.getByLabel('Agregar negocio').click();
   await page.getByTestId('negocio-form-nombre').fill(nombre);
-  await page.waitForTimeout(300); // the last change reaches the page's storage
+  await until(() => keptForm(page), (kept) => kept?.values.nombre === nombre, { message: `${nombre} is not kept` });
 }
 
 const keptText = (page: Page) => page.evaluate<string | null>("sessionStorage.getItem('tolvana_borrador')");
+
+/** The kept form forgotten, not only left closed. */
+const forgotten = (page: Page) => until(() => keptText(page), (text) => text === null, { message: 'the kept form is still there' });
 
 test('two tabs: a form typed in one never reopens there once the other signed in someone else, with the profile unanswered', async () => {
   const s = await openApp();
@@ -93,12 +96,11 @@ test('two tabs: a form typed in one never reopens there once the other signed in
     await tab1.reload();
     // the start-up gate gives up waiting after 12 s
     await expect(tab1.getByText('Mis Negocios').first()).toBeVisible(30_000);
-    await tab1.waitForTimeout(1000);
     assert.ok(asked > 0, 'the profile was asked for');
+    await forgotten(tab1);
     await expect(tab1.getByTestId('negocio-form')).toBeHidden();
     await expect(tab1.getByText(RECOVERED, { exact: true })).toBeHidden();
     await s.shot('dos-pestanas-sin-formulario');
-    assert.equal(await keptText(tab1), null, 'the form is forgotten, not only left closed');
     await tab1.unrouteAll({ behavior: 'ignoreErrors' });
 
     assert.deepEqual(await businessesOf(b), []);
@@ -125,7 +127,6 @@ test('a form kept when the session expired reopens right after its owner signs i
     await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible(20_000);
     await expect(page.getByTestId('negocio-form-nombre')).toHaveValue('Panadería Doña Lupe');
     await s.shot('formulario-tras-sesion-expirada');
-    await page.waitForTimeout(600);
     await page.getByTestId('negocio-form-guardar').click();
     await expect(page.getByTestId('negocio-form')).toBeHidden();
     assert.deepEqual(await businessesOf(phone), ['Panadería Doña Lupe']);
@@ -151,7 +152,6 @@ test('a save refused because the session expired keeps the form, and the owner�
     await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible(20_000);
     await expect(page.getByTestId('negocio-form-nombre')).toHaveValue('Tortillería Doña Lupe');
     await s.shot('formulario-tras-guardar-con-sesion-expirada');
-    await page.waitForTimeout(600);
     await page.getByTestId('negocio-form-guardar').click();
     await expect(page.getByTestId('negocio-form')).toBeHidden();
     assert.deepEqual(await businessesOf(phone), ['Tortillería Doña Lupe']);
@@ -175,14 +175,16 @@ test('a form kept when the session expired is gone once another owner signs in',
     const other = await newAccount('Rosa Peña');
     await signInThroughForm(page, other);
     await expect(page.getByText('Mis Negocios').first()).toBeVisible(20_000);
-    await page.waitForTimeout(1000);
+    await forgotten(page);
     await expect(page.getByTestId('negocio-form')).toBeHidden();
     await expect(page.getByText(RECOVERED, { exact: true })).toBeHidden();
-    assert.equal(await keptText(page), null);
+    // the start reads the kept form before it shows the dashboard: with none
+    // kept, the dashboard it shows is the only screen
     await page.reload();
     await expect(page.getByText('Mis Negocios').first()).toBeVisible();
-    await page.waitForTimeout(1000);
+    assert.equal(await keptText(page), null);
     await expect(page.getByTestId('negocio-form')).toBeHidden();
+    await expect(page.getByText(RECOVERED, { exact: true })).toBeHidden();
     assert.deepEqual(await businessesOf(other), []);
     assertNoErrors(s);
   } finally {

@@ -3,11 +3,12 @@
 // owner's words, anything else as a 500 that is logged.
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../context';
-import { clientGone, ENVIO_INCOMPLETO, FOTO_DEMASIADO_GRANDE, WriteRefused } from '../uploads';
+import { POSTGRES_RETRY_AFTER_S, postgresUnavailable } from '../sql/faults';
+import { clientGone, UPLOAD_INCOMPLETE, FILE_TOO_LARGE, WriteRefused } from '../uploads';
 import { Refusal } from '../validate';
 import { rootPlugin } from './root';
 
-export const NO_SE_PUEDE_GUARDAR = 'El servicio no puede guardar datos en este momento, intenta más tarde';
+export const STORAGE_UNAVAILABLE = 'El servicio no puede guardar datos en este momento, intenta más tarde';
 /** While a storage fault lasts, it is logged again this often: once is enough to be seen, each request would drown the log. */
 export const STORAGE_LOG_EVERY_MS = 5 * 60 * 1000;
 
@@ -27,6 +28,15 @@ const SQLITE_FAULTS: Record<string, { text: string; retryAfterS?: number }> = {
   // busy timeout: it lets go in seconds, not minutes.
   SQLITE_BUSY: { text: 'otro proceso tiene ocupada la base de datos', retryAfterS: 5 },
 };
+// PostgreSQL's codes that are the server's state, not the request's: each
+// fails every write alike until the operator fixes it or it passes.
+const POSTGRES_FAULTS: Record<string, { text: string; retryAfterS: number }> = {
+  '53100': { text: 'el disco de PostgreSQL está lleno', retryAfterS: 120 },
+  '53200': { text: 'PostgreSQL se quedó sin memoria', retryAfterS: POSTGRES_RETRY_AFTER_S },
+  // A standby, or default_transaction_read_only: after a failover that went the wrong way.
+  '25006': { text: 'PostgreSQL solo acepta lecturas (¿un servidor en espera, o default_transaction_read_only?)', retryAfterS: 120 },
+  '57014': { text: 'PostgreSQL canceló una consulta: pasó de su tiempo máximo (statement_timeout) o la canceló un administrador', retryAfterS: POSTGRES_RETRY_AFTER_S },
+};
 const DB_MOVED = 'el archivo de la base de datos se movió o se borró mientras el servicio corría: vuelve a ponerlo en su lugar y reinicia el servicio';
 
 /**
@@ -34,8 +44,15 @@ const DB_MOVED = 'el archivo de la base de datos se movió o se borró mientras 
  * database that cannot be read or is held by another process. The key names
  * what the operator has to fix, one log line each; null for any other error.
  */
-export function storageFault(err: Error & { code?: unknown }): { key: string; text: string; retryAfterS: number } | null {
+export function storageFault(err: Error & { code?: unknown }): { key: string; text: string; retryAfterS: number; loggedApart?: true } | null {
   const code = typeof err.code === 'string' ? err.code : '';
+  // Its beginning and its end are logged as the pool sees them (buildServer): once a fault, whatever the requests.
+  const away = postgresUnavailable(err);
+  if (away !== null) return { key: 'postgres:sin-conexion', text: `PostgreSQL no responde: ${away}`, retryAfterS: POSTGRES_RETRY_AFTER_S, loggedApart: true };
+  if ('severity' in err && Object.hasOwn(POSTGRES_FAULTS, code)) {
+    const fault = POSTGRES_FAULTS[code];
+    return { key: `postgres:${code}`, text: `${fault.text} (${code})`, retryAfterS: fault.retryAfterS };
+  }
   // Only a write gets these from the file system; EACCES and EPERM count only where a write was refused.
   if (err instanceof WriteRefused || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS') {
     const key = `uploads:${code}`;
@@ -69,9 +86,10 @@ export const errors = rootPlugin<ErrorOptions>('tolvana-errors', async (app: Fas
     const status = err.statusCode ?? 500;
     // A phone that went away mid-request (or was cut off for stalling) is
     // no fault of the service: nobody reads this answer.
-    if (clientGone(req, err)) {
+    // A connection to PostgreSQL reset is no phone going away, whatever its code says.
+    if (clientGone(req, err) && postgresUnavailable(err) === null) {
       req.log.info({ code: err.code, motivo: err.message }, 'el cliente cortó la conexión');
-      return fail(reply, 400, ENVIO_INCOMPLETO);
+      return fail(reply, 400, UPLOAD_INCOMPLETE);
     }
     // A full or read-only disk fails every write until someone frees it: the
     // owner is told to come back later, reads go on being served.
@@ -79,7 +97,7 @@ export const errors = rootPlugin<ErrorOptions>('tolvana-errors', async (app: Fas
     if (fault) {
       const t = now().getTime();
       const last = storageLogged.get(fault.key);
-      if (last === undefined || t < last || t - last >= STORAGE_LOG_EVERY_MS) {
+      if (!fault.loggedApart && (last === undefined || t < last || t - last >= STORAGE_LOG_EVERY_MS)) {
         storageLogged.set(fault.key, t);
         req.log.error(
           { code: err.code },
@@ -87,11 +105,11 @@ export const errors = rootPlugin<ErrorOptions>('tolvana-errors', async (app: Fas
         );
       }
       reply.header('Retry-After', String(fault.retryAfterS));
-      return fail(reply, 503, NO_SE_PUEDE_GUARDAR);
+      return fail(reply, 503, STORAGE_UNAVAILABLE);
     }
     if (err.code === 'TOLVANA_BAD_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return fail(reply, 400, 'Los datos enviados no son JSON válido');
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, FOTO_DEMASIADO_GRANDE);
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, FILE_TOO_LARGE);
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       const limit = req.routeOptions.bodyLimit;
       return fail(reply, 413, `La solicitud es demasiado grande (máximo ${limit >= 1024 * 1024 ? `${limit / (1024 * 1024)} MB` : `${limit / 1024} KB`})`);

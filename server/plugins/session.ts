@@ -6,7 +6,7 @@ import { sha256 } from '../passwords';
 import type { AccountsRepository } from '../repositories/accounts';
 import { rootPlugin } from './root';
 
-export const SESION_EXPIRADA = 'Sesión expirada, vuelve a iniciar sesión';
+export const SESSION_EXPIRED = 'Sesión expirada, vuelve a iniciar sesión';
 
 export interface SessionOptions extends Record<string, unknown> {
   accounts: AccountsRepository;
@@ -21,7 +21,7 @@ export const session = rootPlugin<SessionOptions>('tolvana-session', async (app,
   // run after the session lookup: asking each request for its route's
   // options builds a fresh object every time.
   const requireOwner = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    if (!req.dueno) return void fail(reply, 401, SESION_EXPIRADA);
+    if (!req.dueno) return void fail(reply, 401, SESSION_EXPIRED);
     done();
   };
   app.addHook('onRoute', (r) => {

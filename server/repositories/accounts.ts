@@ -14,7 +14,7 @@ export interface Dueno {
 }
 
 /** The owner's row with what only the sign-in reads. */
-export interface DuenoCuenta extends Dueno {
+export interface DuenoAccount extends Dueno {
   password_hash: string;
   epoca_dispositivos: number;
 }
@@ -35,8 +35,8 @@ export interface CodeMaker {
 export interface AccountsRepository {
   /** The owner a live session's token hash names. */
   bySession(tokenHash: string, nowIso: string): Promise<Dueno | null>;
-  byCorreo(correo: string): Promise<DuenoCuenta | null>;
-  byTelefono(telefono: string): Promise<DuenoCuenta | null>;
+  byCorreo(correo: string): Promise<DuenoAccount | null>;
+  byTelefono(telefono: string): Promise<DuenoAccount | null>;
   nameOf(id: number): Promise<string | null>;
   /** The new owner, or which of her addresses another account took first. */
   create(d: Omit<Dueno, 'id'> & { password_hash: string }): Promise<Dueno | { taken: 'correo' | 'telefono' }>;
@@ -60,7 +60,7 @@ export interface AccountsRepository {
   resetPassword(codeId: number, duenoId: number, passwordHash: string): Promise<number | null>;
 }
 
-const CUENTA = ['id', 'nombre', 'telefono', 'correo', 'creado_en', 'password_hash', 'epoca_dispositivos'] as const;
+const ACCOUNT_COLUMNS = ['id', 'nombre', 'telefono', 'correo', 'creado_en', 'password_hash', 'epoca_dispositivos'] as const;
 
 export function accountsRepository(sql: SqlDatabase): AccountsRepository {
   const { db, engine } = sql;
@@ -100,10 +100,10 @@ export function accountsRepository(sql: SqlDatabase): AccountsRepository {
       return row ?? null;
     },
     async byCorreo(correo) {
-      return (await db.selectFrom('duenos').select(CUENTA).where('correo', '=', correo).executeTakeFirst()) ?? null;
+      return (await db.selectFrom('duenos').select(ACCOUNT_COLUMNS).where('correo', '=', correo).executeTakeFirst()) ?? null;
     },
     async byTelefono(telefono) {
-      return (await db.selectFrom('duenos').select(CUENTA).where('telefono', '=', telefono).executeTakeFirst()) ?? null;
+      return (await db.selectFrom('duenos').select(ACCOUNT_COLUMNS).where('telefono', '=', telefono).executeTakeFirst()) ?? null;
     },
     async nameOf(id) {
       return (await db.selectFrom('duenos').select('nombre').where('id', '=', id).executeTakeFirst())?.nombre ?? null;

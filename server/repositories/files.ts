@@ -7,7 +7,7 @@ export interface FilesRepository {
   unnamed(files: string[]): Promise<string[]>;
 }
 
-const DESCARGAS = 'descargas/';
+const DOWNLOADS = 'descargas/';
 
 export function filesRepository(db: Kysely<Schema>): FilesRepository {
   return {
@@ -15,7 +15,7 @@ export function filesRepository(db: Kysely<Schema>): FilesRepository {
       if (files.length === 0) return [];
       // One lookup by index per table for the whole batch, the same on both
       // engines; the sweep's batches are small enough for one IN list each.
-      const descargas = files.filter((f) => f.startsWith(DESCARGAS)).map((f) => f.slice(DESCARGAS.length));
+      const descargas = files.filter((f) => f.startsWith(DOWNLOADS)).map((f) => f.slice(DOWNLOADS.length));
       const [logos, negocioFotos, ofertaFotos, versiones] = await Promise.all([
         db.selectFrom('negocios').select('logo_archivo as f').where('logo_archivo', 'in', files).execute(),
         db.selectFrom('negocio_fotos').select('archivo as f').where('archivo', 'in', files).execute(),
@@ -23,7 +23,7 @@ export function filesRepository(db: Kysely<Schema>): FilesRepository {
         descargas.length > 0 ? db.selectFrom('versiones').select('archivo as f').where('archivo', 'in', descargas).execute() : [],
       ]);
       const named = new Set<string | null>([...logos, ...negocioFotos, ...ofertaFotos].map((r) => r.f));
-      for (const v of versiones) named.add(DESCARGAS + v.f);
+      for (const v of versiones) named.add(DOWNLOADS + v.f);
       return files.filter((f) => !named.has(f));
     },
   };

@@ -13,15 +13,31 @@ export interface HealthRepository {
   probeWrite(): Promise<{ roomLeft: boolean }>;
 }
 
+const ROLLED_BACK = Symbol('probe rolled back');
+
 export function healthRepository(sql: SqlDatabase): HealthRepository {
   const db = sql.sqlite;
   if (!db) {
-    // PostgreSQL keeps its own files and says when it cannot write; what is
-    // asked here is only whether it answers.
+    // What an owner's write needs of PostgreSQL, short of a commit: a row
+    // lock, a new version of the row, a transaction id. A standby or a
+    // read-only default refuses it (25006), a server shutting down or a
+    // lost connection fails it. The row is migraciones' newest, which every
+    // database of the service has and no request writes; a probe of another
+    // node holds it for a moment at most.
     return {
       file: null,
       async probeWrite() {
-        await kysql`SELECT 1`.execute(sql.db);
+        try {
+          await sql.db.transaction().execute(async (trx) => {
+            // Bounded well inside the health check's second: a balancer asks again soon.
+            await kysql`SET LOCAL lock_timeout = '1s'`.execute(trx);
+            await kysql`SET LOCAL statement_timeout = '2s'`.execute(trx);
+            await kysql`UPDATE migraciones SET nombre = nombre WHERE version = (SELECT max(version) FROM migraciones)`.execute(trx);
+            throw ROLLED_BACK;
+          });
+        } catch (e) {
+          if (e !== ROLLED_BACK) throw e;
+        }
         return { roomLeft: true };
       },
     };

@@ -3,17 +3,17 @@ import type { Kysely } from 'kysely';
 import { lockingRead, type SqlDatabase } from '../sql/database';
 import type { NegociosTable, Schema } from '../sql/schema';
 import type { KeptKeysIn } from './idempotency';
-import { NEGOCIO_FOTOS, photoRepository, type Foto, type PhotoRepository } from './photos';
+import { NEGOCIO_FOTOS, fotoRepository, type Foto, type FotoRepository } from './fotos';
 
 /** What the owner's form sets: the table's own columns, as the schema types them. */
-export type NegocioCampos = Pick<
+export type NegocioFields = Pick<
   NegociosTable,
   | 'nombre' | 'categoria_id' | 'colonia_id' | 'direccion' | 'telefono' | 'whatsapp' | 'horario' | 'descripcion'
   | 'info_extra' | 'latitud' | 'longitud' | 'hora_apertura' | 'hora_cierre'
 >;
 
 /** One business with its category, its colonia and its pictures, oldest first. */
-export interface Negocio extends NegocioCampos {
+export interface Negocio extends NegocioFields {
   id: number;
   verificado: boolean;
   logo_archivo: string | null;
@@ -34,19 +34,19 @@ export interface NegociosRepository {
    * record an earlier create under it made is given instead, and a new one
    * is remembered under it.
    */
-  create(duenoId: number, campos: NegocioCampos, ahora: string, opts: { max: number; key: string | null }): Promise<Negocio | 'lleno'>;
+  create(duenoId: number, campos: NegocioFields, ahora: string, opts: { max: number; key: string | null }): Promise<Negocio | 'lleno'>;
   /** False when the owner has no such business. */
-  update(id: number, duenoId: number, campos: NegocioCampos, ahora: string): Promise<boolean>;
+  update(id: number, duenoId: number, campos: NegocioFields, ahora: string): Promise<boolean>;
   /** Puts the logo in; the file of the one it replaced, or undefined when the owner has no such business. */
   replaceLogo(id: number, duenoId: number, archivo: string, ahora: string): Promise<string | null | undefined>;
-  fotos: PhotoRepository;
+  fotos: FotoRepository;
   /** Marks the business as checked by the administrators; false when there is none. */
   verify(id: number, ahora: string): Promise<boolean>;
   /** Every business with its owner, for the administrators. */
-  directory(): Promise<NegocioConDueno[]>;
+  directory(): Promise<NegocioWithDueno[]>;
 }
 
-export interface NegocioConDueno {
+export interface NegocioWithDueno {
   id: number;
   nombre: string;
   verificado: boolean;
@@ -55,7 +55,7 @@ export interface NegocioConDueno {
   contacto: string | null;
 }
 
-const CAMPOS = ['nombre', 'categoria_id', 'colonia_id', 'direccion', 'telefono', 'whatsapp', 'horario', 'descripcion',
+const FIELDS = ['nombre', 'categoria_id', 'colonia_id', 'direccion', 'telefono', 'whatsapp', 'horario', 'descripcion',
   'info_extra', 'latitud', 'longitud', 'hora_apertura', 'hora_cierre'] as const;
 
 // Rows of the SQLite fast path come as arrays, taken apart by toNegocio() in
@@ -94,13 +94,13 @@ function toNegocio(row: unknown[], fotos: Foto[]): Negocio {
 
 type Q = Kysely<Schema>;
 
-const negociosDe = (q: Q) =>
+const selectNegocios = (q: Q) =>
   q
     .selectFrom('negocios as n')
     .leftJoin('categorias as c', 'c.id', 'n.categoria_id')
     .leftJoin('colonias as co', 'co.id', 'n.colonia_id')
     .select([
-      ...CAMPOS.map((f) => `n.${f}` as const),
+      ...FIELDS.map((f) => `n.${f}` as const),
       'n.id',
       'n.verificado',
       'n.logo_archivo',
@@ -110,9 +110,9 @@ const negociosDe = (q: Q) =>
       'n.creado_en',
     ]);
 
-type NegocioFila = Awaited<ReturnType<ReturnType<typeof negociosDe>['executeTakeFirstOrThrow']>>;
+type NegocioRow = Awaited<ReturnType<ReturnType<typeof selectNegocios>['executeTakeFirstOrThrow']>>;
 
-function fromRow(r: NegocioFila, fotos: Foto[]): Negocio {
+function fromRow(r: NegocioRow, fotos: Foto[]): Negocio {
   const { verificado, ...rest } = r;
   return { ...rest, verificado: verificado === 1, fotos };
 }
@@ -121,11 +121,11 @@ const fotosOf = (q: Q, id: number): Promise<Foto[]> =>
   q.selectFrom('negocio_fotos').select(['id', 'archivo']).where('negocio_id', '=', id).orderBy('id').execute();
 
 async function oneNow(q: Q, id: number): Promise<Negocio | null> {
-  const row = await negociosDe(q).where('n.id', '=', id).executeTakeFirst();
+  const row = await selectNegocios(q).where('n.id', '=', id).executeTakeFirst();
   return row ? fromRow(row, await fotosOf(q, id)) : null;
 }
 
-const camposOf = (c: NegocioCampos): NegocioCampos => Object.fromEntries(CAMPOS.map((f) => [f, c[f]])) as unknown as NegocioCampos;
+const fieldsOf = (c: NegocioFields): NegocioFields => Object.fromEntries(FIELDS.map((f) => [f, c[f]])) as unknown as NegocioFields;
 
 export function negociosRepository(sql: SqlDatabase, keys: KeptKeysIn): NegociosRepository {
   const { db, engine } = sql;
@@ -164,7 +164,7 @@ export function negociosRepository(sql: SqlDatabase, keys: KeptKeysIn): Negocios
           .where('n.dueno_id', '=', duenoId)
           .orderBy('f.id')
           .execute(),
-        negociosDe(db).where('n.dueno_id', '=', duenoId).orderBy('n.id', 'desc').execute(),
+        selectNegocios(db).where('n.dueno_id', '=', duenoId).orderBy('n.id', 'desc').execute(),
       ]);
       const fotos = byParent(fotoRows);
       return rows.map((r) => fromRow(r, fotos.get(r.id) ?? []));
@@ -186,7 +186,7 @@ export function negociosRepository(sql: SqlDatabase, keys: KeptKeysIn): Negocios
         if (Number(n) >= opts.max) return 'lleno';
         const { id } = await trx
           .insertInto('negocios')
-          .values({ ...camposOf(campos), dueno_id: duenoId, verificado: 0, creado_en: ahora, actualizado_en: ahora })
+          .values({ ...fieldsOf(campos), dueno_id: duenoId, verificado: 0, creado_en: ahora, actualizado_en: ahora })
           .returning('id')
           .executeTakeFirstOrThrow();
         if (opts.key) await keys.remember(trx, duenoId, 'negocios', opts.key, id);
@@ -196,7 +196,7 @@ export function negociosRepository(sql: SqlDatabase, keys: KeptKeysIn): Negocios
     async update(id, duenoId, campos, ahora) {
       const r = await db
         .updateTable('negocios')
-        .set({ ...camposOf(campos), actualizado_en: ahora })
+        .set({ ...fieldsOf(campos), actualizado_en: ahora })
         .where('id', '=', id)
         .where('dueno_id', '=', duenoId)
         .executeTakeFirst();
@@ -211,7 +211,7 @@ export function negociosRepository(sql: SqlDatabase, keys: KeptKeysIn): Negocios
         return row.logo_archivo;
       });
     },
-    fotos: photoRepository(sql, NEGOCIO_FOTOS),
+    fotos: fotoRepository(sql, NEGOCIO_FOTOS),
     async verify(id, ahora) {
       const r = await db.updateTable('negocios').set({ verificado: 1, actualizado_en: ahora }).where('id', '=', id).executeTakeFirst();
       return Number(r.numUpdatedRows) > 0;

@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely';
 import { lockingRead, type SqlDatabase } from '../sql/database';
 import type { Schema } from '../sql/schema';
 import type { KeptKeysIn } from './idempotency';
-import { OFERTA_FOTOS, photoRepository, type Foto, type PhotoRepository } from './photos';
+import { OFERTA_FOTOS, fotoRepository, type Foto, type FotoRepository } from './fotos';
 
-export interface OfertaCampos {
+export interface OfertaFields {
   negocio_id: number;
   titulo: string;
   descripcion: string | null;
@@ -13,7 +13,7 @@ export interface OfertaCampos {
   fecha_fin: string;
 }
 
-export interface Oferta extends OfertaCampos {
+export interface Oferta extends OfertaFields {
   id: number;
   negocio_nombre: string;
   creado_en: string;
@@ -27,17 +27,17 @@ export interface OfertasRepository {
   exists(id: number): Promise<boolean>;
   fotosOf(id: number): Promise<Foto[]>;
   /** As for businesses: bounded by `max`, and made once per key. */
-  create(duenoId: number, campos: OfertaCampos, ahora: string, opts: { max: number; key: string | null }): Promise<Oferta | 'lleno'>;
+  create(duenoId: number, campos: OfertaFields, ahora: string, opts: { max: number; key: string | null }): Promise<Oferta | 'lleno'>;
   /** The offer as changed, or null when the owner has no such offer. */
-  update(id: number, duenoId: number, campos: OfertaCampos): Promise<Oferta | null>;
+  update(id: number, duenoId: number, campos: OfertaFields): Promise<Oferta | null>;
   /** Deletes the owner's offer; the files of its pictures, or null when she has no such offer. */
   removeOwned(id: number, duenoId: number): Promise<string[] | null>;
-  fotos: PhotoRepository;
+  fotos: FotoRepository;
 }
 
 type Q = Kysely<Schema>;
 
-const ofertasDe = (q: Q) =>
+const selectOfertas = (q: Q) =>
   q
     .selectFrom('ofertas as o')
     .innerJoin('negocios as n', 'n.id', 'o.negocio_id')
@@ -47,7 +47,7 @@ const fotosOf = (q: Q, id: number): Promise<Foto[]> =>
   q.selectFrom('oferta_fotos').select(['id', 'archivo']).where('oferta_id', '=', id).orderBy('id').execute();
 
 async function ownedNow(q: Q, id: number, duenoId: number): Promise<Oferta | null> {
-  const o = await ofertasDe(q).where('o.id', '=', id).where('n.dueno_id', '=', duenoId).executeTakeFirst();
+  const o = await selectOfertas(q).where('o.id', '=', id).where('n.dueno_id', '=', duenoId).executeTakeFirst();
   return o ? { ...o, fotos: await fotosOf(q, id) } : null;
 }
 
@@ -67,7 +67,7 @@ export function ofertasRepository(sql: SqlDatabase, keys: KeptKeysIn): OfertasRe
           .where('n.dueno_id', '=', duenoId)
           .orderBy('f.id')
           .execute(),
-        ofertasDe(db).where('n.dueno_id', '=', duenoId).orderBy('o.fecha_inicio', 'desc').orderBy('o.id', 'desc').execute(),
+        selectOfertas(db).where('n.dueno_id', '=', duenoId).orderBy('o.fecha_inicio', 'desc').orderBy('o.id', 'desc').execute(),
       ]);
       const fotos = new Map<number, Foto[]>();
       for (const f of fotoRows) {
@@ -141,6 +141,6 @@ export function ofertasRepository(sql: SqlDatabase, keys: KeptKeysIn): OfertasRe
         return Number(r.numDeletedRows) > 0 ? fotos.map((f) => f.archivo) : null;
       });
     },
-    fotos: photoRepository(sql, OFERTA_FOTOS),
+    fotos: fotoRepository(sql, OFERTA_FOTOS),
   };
 }

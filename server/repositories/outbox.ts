@@ -1,10 +1,9 @@
 // The mail that left, or is to leave, the service: recovery codes above all.
 import type { Kysely } from 'kysely';
-import type { DB } from '../db';
 import type { Schema } from '../sql/schema';
 
 /** What an outbox row holds once the code it carried has expired or been used. */
-export const CUERPO_VENCIDO = '(texto borrado: el código que llevaba ya no sirve)';
+export const BODY_EXPIRED = '(texto borrado: el código que llevaba ya no sirve)';
 
 export interface OutboxMail {
   id: number;
@@ -31,21 +30,12 @@ export interface OutboxRepository {
   latest(limit: number): Promise<OutboxMail[]>;
 }
 
-/**
- * The statement that blanks an address's mails, for the repositories whose
- * transactions kill its codes: the text goes in the same write as the code.
- */
-export function retireStatement(db: DB): (to: string) => void {
-  const retire = db.prepare('UPDATE outbox SET cuerpo = ?, secreto_hasta = NULL WHERE destinatario = ? AND secreto_hasta IS NOT NULL');
-  return (to) => void retire.run(CUERPO_VENCIDO, to);
-}
-
 export function outboxRepository(db: Kysely<Schema>): OutboxRepository {
   return {
     async purge(now) {
       const r = await db
         .updateTable('outbox')
-        .set({ cuerpo: CUERPO_VENCIDO, secreto_hasta: null })
+        .set({ cuerpo: BODY_EXPIRED, secreto_hasta: null })
         .where('secreto_hasta', 'is not', null)
         .where('secreto_hasta', '<=', now.toISOString())
         .executeTakeFirst();
@@ -72,11 +62,14 @@ export function outboxRepository(db: Kysely<Schema>): OutboxRepository {
   };
 }
 
-/** As retireStatement, inside a Kysely transaction (or outside any). */
+/**
+ * The codes mailed to this address are dead: their text goes, inside the
+ * transaction that kills them (or outside any), so that it goes in the same write.
+ */
 export async function retireMails(db: Kysely<Schema>, to: string): Promise<void> {
   await db
     .updateTable('outbox')
-    .set({ cuerpo: CUERPO_VENCIDO, secreto_hasta: null })
+    .set({ cuerpo: BODY_EXPIRED, secreto_hasta: null })
     .where('destinatario', '=', to)
     .where('secreto_hasta', 'is not', null)
     .execute();

@@ -6,14 +6,14 @@ import { clientKey } from '../addresses';
 import { hashPassword, LineBusy, newToken, sha256, verifyPassword, type HashLine } from '../passwords';
 import {
   bodyObject,
-  DEMASIADOS,
-  DEMASIADOS_INICIOS,
+  TOO_MANY_ATTEMPTS,
+  TOO_MANY_SIGNINS,
   EMAIL_RE,
   MAX_CODIGO,
   MAX_CORREO,
   MAX_TELEFONO_ESCRITO,
   normalPhone,
-  OCUPADO,
+  BUSY,
   plainText,
   Refusal,
   tooLong,
@@ -21,7 +21,9 @@ import {
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_ATTEMPTS = 5;
-const CODIGO_INVALIDO = 'Código inválido o expirado';
+const INVALID_CODE = 'Código inválido o expirado';
+const PHONE_OR_EMAIL_REQUIRED = 'Escribe tu teléfono o tu correo';
+const EMAIL_REQUIRED = 'Escribe tu correo';
 /** Sessions an owner keeps: one per phone or browser she uses, and then some. */
 export const SESSIONS_PER_OWNER = 20;
 const SESSION_SWEEP_MS = 3600 * 1000;
@@ -39,7 +41,7 @@ function passwordField(v: unknown): string {
 }
 
 /** Told to the owner when mails to her address are being spaced out. */
-export function esperaCorreo(waitMs: number): string {
+export function mailWaitMessage(waitMs: number): string {
   const min = Math.max(1, Math.ceil(waitMs / 60_000));
   return `Hace poco se pidió un código para este correo. Búscalo en tu bandeja (también en spam) o pide otro en ${min} ${min === 1 ? 'minuto' : 'minutos'}`;
 }
@@ -78,6 +80,8 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (sweep) clearInterval(sweep);
   });
 
+  // A limit's name prefixes its keys. The shared table keeps only digests of
+  // windows that end within the hour, so renaming a limit just starts its counts afresh.
   type Limits = Exclude<Ctx['limits'], false>;
   type LimitName = { [K in keyof Limits]: Limits[K] extends { max: number } ? K : never }[keyof Limits];
   const limited = async (key: string, limit: LimitName) => ctx.limits !== false && !(await ctx.limiter.hit(`${limit}:${key}`, ctx.limits[limit]));
@@ -89,9 +93,9 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
   /** Password hashing waits its turn; when the line is full the owner is asked to try again shortly. */
   const queued = <T>(job: () => Promise<T>, line: HashLine = 'other', account?: string): Promise<T> => {
     const p = ctx.hashing.run(job, line, account);
-    if (!p) throw new Refusal(OCUPADO, 503);
+    if (!p) throw new Refusal(BUSY, 503);
     return p.catch((e: unknown) => {
-      throw e instanceof LineBusy ? new Refusal(OCUPADO, 503) : e;
+      throw e instanceof LineBusy ? new Refusal(BUSY, 503) : e;
     });
   };
 
@@ -106,7 +110,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (b.correo != null && typeof b.correo !== 'string') throw new Refusal('El correo debe ser texto');
     const telText = ((b.telefono as string | null) ?? '').trim();
     const correoText = ((b.correo as string | null) ?? '').trim().toLowerCase();
-    if (!telText && !correoText) throw new Refusal('Escribe tu teléfono o tu correo');
+    if (!telText && !correoText) throw new Refusal(PHONE_OR_EMAIL_REQUIRED);
     if (telText.length > MAX_TELEFONO_ESCRITO) throw new Refusal('Escribe tu teléfono a 10 dígitos');
     const telefono = telText ? normalPhone(telText) : null;
     if (telefono !== null && telefono.length !== 10) throw new Refusal('Escribe tu teléfono a 10 dígitos');
@@ -116,7 +120,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (correo !== null && !EMAIL_RE.test(correo)) throw new Refusal('Escribe un correo válido');
     const password = passwordField(b.password);
     // Before the duplicate checks, which tell whether an address has an account.
-    if (await limited(clientKey(req), 'registroPerIp')) throw new Refusal(DEMASIADOS, 429);
+    if (await limited(clientKey(req), 'registrationPerAddress')) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     if (correo && (await accounts.byCorreo(correo))) throw new Refusal('Ese correo ya está registrado', 409);
     if (telefono && (await accounts.byTelefono(telefono))) throw new Refusal('Ese teléfono ya está registrado', 409);
     const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
@@ -145,7 +149,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // device has used up its own budget it counts as a stranger.
     const cookie = ctx.devices.read(req, row ? { id: row.id, epoch: row.epoca_dispositivos } : undefined);
     const device = row && cookie && cookie.duenoId === row.id && cookie.epoch === row.epoca_dispositivos ? cookie : null;
-    const trusted = device !== null && !(await limited(device.id, 'loginPerDevice'));
+    const trusted = device !== null && !(await limited(device.id, 'signinFailedPerDevice'));
     // The account's per-address budget keeps one guesser from locking the
     // owner's other addresses out; the account's global one bounds the
     // guesses of any number of addresses together.
@@ -156,9 +160,9 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     const owner = row ? `#${row.id}` : key;
     if (
       !trusted &&
-      ((await limited(clientKey(req), 'loginPerIp')) || (await limited(accountKey, 'loginPerIdentifier')) || (await limited(account, 'loginPerAccount')))
+      ((await limited(clientKey(req), 'signinFailedPerAddress')) || (await limited(accountKey, 'signinFailedPerAccountAddress')) || (await limited(account, 'signinFailedPerAccount')))
     ) {
-      throw new Refusal(DEMASIADOS, 429);
+      throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     }
     // Attempts are counted before the slow check, so that parallel guesses
     // cannot all slip past the budget, and given back when the password
@@ -166,21 +170,21 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // evaluated, while the address that sent a refused one still pays for it.
     const notChecked = async () => {
       if (trusted) {
-        await refund(device.id, 'loginPerDevice');
-        await refund(owner, 'loginOkPerAccount');
+        await refund(device.id, 'signinFailedPerDevice');
+        await refund(owner, 'signinSucceededPerAccount');
         return;
       }
-      await refund(accountKey, 'loginPerIdentifier');
-      await refund(account, 'loginPerAccount');
+      await refund(accountKey, 'signinFailedPerAccountAddress');
+      await refund(account, 'signinFailedPerAccount');
     };
     // Successes are bounded too, or devices signing in to accounts of their
     // own would hold the hashing line. A trusted device counts its sign-in
     // at once, as guesses are; anyone else only once it succeeded, so that
     // a stranger's guesses never spend the owner's successes.
-    if (trusted ? await limited(owner, 'loginOkPerAccount') : await spent(owner, 'loginOkPerAccount')) {
-      if (trusted) await refund(device.id, 'loginPerDevice');
+    if (trusted ? await limited(owner, 'signinSucceededPerAccount') : await spent(owner, 'signinSucceededPerAccount')) {
+      if (trusted) await refund(device.id, 'signinFailedPerDevice');
       else await notChecked();
-      throw new Refusal(DEMASIADOS_INICIOS, 429);
+      throw new Refusal(TOO_MANY_SIGNINS, 429);
     }
     const password = b.password.slice(0, 200);
     const stored = row ? row.password_hash : await ctx.dummyHash();
@@ -192,15 +196,15 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
       throw e;
     }
     if (!row || !good) {
-      if (trusted) await refund(owner, 'loginOkPerAccount');
+      if (trusted) await refund(owner, 'signinSucceededPerAccount');
       throw new Refusal('Teléfono o contraseña incorrectos', 401);
     }
-    if (trusted) await refund(device.id, 'loginPerDevice');
+    if (trusted) await refund(device.id, 'signinFailedPerDevice');
     else {
-      await refund(clientKey(req), 'loginPerIp');
-      await refund(accountKey, 'loginPerIdentifier');
-      await refund(account, 'loginPerAccount');
-      await limited(owner, 'loginOkPerAccount');
+      await refund(clientKey(req), 'signinFailedPerAddress');
+      await refund(accountKey, 'signinFailedPerAccountAddress');
+      await refund(account, 'signinFailedPerAccount');
+      await limited(owner, 'signinSucceededPerAccount');
     }
     ctx.devices.issue(req, reply, row.id, row.epoca_dispositivos, device?.id);
     return reply.send({ ok: true, token: await issueToken(row.id), dueno: publicDueno(row) });
@@ -222,7 +226,7 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
   };
 
   const correoField = (v: unknown): string => {
-    if (typeof v !== 'string' || v.trim() === '') throw new Refusal('Escribe tu correo');
+    if (typeof v !== 'string' || v.trim() === '') throw new Refusal(EMAIL_REQUIRED);
     const correo = v.trim().toLowerCase();
     const largo = tooLong(correo, MAX_CORREO, 'El correo');
     if (largo) throw largo;
@@ -234,8 +238,8 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     // The short block is per address too, so that a stranger who knows the
     // owner's e-mail cannot keep her from recovering it from her own.
     // Counted whether or not the address has an account: the answers say nothing.
-    const ip = clientKey(req);
-    if ((await limited(ip, 'recoveryPerIp')) || (await limited(`${correo}|${ip}`, 'recoveryPerCorreo'))) throw new Refusal(DEMASIADOS, 429);
+    const address = clientKey(req);
+    if ((await limited(address, 'recoveryPerAddress')) || (await limited(`${correo}|${address}`, 'recoveryPerEmail'))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     // Mails to one mailbox go further and further apart, whoever asks: its
     // owner is kept waiting an hour at most, and the mailbox gets few a day.
     // Addresses without an account are spaced the same way, so the answer
@@ -243,14 +247,14 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (ctx.limits !== false) {
       const wait = await ctx.limiter.takeMail(correo, ctx.limits.recoveryMailSpacing);
       if (wait > 0) {
-        await refund(ip, 'recoveryPerIp');
-        await refund(`${correo}|${ip}`, 'recoveryPerCorreo');
+        await refund(address, 'recoveryPerAddress');
+        await refund(`${correo}|${address}`, 'recoveryPerEmail');
         // The last mail, whoever asked for it, carries the live code: she is
         // let on to type it, or a stranger who asks whenever a mail may go
         // would keep her on the first step for good.
         if (await ctx.limiter.mailSentWithin(correo, CODE_TTL_MS)) return reply.send({ ok: true });
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new Refusal(esperaCorreo(wait), 429);
+        throw new Refusal(mailWaitMessage(wait), 429);
       }
     }
     const dueno = await accounts.byCorreo(correo);
@@ -280,29 +284,29 @@ export function registerCuentaRoutes(app: FastifyInstance, ctx: Ctx) {
     if (typeof b.codigo !== 'string' || b.codigo.trim() === '') throw new Refusal('Escribe el código que te llegó');
     const codigo = b.codigo.trim();
     // Longer than any code the service makes: wrong, whatever the account.
-    if (codigo.length > MAX_CODIGO) throw new Refusal(CODIGO_INVALIDO);
+    if (codigo.length > MAX_CODIGO) throw new Refusal(INVALID_CODE);
     const password = passwordField(b.passwordNueva);
-    const ip = clientKey(req);
+    const address = clientKey(req);
     // Wrong codes are counted for the code, which dies after a few, and for
     // the address that sent them, which is refused after a few whatever the
     // accounts: one address ends at most a couple of codes a quarter hour.
-    if ((await limited(ip, 'recoveryPerIp')) || (await limited(ip, 'resetGuessesPerIp'))) throw new Refusal(DEMASIADOS, 429);
+    if ((await limited(address, 'recoveryPerAddress')) || (await limited(address, 'resetGuessesPerAddress'))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     const dueno = await accounts.byCorreo(correo);
     const rec = dueno ? await accounts.liveCode(dueno.id, CODE_ATTEMPTS, ctx.nowIso()) : null;
-    if (!dueno || !rec) throw new Refusal(CODIGO_INVALIDO);
+    if (!dueno || !rec) throw new Refusal(INVALID_CODE);
     const given = Buffer.from(codeHash(rec.id, codigo));
     const expected = Buffer.from(rec.codigo_hash);
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
       await accounts.countWrongCode(rec.id);
-      throw new Refusal(CODIGO_INVALIDO);
+      throw new Refusal(INVALID_CODE);
     }
-    await refund(ip, 'resetGuessesPerIp');
+    await refund(address, 'resetGuessesPerAddress');
     const hash = await queued(() => hashPassword(password, ctx.scryptLog2N));
     // The code may have been used by a parallel request while hashing. A
     // reset means someone else may have had the phone: its devices are
     // trusted no more, and its sessions and notices end.
     const epoch = await accounts.resetPassword(rec.id, dueno.id, hash);
-    if (epoch === null) throw new Refusal(CODIGO_INVALIDO);
+    if (epoch === null) throw new Refusal(INVALID_CODE);
     await ctx.mailer.retire(correo);
     // The device that made the reset is the owner's, who knew the code:
     // it is trusted under the new epoch, and signs in at once with the new

@@ -4,16 +4,16 @@
 // no upload) and again inside the write (so that parallel uploads cannot pass it).
 import type { FastifyInstance } from 'fastify';
 import { countCreate, type Ctx } from '../context';
-import type { PhotoRepository } from '../repositories/photos';
+import type { FotoRepository } from '../repositories/fotos';
 import { receiveImage, removeStored, storeImage, uploadUrl } from '../uploads';
 import { parseId, Refusal } from '../validate';
 
-export interface PhotoRoutes {
+export interface FotoRoutes {
   /** Where a picture is sent, with the parent's id as :id. */
   upload: string;
   /** Where a picture is deleted, with its own id as :id. */
   remove: string;
-  photos: PhotoRepository;
+  fotos: FotoRepository;
   folder: 'fotos' | 'ofertas';
   max: number;
   /** Told when the parent is not the owner's. */
@@ -24,15 +24,15 @@ export interface PhotoRoutes {
 
 type IdRoute = { Params: { id: string } };
 
-export function registerPhotoRoutes(app: FastifyInstance, ctx: Ctx, p: PhotoRoutes) {
+export function registerFotoRoutes(app: FastifyInstance, ctx: Ctx, p: FotoRoutes) {
   app.post<IdRoute>(p.upload, { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
-    if (!id || !(await p.photos.parentOwned(id, req.dueno!.id))) throw new Refusal(p.noParent, 404);
+    if (!id || !(await p.fotos.parentOwned(id, req.dueno!.id))) throw new Refusal(p.noParent, 404);
     await countCreate(ctx, req, 'foto');
-    if ((await p.photos.count(id)) >= p.max) throw new Refusal(p.full, 409);
+    if ((await p.fotos.count(id)) >= p.max) throw new Refusal(p.full, 409);
     const rel = await storeImage(ctx, p.folder, await receiveImage(ctx, req, 'foto'));
     // The parent may have been deleted, or filled up, while the picture arrived.
-    const fotoId = await p.photos.add(id, req.dueno!.id, rel, ctx.nowIso(), p.max);
+    const fotoId = await p.fotos.add(id, req.dueno!.id, rel, ctx.nowIso(), p.max);
     if (typeof fotoId !== 'number') {
       await removeStored(ctx, rel);
       throw fotoId === 'lleno' ? new Refusal(p.full, 409) : new Refusal(p.noParent, 404);
@@ -42,7 +42,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: Ctx, p: PhotoRout
 
   app.delete<IdRoute>(p.remove, { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
-    const archivo = id ? await p.photos.removeOwned(id, req.dueno!.id) : null;
+    const archivo = id ? await p.fotos.removeOwned(id, req.dueno!.id) : null;
     if (archivo === null) throw new Refusal('Foto no encontrada', 404);
     await removeStored(ctx, archivo);
     return reply.send({ ok: true });

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { countCreate, type Ctx } from '../context';
 import { idempotencyKey } from '../idempotency';
-import type { Negocio, NegocioCampos } from '../repositories/negocios';
+import type { Negocio, NegocioFields } from '../repositories/negocios';
 import { receiveImage, removeStored, storeImage, uploadUrl } from '../uploads';
 import { bodyObject, optCoord, optId, optText, optTime, parseId, Refusal } from '../validate';
-import { registerPhotoRoutes } from './fotos';
+import { registerFotoRoutes } from './fotos';
 
 export const MAX_FOTOS_NEGOCIO = 5;
-const NO_ENCONTRADO = 'Negocio no encontrado';
+const NEGOCIO_NOT_FOUND = 'Negocio no encontrado';
 
 type IdRoute = { Params: { id: string } };
 
@@ -44,7 +44,7 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   };
 
   /** The business object of the form: every key checked before anything is written. */
-  const readNegocio = async (body: unknown): Promise<NegocioCampos> => {
+  const readNegocio = async (body: unknown): Promise<NegocioFields> => {
     const b = bodyObject(body);
     if (typeof b.nombre !== 'string' || b.nombre.trim() === '') throw new Refusal('Escribe el nombre del negocio');
     const v = {
@@ -135,9 +135,9 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.put<IdRoute>('/api/negocios/mios/:id', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
-    if (!id || !(await negocios.isOwned(id, req.dueno!.id))) throw new Refusal(NO_ENCONTRADO, 404);
+    if (!id || !(await negocios.isOwned(id, req.dueno!.id))) throw new Refusal(NEGOCIO_NOT_FOUND, 404);
     const v = await readNegocio(req.body);
-    if (!(await negocios.update(id, req.dueno!.id, v, ctx.nowIso()))) throw new Refusal(NO_ENCONTRADO, 404);
+    if (!(await negocios.update(id, req.dueno!.id, v, ctx.nowIso()))) throw new Refusal(NEGOCIO_NOT_FOUND, 404);
     return reply.send({ ok: true, negocio: await full(req, id) });
   });
 
@@ -145,32 +145,32 @@ export function registerNegocioRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get<IdRoute>('/api/negocios/:id', async (req, reply) => {
     const id = parseId(req.params.id);
     const n = id ? await full(req, id) : null;
-    if (!n) throw new Refusal(NO_ENCONTRADO, 404);
+    if (!n) throw new Refusal(NEGOCIO_NOT_FOUND, 404);
     return reply.send({ ok: true, negocio: n });
   });
 
   app.post<IdRoute>('/api/negocios/:id/logo', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
-    if (!id || !(await negocios.isOwned(id, req.dueno!.id))) throw new Refusal(NO_ENCONTRADO, 404);
+    if (!id || !(await negocios.isOwned(id, req.dueno!.id))) throw new Refusal(NEGOCIO_NOT_FOUND, 404);
     await countCreate(ctx, req, 'foto');
     const rel = await storeImage(ctx, 'logos', await receiveImage(ctx, req, 'logo'));
     const old = await negocios.replaceLogo(id, req.dueno!.id, rel, ctx.nowIso());
     if (old === undefined) {
       await removeStored(ctx, rel);
-      throw new Refusal(NO_ENCONTRADO, 404);
+      throw new Refusal(NEGOCIO_NOT_FOUND, 404);
     }
     await removeStored(ctx, old);
     const logo_url = uploadUrl(ctx.baseUrl(req), rel);
     return reply.code(201).send({ ok: true, logo_url, negocio: await full(req, id) });
   });
 
-  registerPhotoRoutes(app, ctx, {
+  registerFotoRoutes(app, ctx, {
     upload: '/api/negocios/:id/foto-real',
     remove: '/api/negocios/fotos/:id',
-    photos: negocios.fotos,
+    fotos: negocios.fotos,
     folder: 'fotos',
     max: MAX_FOTOS_NEGOCIO,
-    noParent: NO_ENCONTRADO,
+    noParent: NEGOCIO_NOT_FOUND,
     full: `Ya tienes el máximo de ${MAX_FOTOS_NEGOCIO} fotos`,
   });
 }

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { countCreate, type Ctx } from '../context';
 import { idempotencyKey } from '../idempotency';
-import type { Oferta, OfertaCampos } from '../repositories/ofertas';
+import type { Oferta, OfertaFields } from '../repositories/ofertas';
 import { removeStored, uploadUrl } from '../uploads';
 import { bodyObject, date, optText, parseId, Refusal } from '../validate';
-import { registerPhotoRoutes } from './fotos';
+import { registerFotoRoutes } from './fotos';
 
 export const MAX_FOTOS_OFERTA = 4;
-const NO_ENCONTRADA = 'Oferta no encontrada';
+const OFERTA_NOT_FOUND = 'Oferta no encontrada';
 
 type IdRoute = { Params: { id: string } };
 
@@ -30,7 +30,7 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
     };
   };
 
-  const readOferta = async (body: unknown, duenoId: number): Promise<OfertaCampos> => {
+  const readOferta = async (body: unknown, duenoId: number): Promise<OfertaFields> => {
     const b = bodyObject(body);
     if (b.negocio_id === undefined || b.negocio_id === null) throw new Refusal('Elige el negocio de la oferta');
     const negocio_id = parseId(b.negocio_id);
@@ -68,17 +68,17 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.put<IdRoute>('/api/ofertas/mias/:id', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
-    if (!id || !(await ofertas.owned(id, req.dueno!.id))) throw new Refusal(NO_ENCONTRADA, 404);
+    if (!id || !(await ofertas.owned(id, req.dueno!.id))) throw new Refusal(OFERTA_NOT_FOUND, 404);
     const v = await readOferta(req.body, req.dueno!.id);
     const o = await ofertas.update(id, req.dueno!.id, v);
-    if (!o) throw new Refusal(NO_ENCONTRADA, 404);
+    if (!o) throw new Refusal(OFERTA_NOT_FOUND, 404);
     return reply.send({ ok: true, oferta: shape(ctx.baseUrl(req), o) });
   });
 
   app.delete<IdRoute>('/api/ofertas/mias/:id', { config: { auth: true } }, async (req, reply) => {
     const id = parseId(req.params.id);
     const archivos = id ? await ofertas.removeOwned(id, req.dueno!.id) : null;
-    if (archivos === null) throw new Refusal(NO_ENCONTRADA, 404);
+    if (archivos === null) throw new Refusal(OFERTA_NOT_FOUND, 404);
     await Promise.all(archivos.map((a) => removeStored(ctx, a)));
     return reply.send({ ok: true });
   });
@@ -86,19 +86,19 @@ export function registerOfertaRoutes(app: FastifyInstance, ctx: Ctx) {
   // Public, like the business itself: the customers' app shows these pictures.
   app.get<IdRoute>('/api/ofertas/:id/fotos', async (req, reply) => {
     const id = parseId(req.params.id);
-    if (!id || !(await ofertas.exists(id))) throw new Refusal(NO_ENCONTRADA, 404);
+    if (!id || !(await ofertas.exists(id))) throw new Refusal(OFERTA_NOT_FOUND, 404);
     const base = ctx.baseUrl(req);
     const fotos = (await ofertas.fotosOf(id)).map((f) => ({ id: f.id, url: uploadUrl(base, f.archivo) }));
     return reply.send({ ok: true, fotos });
   });
 
-  registerPhotoRoutes(app, ctx, {
+  registerFotoRoutes(app, ctx, {
     upload: '/api/ofertas/:id/foto',
     remove: '/api/ofertas/fotos/:id',
-    photos: ofertas.fotos,
+    fotos: ofertas.fotos,
     folder: 'ofertas',
     max: MAX_FOTOS_OFERTA,
-    noParent: NO_ENCONTRADA,
+    noParent: OFERTA_NOT_FOUND,
     full: `Esta oferta ya tiene el máximo de ${MAX_FOTOS_OFERTA} fotos`,
   });
 }

@@ -10,6 +10,8 @@ export interface StorageFault {
   key: string;
   text: string;
   retryAfterS: number;
+  /** Logged as it begins and ends by the service itself (PostgreSQL out of reach), not again here. */
+  loggedApart?: true;
 }
 
 /** How long one answer stands: a balancer asking every second, or several of them, costs one check a second. */
@@ -22,7 +24,7 @@ export const SALUD_VIGENCIA_MS = 1000;
  */
 export const SALUD_MIN_LIBRE = 16 * 1024 * 1024;
 /** A storage fault's answer when the check itself names no wait. */
-const ESPERA_S = 120;
+const RETRY_AFTER_S = 120;
 
 export interface SaludOptions {
   /** The answer's text when the service cannot store: the same one every failed write gets. */
@@ -55,7 +57,7 @@ export function registerSaludRoutes(app: FastifyInstance, ctx: Ctx, options: Sal
   const dbFile = health.file;
   const probeFile = path.join(ctx.uploadsDir, 'fotos', `.salud-${process.pid}.tmp`);
 
-  const fault = (key: string, text: string, retryAfterS = ESPERA_S): StorageFault => ({ key, text, retryAfterS });
+  const fault = (key: string, text: string, retryAfterS = RETRY_AFTER_S): StorageFault => ({ key, text, retryAfterS });
   const sqlite = (e: unknown) => options.storageFault(e as Error) ?? fault(`db:${codeOf(e)}`, `la base de datos no responde (${codeOf(e)})`);
 
   async function roomIn(folder: string, what: string, key: string): Promise<StorageFault | null> {
@@ -106,7 +108,7 @@ export function registerSaludRoutes(app: FastifyInstance, ctx: Ctx, options: Sal
 
   let last: { at: number; fault: StorageFault | null } | null = null;
   let running: Promise<StorageFault | null> | null = null;
-  let told: string | null = null;
+  let told: StorageFault | null = null;
 
   async function state(): Promise<StorageFault | null> {
     const t = ctx.now().getTime();
@@ -118,9 +120,9 @@ export function registerSaludRoutes(app: FastifyInstance, ctx: Ctx, options: Sal
       .then((f) => {
         last = { at: t, fault: f };
         // Told when it changes, not at every check: the log would hold little else.
-        if (f && f.key !== told) app.log.error(`salud: el servicio no puede guardar: ${f.text}; /api/salud responde 503 mientras dure`);
-        else if (!f && told !== null) app.log.info('salud: el servicio vuelve a poder guardar; /api/salud responde 200');
-        told = f?.key ?? null;
+        if (f && f.key !== told?.key && !f.loggedApart) app.log.error(`salud: el servicio no puede guardar: ${f.text}; /api/salud responde 503 mientras dure`);
+        else if (!f && told !== null && !told.loggedApart) app.log.info('salud: el servicio vuelve a poder guardar; /api/salud responde 200');
+        told = f;
         return f;
       })
       .finally(() => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { countCreate, type Ctx } from '../context';
-import { bodyObject, DEMASIADOS, parseId, plainText, Refusal } from '../validate';
+import { bodyObject, TOO_MANY_ATTEMPTS, parseId, plainText, Refusal } from '../validate';
 
 /** What the app announces as its own version: nothing newer means no update. */
 export const VERSION_INSTALADA: Record<string, string> = { dueno: '1.0.0' };
@@ -35,7 +35,7 @@ export function registerVariosRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/fcm/registrar', { config: { auth: true } }, async (req, reply) => {
     // Each start of the app registers again; a flood of made-up tokens must
     // not fill the table, nor the list that admin notify goes through.
-    if (ctx.limits !== false && !(await ctx.limiter.hit(`fcmPerDueno:${req.dueno!.id}`, ctx.limits.fcmPerDueno))) throw new Refusal(DEMASIADOS, 429);
+    if (ctx.limits !== false && !(await ctx.limiter.hit(`pushTokensPerDueno:${req.dueno!.id}`, ctx.limits.pushTokensPerDueno))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
     const b = bodyObject(req.body);
     if (typeof b.token !== 'string' || b.token.trim() === '') throw new Refusal('Falta el token del dispositivo');
     if (Buffer.byteLength(b.token, 'utf8') > MAX_TOKEN) throw new Refusal('El token del dispositivo no es válido');

@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SelectQueryBuilder, type S
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { PostgresWatch, watchedPool } from './faults';
 import { migrate } from './migrate';
 import type { Schema } from './schema';
 
@@ -15,7 +16,22 @@ export interface SqlDatabase {
   sqlite: Database.Database | null;
   /** Where the data lives, for start-up lines and logs: a file, or a PostgreSQL address without its password. */
   label: string;
+  /** Whether PostgreSQL answers, as the queries find it; null on SQLite. */
+  watch: PostgresWatch | null;
   close: () => Promise<void>;
+}
+
+/** How long PostgreSQL may take, in milliseconds; 0 for no bound. */
+export interface PostgresTimeouts {
+  /** A new connection, or a turn for one when the pool is full: past it the request is answered 503 rather than left hanging. */
+  connectMs: number;
+  /** PostgreSQL's statement_timeout: a statement past it is cancelled on the server, its locks let go. */
+  statementMs: number;
+  /**
+   * The answer to a query, timed here: the bound that holds when the network
+   * loses packets and no word from PostgreSQL comes, statement_timeout's included.
+   */
+  queryMs: number;
 }
 
 export interface OpenOptions {
@@ -25,6 +41,8 @@ export interface OpenOptions {
   migrate?: boolean;
   /** SQLite: refuse a file that is not there rather than start an empty directory in its place. */
   mustExist?: boolean;
+  /** PostgreSQL: its bounds; by default a connection is waited for a while and a statement as long as it takes (the admin commands, a copy). */
+  timeouts?: Partial<PostgresTimeouts>;
 }
 
 /**
@@ -36,6 +54,17 @@ export interface OpenOptions {
  * psql session.
  */
 export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * What one of the service's requests may cost PostgreSQL. Its queries take
+ * milliseconds: a connection that has not come in 5 s is not coming, and a
+ * statement of 10 s is a fault (a lock held by someone else, a plan gone
+ * wrong) that must not hold a connection of the pool for longer. The answer
+ * is waited for 5 s past that, which statement_timeout's own error needs.
+ * The migrations at start-up are not bounded.
+ */
+export const SERVICE_TIMEOUTS: PostgresTimeouts = { connectMs: 5_000, statementMs: 10_000, queryMs: 15_000 };
+const TOOL_TIMEOUTS: PostgresTimeouts = { connectMs: 10_000, statementMs: 0, queryMs: 0 };
 
 export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target);
@@ -138,12 +167,25 @@ export function overSqlite(sqlite: Database.Database): SqlDatabase {
     db,
     sqlite,
     label: sqlite.memory ? 'SQLite en memoria' : `SQLite ${path.resolve(sqlite.name)}`,
+    watch: null,
     close: async () => {},
   };
 }
 
-function openPostgres(url: string, poolSize: number): SqlDatabase {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, application_name: 'tolvana' });
+function openPostgres(url: string, poolSize: number, timeouts: PostgresTimeouts): SqlDatabase {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    application_name: 'tolvana',
+    // Without it a connection to an address that drops packets waits for the system's own timeout, minutes.
+    connectionTimeoutMillis: timeouts.connectMs || undefined,
+    statement_timeout: timeouts.statementMs || undefined,
+    query_timeout: timeouts.queryMs || undefined,
+    // A PostgreSQL that vanished without a word (a machine switched off) is
+    // noticed on idle connections too.
+    keepAlive: true,
+  });
   // An idle connection that PostgreSQL drops (a restart, a proxy's timeout)
   // is reported here; without a listener Node would end the process. The pool
   // opens a new connection for the next query by itself.
@@ -153,8 +195,9 @@ function openPostgres(url: string, poolSize: number): SqlDatabase {
   // query under way fails as it should, and the pool drops the connection
   // when it comes back.
   pool.on('connect', (client) => client.on('error', () => {}));
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { engine: 'postgres', db, sqlite: null, label: `PostgreSQL ${redactUrl(url)}`, close: () => db.destroy() };
+  const watch = new PostgresWatch();
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: watchedPool(pool, watch) }) });
+  return { engine: 'postgres', db, sqlite: null, label: `PostgreSQL ${redactUrl(url)}`, watch, close: () => db.destroy() };
 }
 
 /**
@@ -163,7 +206,21 @@ function openPostgres(url: string, poolSize: number): SqlDatabase {
  * brought up to date.
  */
 export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<SqlDatabase> {
-  const opened = isPostgresUrl(target) ? openPostgres(target, opts.poolSize ?? DEFAULT_POOL_SIZE) : openSqlite(target, opts.mustExist === true);
+  if (isPostgresUrl(target)) {
+    const timeouts = { ...TOOL_TIMEOUTS, ...opts.timeouts };
+    // Brought up to date on a connection of its own, without the service's
+    // bounds: a step that builds an index over a million rows takes its time.
+    if (opts.migrate !== false) {
+      const migrating = openPostgres(target, 1, { ...timeouts, statementMs: 0, queryMs: 0 });
+      try {
+        await migrate(migrating.db, 'postgres');
+      } finally {
+        await migrating.close();
+      }
+    }
+    return openPostgres(target, opts.poolSize ?? DEFAULT_POOL_SIZE, timeouts);
+  }
+  const opened = openSqlite(target, opts.mustExist === true);
   if (opts.migrate !== false) {
     try {
       await migrate(opened.db, opened.engine);

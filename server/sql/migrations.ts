@@ -285,4 +285,16 @@ export const STEPS: Step[] = [
       await s.createIndex('espaciado_correos_vence').on('espaciado_correos').column('vence_ms').execute();
     },
   },
+  {
+    version: 10,
+    name: 'los negocios de cada dueño, con su id, en el índice',
+    up: async (db) => {
+      // The owner's lists join her businesses' pictures and offers by id: on
+      // PostgreSQL an index of dueno_id alone sends each of them to the
+      // table's pages, one per business, scattered over a big table. SQLite's
+      // index already held the id (the rowid) and reads the same with this one.
+      await db.schema.dropIndex('negocios_dueno').execute();
+      await db.schema.createIndex('negocios_dueno_id').on('negocios').columns(['dueno_id', 'id']).execute();
+    },
+  },
 ];

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Engine, SqlDatabase } from './database';
 
-export const FALTA_CLAVE_DISPOSITIVOS =
+export const DEVICE_KEY_MISSING =
   'Con PostgreSQL hace falta TOLVANA_DEVICE_KEY, la misma en todos los nodos (al menos 32 caracteres, p. ej. `openssl rand -base64 32`): ' +
   'sin ella cada nodo inventaría una clave propia y no reconocería los teléfonos que iniciaron sesión en los demás.';
 
@@ -14,7 +14,7 @@ export const FALTA_CLAVE_DISPOSITIVOS =
  * whenever its request reached another node.
  */
 export function requireDeviceKey(engine: Engine, key: string | undefined): void {
-  if (engine === 'postgres' && !key) throw new Error(FALTA_CLAVE_DISPOSITIVOS);
+  if (engine === 'postgres' && !key) throw new Error(DEVICE_KEY_MISSING);
 }
 
 /** PostgreSQL's advisory locks are named by a bigint: the first 8 bytes of the name's SHA-256, as text for the parameter. */

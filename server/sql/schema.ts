@@ -220,7 +220,7 @@ export type TableName = (typeof TABLES)[number]['name'];
 export const TRANSIENT_TABLES = ['limites', 'espaciado_correos'] as const satisfies readonly (keyof Schema)[];
 
 export type Dueno = Selectable<DuenosTable>;
-export type NuevoDueno = Insertable<DuenosTable>;
+export type NewDueno = Insertable<DuenosTable>;
 export type CambioDueno = Updateable<DuenosTable>;
 export type Negocio = Selectable<NegociosTable>;
 export type Oferta = Selectable<OfertasTable>;

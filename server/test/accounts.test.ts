@@ -16,7 +16,7 @@ afterEach(async () => {
   s = null;
 });
 
-const login = (identificador: string, password: string) =>
+const signIn = (identificador: string, password: string) =>
   s!.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador, password } });
 
 describe('accounts', () => {
@@ -31,8 +31,8 @@ describe('accounts', () => {
   it('wrong password and unknown account get the same refusal', async () => {
     s = await startServer();
     const { correo } = await registerOwner(s);
-    const wrong = await login(correo, 'otra-clave');
-    const unknown = await login('nadie@ejemplo.mx', 'otra-clave');
+    const wrong = await signIn(correo, 'otra-clave');
+    const unknown = await signIn('nadie@ejemplo.mx', 'otra-clave');
     assertRefusal(wrong, 401, 'Teléfono o contraseña incorrectos');
     assert.deepEqual(unknown.body, wrong.body);
     assert.equal(unknown.status, wrong.status);
@@ -50,7 +50,7 @@ describe('accounts', () => {
   it('login is throttled per account and address, and per address, counting only failures, with a 429 envelope', async () => {
     // Successes have a bound of their own, tried elsewhere: here it stays out of the way.
     s = await startServer({
-      rateLimits: { loginPerIdentifier: { max: 3, windowMs: 60_000 }, loginPerIp: { max: 5, windowMs: 60_000 }, loginOkPerAccount: { max: 50, windowMs: 60_000 } },
+      rateLimits: { signinFailedPerAccountAddress: { max: 3, windowMs: 60_000 }, signinFailedPerAddress: { max: 5, windowMs: 60_000 }, signinSucceededPerAccount: { max: 50, windowMs: 60_000 } },
     });
     const a = await registerOwner(s);
     const b = await registerOwner(s);
@@ -80,14 +80,14 @@ describe('accounts', () => {
   });
 
   it('registration is throttled per address before anything is checked or written', async () => {
-    s = await startServer({ rateLimits: { registroPerIp: { max: 2, windowMs: 60_000 } } });
+    s = await startServer({ rateLimits: { registrationPerAddress: { max: 2, windowMs: 60_000 } } });
     const register = (remoteAddress: string, correo: string) =>
       s!.call({ method: 'POST', url: '/api/duenos/registro', payload: { nombre: 'Chuy', telefono: null, correo, password: 'secreto1' }, remoteAddress });
     assert.equal((await register('127.0.0.9', 'uno@ejemplo.mx')).status, 201);
     assert.equal((await register('127.0.0.9', 'dos@ejemplo.mx')).status, 201);
     assertRefusal(await register('127.0.0.9', 'tres@ejemplo.mx'), 429, /Demasiados intentos/);
     assertRefusal(await register('127.0.0.9', 'uno@ejemplo.mx'), 429, /Demasiados intentos/);
-    assertRefusal(await login('tres@ejemplo.mx', 'secreto1'), 401);
+    assertRefusal(await signIn('tres@ejemplo.mx', 'secreto1'), 401);
     assert.equal((await register('127.0.0.7', 'tres@ejemplo.mx')).status, 201, 'another address is not affected');
     s.clock.t += 61_000;
     assert.equal((await register('127.0.0.9', 'cuatro@ejemplo.mx')).status, 201, 'the window passes');
@@ -112,8 +112,8 @@ describe('accounts', () => {
     assertRefusal(await reset(wrong), 400, 'Código inválido o expirado');
     assert.deepEqual((await reset(code)).body, { ok: true });
     assertRefusal(await reset(code, 'otra-nueva'), 400, 'Código inválido o expirado');
-    assertRefusal(await login(correo, 'secreto123'), 401);
-    assert.equal((await login(correo, 'nueva-clave')).status, 200);
+    assertRefusal(await signIn(correo, 'secreto123'), 401);
+    assert.equal((await signIn(correo, 'nueva-clave')).status, 200);
     assertRefusal(await s.call({ method: 'GET', url: '/api/duenos/perfil', token }), 401);
   });
 

@@ -10,12 +10,12 @@ afterEach(async () => {
   s = null;
 });
 
-const DEMASIADOS = /Demasiados intentos/;
+const TOO_MANY_ATTEMPTS = /Demasiados intentos/;
 const PROXY = '127.0.0.1';
 
 /** A service with a route that shows how it sees the client of a request. */
 async function probed(trustedProxies?: string[]) {
-  const server = await startServer({ trustedProxies, rateLimits: { loginPerIp: { max: 3, windowMs: 60_000 } } });
+  const server = await startServer({ trustedProxies, rateLimits: { signinFailedPerAddress: { max: 3, windowMs: 60_000 } } });
   server.app.get('/probe', async (req) => ({ key: clientKey(req), address: clientOf(req).address, https: clientOf(req).https }));
   return server;
 }
@@ -64,7 +64,7 @@ describe('the client of a request', () => {
   });
 
   it('spellings of one client share one sign-in budget, and a made-up hop gets none of its own', async () => {
-    const login = (correo: string, from: string, xff?: string) =>
+    const signIn = (correo: string, from: string, xff?: string) =>
       s!.call({
         method: 'POST',
         url: '/api/duenos/login',
@@ -81,13 +81,13 @@ describe('the client of a request', () => {
       ['a chosen hop before the proxy\'s own', [[PROXY, '10.0.0.1, 198.51.100.7'], [PROXY, '10.0.0.2, 198.51.100.7'], [PROXY, '10.0.0.3, 198.51.100.7']], [PROXY, '10.0.0.4, 198.51.100.7']],
     ];
     for (const [what, spend, next] of groups) {
-      s = await startServer({ trustedProxies: [PROXY], rateLimits: { loginPerIp: { max: 3, windowMs: 60_000 } } });
+      s = await startServer({ trustedProxies: [PROXY], rateLimits: { signinFailedPerAddress: { max: 3, windowMs: 60_000 } } });
       const { correo } = await registerOwner(s);
-      for (const [from, xff] of spend) assert.equal((await login(correo, from, xff)).status, 401, what);
-      assertRefusal(await login(correo, ...next), 429, DEMASIADOS);
+      for (const [from, xff] of spend) assert.equal((await signIn(correo, from, xff)).status, 401, what);
+      assertRefusal(await signIn(correo, ...next), 429, TOO_MANY_ATTEMPTS);
       // The next /64, or a real client behind the proxy, has its budget.
       const other: [string, string?] = next[0] === PROXY ? [PROXY, '198.51.100.200'] : next[0].includes(':') ? ['2001:db8:9::1'] : ['203.0.113.100'];
-      assert.equal((await login(correo, ...other)).status, 401, `${what}: another client`);
+      assert.equal((await signIn(correo, ...other)).status, 401, `${what}: another client`);
       await s.close();
       s = null;
     }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { REINICIANDO } from '../defaultAnswers';
+import { RESTARTING } from '../defaultAnswers';
 import { startServer, type TestServer } from './helpers';
 
 /** Writes raw bytes on a fresh connection and gives back everything the service sent before closing it. */
@@ -79,6 +79,6 @@ describe('a request that arrives while the service closes', () => {
     assert.match(text, /^HTTP\/1\.1 200 /);
     assert.match(second, /^HTTP\/1\.1 503 /);
     assert.match(second, /retry-after: 5/i);
-    assert.deepEqual(bodyOf(second), { ok: false, error: REINICIANDO });
+    assert.deepEqual(bodyOf(second), { ok: false, error: RESTARTING });
   });
 });

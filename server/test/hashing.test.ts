@@ -1,3 +1,4 @@
+// test-engines: once — the hashing line is each node's own, in memory, whatever database sits behind it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { HashQueue } from '../passwords';

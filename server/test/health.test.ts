@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it, mock } from 'node:test';
 import Database from 'better-sqlite3';
-import { NO_SE_PUEDE_GUARDAR } from '../app';
+import { STORAGE_UNAVAILABLE } from '../app';
 import { SALUD_VIGENCIA_MS } from '../routes/salud';
 import pkg from '../../package.json';
 import { assertRefusal, registerOwner, startServer, storedFiles, type TestServer } from './helpers';
@@ -119,7 +119,7 @@ describe('GET /api/salud', () => {
           for (let i = 0; i < 3; i += 1) {
             s.clock.t += SALUD_VIGENCIA_MS;
             const res = await salud(s);
-            assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+            assertRefusal(res, 503, STORAGE_UNAVAILABLE);
             assert.ok(Number(res.headers['retry-after']) > 0, what);
           }
         } finally {

@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { buildServer, type ServerOptions } from '../app';
 import type { Mail } from '../mail';
-import { createTestDatabase } from './sql-helpers';
+import { createTestDatabase, postgresServer } from './sql-helpers';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -16,6 +16,13 @@ export interface TestServer {
   clock: { t: number };
   call: (opts: InjectOptions & { token?: string }) => Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
   close: () => Promise<void>;
+}
+
+/** The PostgreSQL of TOLVANA_TEST_ENGINE=postgres: with none to be had, asking for it is an error, not a skip. */
+async function postgresUrl(): Promise<string> {
+  const server = await postgresServer();
+  if (server.skip !== undefined) throw new Error(`TOLVANA_TEST_ENGINE=postgres: ${server.skip}`);
+  return server.url;
 }
 
 /** A fresh service with an in-memory database and its own uploads folder. */
@@ -28,18 +35,26 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
   const clock = { t: Date.parse('2025-03-10T18:00:00Z') };
   // TOLVANA_TEST_ENGINE=postgres: each server on a new database of its own on the test cluster.
   const onPostgres = process.env.TOLVANA_TEST_ENGINE === 'postgres' && opts.dbPath === undefined && opts.db === undefined && opts.database === undefined;
-  const pgDatabase = onPostgres ? await createTestDatabase(process.env.TOLVANA_TEST_DATABASE_URL!) : null;
-  const app = await buildServer({
-    dbPath: pgDatabase?.url ?? ':memory:',
-    ...(pgDatabase ? { deviceKey: 'clave-de-dispositivos-de-las-pruebas-0123456789' } : {}),
-    uploadsDir: uploads,
-    publicUrl: 'http://tolvana.test',
-    webDir: null,
-    scryptLog2N: 10,
-    now: () => new Date(clock.t),
-    onMail: (m) => mails.push(m),
-    ...opts,
-  });
+  const pgDatabase = onPostgres ? await createTestDatabase(await postgresUrl()) : null;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      dbPath: pgDatabase?.url ?? ':memory:',
+      ...(pgDatabase ? { deviceKey: 'clave-de-dispositivos-de-las-pruebas-0123456789' } : {}),
+      uploadsDir: uploads,
+      publicUrl: 'http://tolvana.test',
+      webDir: null,
+      scryptLog2N: 10,
+      now: () => new Date(clock.t),
+      onMail: (m) => mails.push(m),
+      ...opts,
+    });
+  } catch (e) {
+    // A test that expects the start to fail has no server to close.
+    await pgDatabase?.drop();
+    fs.rmSync(path.dirname(uploads), { recursive: true, force: true });
+    throw e;
+  }
   const call: TestServer['call'] = async ({ token, headers, ...rest }) => {
     const res = await app.inject({
       ...rest,

@@ -1,3 +1,4 @@
+// test-engines: once — the decoder and its bounds, whatever database sits behind them.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -202,17 +203,17 @@ describe('pictures built to cost the decoder dearly are refused or made cheap be
 
   it('pictures as encoders and phones write them still pass', async () => {
     const noise = { type: 'gaussian', mean: 128, sigma: 40 } as const;
-    const photo = () => sharp({ create: { width: 320, height: 240, channels: 3, background: '#000', noise } });
+    const sampleFoto = () => sharp({ create: { width: 320, height: 240, channels: 3, background: '#000', noise } });
     const png = await flat(16, 16).png().toBuffer();
     const passing: [string, Buffer][] = [
-      ['a progressive JPEG (libjpeg progression)', await photo().jpeg({ progressive: true }).toBuffer()],
-      ['a progressive JPEG with mozjpeg scan search', await photo().jpeg({ progressive: true, optimizeScans: true, mozjpeg: true }).toBuffer()],
+      ['a progressive JPEG (libjpeg progression)', await sampleFoto().jpeg({ progressive: true }).toBuffer()],
+      ['a progressive JPEG with mozjpeg scan search', await sampleFoto().jpeg({ progressive: true, optimizeScans: true, mozjpeg: true }).toBuffer()],
       ['a JPEG with scan markers inside an application segment', withSegment(JPEG, 0xe4, Buffer.alloc(40 * 10).fill(Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 1, 0x3f, 0])))],
-      ['a PNG with a Display P3 profile', await photo().png().withIccProfile('p3').toBuffer()],
+      ['a PNG with a Display P3 profile', await sampleFoto().png().withIccProfile('p3').toBuffer()],
       ['a PNG with texts as an editor writes them', withChunks(png, [pngChunk('tEXt', Buffer.from('Software\0GIMP', 'latin1')), ztxt(2000), itxt(4000)])],
-      ['a lossy WebP', await photo().webp().toBuffer()],
+      ['a lossy WebP', await sampleFoto().webp().toBuffer()],
       ['a lossless WebP with alpha', await sharp({ create: { width: 64, height: 64, channels: 4, background: '#c848' } }).webp({ lossless: true }).toBuffer()],
-      ['a WebP with a profile (extended header)', await photo().webp().withIccProfile('p3').toBuffer()],
+      ['a WebP with a profile (extended header)', await sampleFoto().webp().withIccProfile('p3').toBuffer()],
     ];
     for (const [what, bytes] of passing) {
       const res = await upload(s, url, token, 'logo', bytes);

@@ -18,7 +18,7 @@ describe('the limiter\'s memory', () => {
     const clock = { t: 0 };
     const limiter = new RateLimiter(() => clock.t, 50);
     const limit = { max: 2, windowMs: 60_000 };
-    const big = (i: number) => `loginPerIdentifier:${String(i).padStart(7, '0')}${'x'.repeat(1024 * 1024)}`;
+    const big = (i: number) => `signinFailedPerAccountAddress:${String(i).padStart(7, '0')}${'x'.repeat(1024 * 1024)}`;
     for (let i = 0; i < 120; i++) assert.equal(limiter.hit(big(i), limit), true);
     const h = held(limiter);
     assert.equal(h.entries, 50);

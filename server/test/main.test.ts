@@ -1,5 +1,6 @@
 // The service as an operator starts it: `node --import tsx server/main.ts`,
 // from whatever environment, with no npm script around it.
+// test-engines: once — each service it starts has a SQLite file of its own, set in its environment.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';

@@ -1,3 +1,4 @@
+// test-engines: once — the line is each node's own, in memory, whatever database sits behind it.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -5,9 +6,9 @@ import { Writable } from 'node:stream';
 import { describe, it, mock } from 'node:test';
 import sharp from 'sharp';
 import { createNegocio, multipart, registerOwner, startServer, storedFiles, type TestServer } from './helpers';
-import { FOTOS_DE_TU_RED, FOTOS_EN_CURSO, MAX_PIXELS, PictureQueue, type Uploader } from '../images';
-import { OCUPADO } from '../validate';
-import { FOTO_LENTA } from '../uploads';
+import { ADDRESS_FOTOS_IN_PROGRESS, FOTOS_IN_PROGRESS, MAX_PIXELS, PictureQueue, type Uploader } from '../images';
+import { BUSY } from '../validate';
+import { FOTO_TOO_SLOW } from '../uploads';
 
 const SMALL = 1600 * 1200;
 const settle = () => new Promise((r) => setImmediate(r));
@@ -127,9 +128,9 @@ describe('the pictures line', () => {
   it('one owner, or one address, holds only a few places; the whole line is shared by all', () => {
     const who = (owner: string, address: string): Uploader => ({ owner, address });
     const cases: [string, Uploader[], Uploader, number, string][] = [
-      ['a third upload of one owner, from another address', [who('ana', 'a1'), who('ana', 'a2')], who('ana', 'a3'), 429, FOTOS_EN_CURSO],
-      ['a fourth upload from one address, each from another owner', [who('ana', 'x'), who('bea', 'x'), who('eva', 'x')], who('ivi', 'x'), 429, FOTOS_DE_TU_RED],
-      ['an upload past the whole line, every owner within her share', [1, 2, 3, 4, 5, 6].map((i) => who(`o${i}`, `a${i}`)), who('o7', 'a7'), 503, OCUPADO],
+      ['a third upload of one owner, from another address', [who('ana', 'a1'), who('ana', 'a2')], who('ana', 'a3'), 429, FOTOS_IN_PROGRESS],
+      ['a fourth upload from one address, each from another owner', [who('ana', 'x'), who('bea', 'x'), who('eva', 'x')], who('ivi', 'x'), 429, ADDRESS_FOTOS_IN_PROGRESS],
+      ['an upload past the whole line, every owner within her share', [1, 2, 3, 4, 5, 6].map((i) => who(`o${i}`, `a${i}`)), who('o7', 'a7'), 503, BUSY],
     ];
     for (const [what, holding, next, status, error] of cases) {
       const queue = new PictureQueue(2, 4, { perOwner: 2, perAddress: 3 });
@@ -183,7 +184,7 @@ class WatchedLine extends PictureQueue {
   }
 }
 
-const photo = () =>
+const sampleFoto = () =>
   sharp({ create: { width: 400, height: 300, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .jpeg()
     .toBuffer();
@@ -192,7 +193,7 @@ it('uploads arriving all at once each go through the line, at most `concurrency`
   const line = new WatchedLine(2, 10);
   const s = await startServer({ pictures: line });
   try {
-    const jpeg = await photo();
+    const jpeg = await sampleFoto();
     const owners = await Promise.all(Array.from({ length: 8 }, () => registerOwner(s)));
     const urls = await Promise.all(owners.map(async (o) => `/api/negocios/${(await createNegocio(s, o.token)).id}/foto-real`));
     const results = await Promise.all(
@@ -255,7 +256,7 @@ async function listening(s: TestServer): Promise<number> {
 async function ownerUploading(s: TestServer) {
   const { token } = await registerOwner(s);
   const url = `/api/negocios/${(await createNegocio(s, token)).id}/foto-real`;
-  return { token, url, port: await listening(s), jpeg: await photo(), before: storedFiles(s.uploads) };
+  return { token, url, port: await listening(s), jpeg: await sampleFoto(), before: storedFiles(s.uploads) };
 }
 
 it("an owner holding 6 stalled uploads keeps no other owner's upload out, nor more than her own few places", async () => {
@@ -263,7 +264,7 @@ it("an owner holding 6 stalled uploads keeps no other owner's upload out, nor mo
   const s = await startServer({ timeouts: { uploadStallMs: 60_000, uploadGraceMs: 60_000 } });
   const socks: net.Socket[] = [];
   try {
-    const jpeg = await photo();
+    const jpeg = await sampleFoto();
     const attacker = await registerOwner(s);
     const accomplice = await registerOwner(s);
     const victim = await registerOwner(s);
@@ -281,13 +282,13 @@ it("an owner holding 6 stalled uploads keeps no other owner's upload out, nor mo
     assert.deepEqual(held.slice(0, 2), ['stalled', 'stalled']);
     for (const a of held.slice(2)) {
       assert.ok(a && a !== 'stalled');
-      assert.deepEqual([a.status, a.body, a.headers['retry-after']], [429, { ok: false, error: FOTOS_EN_CURSO }, '5']);
+      assert.deepEqual([a.status, a.body, a.headers['retry-after']], [429, { ok: false, error: FOTOS_IN_PROGRESS }, '5']);
     }
     // A second account on the same address gets one more place, then the address has had its share.
     assert.equal(await stall(accomplice.token, bUrl), 'stalled');
     const past = await stall(accomplice.token, bUrl);
     assert.ok(past && past !== 'stalled');
-    assert.deepEqual([past.status, past.body], [429, { ok: false, error: FOTOS_DE_TU_RED }]);
+    assert.deepEqual([past.status, past.body], [429, { ok: false, error: ADDRESS_FOTOS_IN_PROGRESS }]);
 
     // Meanwhile another owner, from her own address, uploads one photo after another.
     for (let i = 0; i < 3; i++) {
@@ -318,7 +319,7 @@ it('an upload whose body stops, or trickles, is ended with 408 after its own lim
       const timer = send(u);
       try {
         const res = await u.answer;
-        assert.deepEqual([res?.status, res?.body, res?.headers.connection], [408, { ok: false, error: FOTO_LENTA }, 'close'], what);
+        assert.deepEqual([res?.status, res?.body, res?.headers.connection], [408, { ok: false, error: FOTO_TOO_SLOW }, 'close'], what);
         const held = await u.closed;
         // Well before the 30 s every other request is given.
         assert.ok(held >= limit - 50 && held < 10_000, `${what}: connection held ${held} ms`);
@@ -441,7 +442,7 @@ it('nothing is stored for a phone that went away while its picture waited, was d
     line.hold = null;
     const res = await u.answer;
     u.sock.destroy();
-    assert.deepEqual([res?.status, res?.body, res?.headers['retry-after']], [503, { ok: false, error: OCUPADO }, '5']);
+    assert.deepEqual([res?.status, res?.body, res?.headers['retry-after']], [503, { ok: false, error: BUSY }, '5']);
     assert.deepEqual(storedFiles(s.uploads), before);
     const fotos = (await s.call({ method: 'GET', url: url.replace('/foto-real', '') })).body.negocio.fotos;
     assert.deepEqual(fotos, [], 'no row names a picture');

@@ -12,7 +12,7 @@ import {
 import { MAX_PIXELS, PictureQueue } from '../images';
 
 /** A photo as a camera would write it: 8 × 4 pixels, red on the left, blue on the right. */
-async function photo(format: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
+async function sampleFoto(format: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
   const half = (background: string) => sharp({ create: { width: 4, height: 4, channels: 3, background } }).png().toBuffer();
   return sharp({ create: { width: 8, height: 4, channels: 3, background: '#000' } })
     .composite([{ input: await half('#f00'), left: 0, top: 0 }, { input: await half('#00f'), left: 4, top: 0 }])
@@ -94,7 +94,7 @@ describe('pictures are stored decoded and encoded again', () => {
   };
 
   it('a position in little-endian Exif, big-endian Exif or XMP does not survive, and the picture keeps its orientation', async () => {
-    const jpeg = await photo('jpeg');
+    const jpeg = await sampleFoto('jpeg');
     const fixtures: [string, Buffer][] = [
       ['little-endian Exif', withApp1(jpeg, exif('II'))],
       ['big-endian Exif', withApp1(jpeg, exif('MM'))],
@@ -121,7 +121,7 @@ describe('pictures are stored decoded and encoded again', () => {
 
   it('HTML glued to a JPEG, PNG or WebP picture is gone from the stored file', async () => {
     for (const format of ['jpeg', 'png', 'webp'] as const) {
-      const polyglot = Buffer.concat([await photo(format), HTML]);
+      const polyglot = Buffer.concat([await sampleFoto(format), HTML]);
       const out = await stored(await upload(s, routes[0][0], token, 'logo', polyglot));
       assert.equal((await sharp(out).metadata()).format, format);
       assert.equal(out.includes('<script'), false, format);
@@ -130,8 +130,8 @@ describe('pictures are stored decoded and encoded again', () => {
   });
 
   it('bytes that only start like a picture are refused with 400, and nothing is stored', async () => {
-    const jpeg = await photo('jpeg');
-    const png = await photo('png');
+    const jpeg = await sampleFoto('jpeg');
+    const png = await sampleFoto('png');
     const fakes: [string, Buffer][] = [
       ['a JPEG marker, then a page', Buffer.concat([jpeg.subarray(0, 3), HTML])],
       ['a PNG signature, then a page', Buffer.concat([png.subarray(0, 8), HTML])],
@@ -200,7 +200,7 @@ describe('pictures larger than the app sends are refused by their header, and up
     const s = await startServer();
     try {
       const { token } = await registerOwner(s);
-      const jpeg = await photo('jpeg');
+      const jpeg = await sampleFoto('jpeg');
       // Bytes after the end of the picture are allowed, and dropped by the encoding.
       const bytes = Buffer.concat([jpeg, Buffer.alloc(8 * 1024 * 1024 - jpeg.length)]);
       const res = await upload(s, `/api/negocios/${(await createNegocio(s, token)).id}/foto-real`, token, 'foto', bytes);

@@ -4,33 +4,43 @@
 // have made every check a route makes before the method is called.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { openDatabase, type DB } from '../db';
 import { openRepositories, type Repositories } from '../repositories';
-import { overSqlite } from '../sql/database';
-import type { NegocioCampos } from '../repositories/negocios';
+import { openDatabase, type SqlDatabase } from '../sql/database';
+import type { NegocioFields } from '../repositories/negocios';
+import { createTestDatabase, postgresServer, type TestDatabase } from './sql-helpers';
 
 const AHORA = '2025-03-10T18:00:00.000Z';
-const CAMPOS: NegocioCampos = {
+const FIELDS: NegocioFields = {
   nombre: 'Tortas Don José', categoria_id: null, colonia_id: null, direccion: null, telefono: null, whatsapp: null, horario: null,
   descripcion: null, info_extra: null, latitud: null, longitud: null, hora_apertura: null, hora_cierre: null,
 };
 
 describe('repositories keep their checks and writes together', () => {
-  let db: DB;
+  let db: SqlDatabase;
+  let pgDatabase: TestDatabase | null = null;
   let r: Repositories;
   let duenoId: number;
   beforeEach(async () => {
-    db = openDatabase(':memory:');
-    r = openRepositories(overSqlite(db), () => new Date(AHORA));
+    // The pass's engine: on PostgreSQL the methods hold their rows with FOR UPDATE, where SQLite's one connection needs nothing.
+    if (process.env.TOLVANA_TEST_ENGINE === 'postgres') {
+      const server = await postgresServer();
+      if (server.skip !== undefined) throw new Error(`TOLVANA_TEST_ENGINE=postgres: ${server.skip}`);
+      pgDatabase = await createTestDatabase(server.url);
+    }
+    db = await openDatabase(pgDatabase?.url ?? ':memory:');
+    r = openRepositories(db, () => new Date(AHORA));
     const d = await r.accounts.create({ nombre: 'Lupita', telefono: null, correo: 'lupita@ejemplo.mx', password_hash: 'x', creado_en: AHORA });
     assert.ok(!('taken' in d));
     duenoId = d.id;
   });
-  afterEach(() => db.close());
+  afterEach(async () => {
+    await db.close();
+    await pgDatabase?.drop();
+  });
 
   it('two creates under one key that each found no earlier record make one record, for businesses and for offers', async () => {
     const negocio = async () => {
-      const made = await r.negocios.create(duenoId, CAMPOS, AHORA, { max: 50, key: 'k' });
+      const made = await r.negocios.create(duenoId, FIELDS, AHORA, { max: 50, key: 'k' });
       assert.notEqual(made, 'lleno');
       return made === 'lleno' ? 0 : made.id;
     };
@@ -49,11 +59,11 @@ describe('repositories keep their checks and writes together', () => {
   });
 
   it('the totals are counted inside the write: businesses, offers, suggestions and pictures stop at their maximum', async () => {
-    const n = await r.negocios.create(duenoId, CAMPOS, AHORA, { max: 2, key: null });
+    const n = await r.negocios.create(duenoId, FIELDS, AHORA, { max: 2, key: null });
     assert.notEqual(n, 'lleno');
     const negocioId = n === 'lleno' ? 0 : n.id;
-    assert.notEqual(await r.negocios.create(duenoId, CAMPOS, AHORA, { max: 2, key: null }), 'lleno');
-    assert.equal(await r.negocios.create(duenoId, CAMPOS, AHORA, { max: 2, key: null }), 'lleno');
+    assert.notEqual(await r.negocios.create(duenoId, FIELDS, AHORA, { max: 2, key: null }), 'lleno');
+    assert.equal(await r.negocios.create(duenoId, FIELDS, AHORA, { max: 2, key: null }), 'lleno');
 
     const o = { negocio_id: negocioId, titulo: '2x1', descripcion: null, fecha_inicio: '2025-03-01', fecha_fin: '2025-03-31' };
     const oferta = await r.ofertas.create(duenoId, o, AHORA, { max: 1, key: null });
@@ -63,11 +73,11 @@ describe('repositories keep their checks and writes together', () => {
     assert.equal(await r.catalogue.suggest('Tamales', duenoId, AHORA, 1), false);
 
     const ofertaId = oferta === 'lleno' ? 0 : oferta.id;
-    for (const [photos, parent] of [[r.negocios.fotos, negocioId], [r.ofertas.fotos, ofertaId]] as const) {
-      assert.equal(typeof (await photos.add(parent, duenoId, 'fotos/a.jpg', AHORA, 2)), 'number');
-      assert.equal(typeof (await photos.add(parent, duenoId, 'fotos/b.jpg', AHORA, 2)), 'number');
-      assert.equal(await photos.add(parent, duenoId, 'fotos/c.jpg', AHORA, 2), 'lleno');
-      assert.equal(await photos.add(parent, duenoId + 1, 'fotos/d.jpg', AHORA, 5), 'sin-padre');
+    for (const [fotoRepo, parent] of [[r.negocios.fotos, negocioId], [r.ofertas.fotos, ofertaId]] as const) {
+      assert.equal(typeof (await fotoRepo.add(parent, duenoId, 'fotos/a.jpg', AHORA, 2)), 'number');
+      assert.equal(typeof (await fotoRepo.add(parent, duenoId, 'fotos/b.jpg', AHORA, 2)), 'number');
+      assert.equal(await fotoRepo.add(parent, duenoId, 'fotos/c.jpg', AHORA, 2), 'lleno');
+      assert.equal(await fotoRepo.add(parent, duenoId + 1, 'fotos/d.jpg', AHORA, 5), 'sin-padre');
     }
     // An offer deleted while its picture arrived takes no picture.
     assert.deepEqual(await r.ofertas.removeOwned(ofertaId, duenoId), ['fotos/a.jpg', 'fotos/b.jpg']);

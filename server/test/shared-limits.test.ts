@@ -1,15 +1,16 @@
 // The service's limits as the nodes see them: kept by each node in memory,
 // or in a store they share, where a budget holds for all of them together.
+// test-engines: once — the cases choose their store and their database themselves.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
-import { NO_SE_PUEDE_GUARDAR, type ServerOptions } from '../app';
+import { STORAGE_UNAVAILABLE, type ServerOptions } from '../app';
 import { MemoryLimits, SqlLimits, type LimitStore } from '../limits';
 import { openDatabase, type SqlDatabase } from '../sql/database';
-import { FALTA_CLAVE_DISPOSITIVOS, lockKey } from '../sql/nodes';
+import { DEVICE_KEY_MISSING, lockKey } from '../sql/nodes';
 import { assertRefusal, createNegocio, registerOwner, startServer, storedFiles, type TestServer } from './helpers';
 import { createTestDatabase, postgresServer, type PostgresServer, type TestDatabase } from './sql-helpers';
 
@@ -37,7 +38,7 @@ async function twoNodes(dbPath: string, extra: Partial<ServerOptions>): Promise<
     dbPath,
     deviceKey: DEVICE_KEY,
     hashing: { concurrency: 2, waiting: 16 },
-    rateLimits: { loginPerIdentifier: { max: 3, windowMs: 60_000 } },
+    rateLimits: { signinFailedPerAccountAddress: { max: 3, windowMs: 60_000 } },
     ...extra,
   };
   return [await startServer(opts), await startServer(opts)];
@@ -101,7 +102,7 @@ describe('limits shared by the nodes', async () => {
   it('PostgreSQL refuses to start without a device key', { skip: pgServer.skip }, async () => {
     const shared = await postgres(pgServer);
     try {
-      await assert.rejects(startServer({ database: shared }), (e: Error) => e.message === FALTA_CLAVE_DISPOSITIVOS);
+      await assert.rejects(startServer({ database: shared }), (e: Error) => e.message === DEVICE_KEY_MISSING);
       // SQLite serves one node: a key of its own per process is fine, as it has always been.
       const alone = await startServer({ database: { ...shared, engine: 'sqlite' } });
       await alone.close();
@@ -201,7 +202,7 @@ describe('a store of limits that fails', () => {
       ];
       for (const [url, payload, auth] of requests) {
         const res = await s.call({ method: 'POST', url, payload, token: auth ? owner.token : undefined });
-        assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+        assertRefusal(res, 503, STORAGE_UNAVAILABLE);
         assert.ok(Number(res.headers['retry-after']) > 0, url);
       }
       store.failing = false;

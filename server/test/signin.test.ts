@@ -9,7 +9,7 @@ afterEach(async () => {
   s = null;
 });
 
-const DEMASIADOS = /Demasiados intentos/;
+const TOO_MANY_ATTEMPTS = /Demasiados intentos/;
 
 /** A sign-in from an address, with the cookies given (as a Cookie header) and any other headers. */
 function login(identificador: string, password: string, remoteAddress: string, cookie?: string | null, headers: Record<string, string> = {}) {
@@ -37,7 +37,7 @@ async function floodAccount(identificador: string, addresses: number, perAddress
     for (let i = 0; i < perAddress; i++) {
       const res = await login(identificador, `mala-${a}-${i}`, `10.9.${a >> 8}.${a & 255}`);
       if (res.status === 401) checked += 1;
-      else assertRefusal(res, 429, DEMASIADOS);
+      else assertRefusal(res, 429, TOO_MANY_ATTEMPTS);
     }
   }
   return checked;
@@ -60,13 +60,13 @@ describe('sign-in under a flood of guesses', () => {
         const at = `10.9.0.${a}`;
         const guess = await login(owner.correo, `mala-${a}-${i}`, at);
         if (guess.status === 401) checked += 1;
-        else assertRefusal(guess, 429, DEMASIADOS);
+        else assertRefusal(guess, 429, TOO_MANY_ATTEMPTS);
         const elsewhere = await login(`nadie${a}-${i}@ejemplo.mx`, 'mala-clave', at);
         assert.ok([401, 429].includes(elsewhere.status), JSON.stringify(elsewhere.body));
       }
     }
     assert.equal(checked, 100, 'guesses that reached the password check, all addresses together');
-    assertRefusal(await login(owner.correo, 'secreto123', '127.0.1.201'), 429, DEMASIADOS);
+    assertRefusal(await login(owner.correo, 'secreto123', '127.0.1.201'), 429, TOO_MANY_ATTEMPTS);
     assert.equal((await login(other.correo, 'secreto123', '127.0.1.201')).status, 200, 'other accounts keep their own budget');
 
     // Her phone, at home, from a flooded address and from a new one.
@@ -87,7 +87,7 @@ describe('sign-in under a flood of guesses', () => {
     } finally {
       await elsewhere.close();
     }
-    s = await startServer({ deviceKey: KEY, rateLimits: { loginPerAccount: { max: 3, windowMs: 60_000 } } });
+    s = await startServer({ deviceKey: KEY, rateLimits: { signinFailedPerAccount: { max: 3, windowMs: 60_000 } } });
     // Registered in the same order as above: the foreign cookie names an account id of this service too.
     const a = await registerOwner(s);
     const b = await registerOwner(s);
@@ -116,16 +116,16 @@ describe('sign-in under a flood of guesses', () => {
   });
 
   it('an account named by its phone or by its e-mail is one budget', async () => {
-    s = await startServer({ rateLimits: { loginPerAccount: { max: 3, windowMs: 60_000 } } });
+    s = await startServer({ rateLimits: { signinFailedPerAccount: { max: 3, windowMs: 60_000 } } });
     const owner = await registerOwner(s, { telefono: '3311223344' });
     assert.equal(await floodAccount(owner.correo, 1, 2), 2);
     assert.equal(await floodAccount('(33) 1122-3344', 2, 1, 5), 1);
-    assertRefusal(await login(owner.correo.toUpperCase(), 'secreto123', '127.0.1.25'), 429, DEMASIADOS);
+    assertRefusal(await login(owner.correo.toUpperCase(), 'secreto123', '127.0.1.25'), 429, TOO_MANY_ATTEMPTS);
   });
 
   it('a trusted device that guesses wrong too often counts as a stranger again', async () => {
     s = await startServer({
-      rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 }, loginPerDevice: { max: 3, windowMs: 60_000 }, loginOkPerAccount: { max: 50, windowMs: 60_000 } },
+      rateLimits: { signinFailedPerAccount: { max: 2, windowMs: 60_000 }, signinFailedPerDevice: { max: 3, windowMs: 60_000 }, signinSucceededPerAccount: { max: 50, windowMs: 60_000 } },
     });
     const owner = await registerOwner(s);
     const PHONE = '127.0.1.30';
@@ -133,7 +133,7 @@ describe('sign-in under a flood of guesses', () => {
     await floodAccount(owner.correo, 1, 3);
     for (let i = 0; i < 5; i++) assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'successes use no budget');
     for (let i = 0; i < 3; i++) assertRefusal(await login(owner.correo, `mala-${i}`, PHONE, phone), 401);
-    assertRefusal(await login(owner.correo, 'secreto123', PHONE, phone), 429, DEMASIADOS);
+    assertRefusal(await login(owner.correo, 'secreto123', PHONE, phone), 429, TOO_MANY_ATTEMPTS);
     s.clock.t += 61_000;
     assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'the window passes');
   });
@@ -143,7 +143,7 @@ describe('sign-in under a flood of guesses', () => {
     s = await startServer({
       scryptLog2N: 15,
       hashing: { concurrency: 1, waiting: 1 },
-      rateLimits: { loginPerIp: { max: 6, windowMs: 60_000 }, loginPerIdentifier: { max: 50, windowMs: 60_000 } },
+      rateLimits: { signinFailedPerAddress: { max: 6, windowMs: 60_000 }, signinFailedPerAccountAddress: { max: 50, windowMs: 60_000 } },
     });
     const owner = await registerOwner(s);
     const other = await registerOwner(s);
@@ -156,7 +156,7 @@ describe('sign-in under a flood of guesses', () => {
     const busy = results.filter((r) => r.status === 503);
     assert.ok(busy.length > 0, 'the queue let the whole burst through');
     for (const r of busy) assertRefusal(r, 503, 'Servicio ocupado, intenta de nuevo en un momento');
-    assertRefusal(await login(other.correo, 'secreto123', GUESSER), 429, DEMASIADOS);
+    assertRefusal(await login(other.correo, 'secreto123', GUESSER), 429, TOO_MANY_ATTEMPTS);
   });
 });
 
@@ -172,13 +172,13 @@ describe('behind a TLS proxy', () => {
       { what: 'from an address not listed', trusted: ['10.0.0.0/8'], from: '127.0.0.9', shared: true },
     ];
     for (const c of cases) {
-      s = await startServer({ trustedProxies: c.trusted, rateLimits: { loginPerIp: { max: 3, windowMs: 60_000 } } });
+      s = await startServer({ trustedProxies: c.trusted, rateLimits: { signinFailedPerAddress: { max: 3, windowMs: 60_000 } } });
       const { correo } = await registerOwner(s);
       for (let i = 0; i < 3; i++) assertRefusal(await login(correo, 'mala-clave', c.from, null, via('203.0.113.1')), 401, undefined);
       const next = await login(correo, 'secreto123', c.from, null, via('203.0.113.2'));
-      if (c.shared) assertRefusal(next, 429, DEMASIADOS);
+      if (c.shared) assertRefusal(next, 429, TOO_MANY_ATTEMPTS);
       else assert.equal(next.status, 200, `${c.what}: ${JSON.stringify(next.body)}`);
-      assertRefusal(await login(correo, 'secreto123', c.from, null, via('203.0.113.1')), 429, DEMASIADOS);
+      assertRefusal(await login(correo, 'secreto123', c.from, null, via('203.0.113.1')), 429, TOO_MANY_ATTEMPTS);
       await s.close();
       s = null;
     }
@@ -204,7 +204,7 @@ describe('behind a TLS proxy', () => {
 
 describe('a password reset', () => {
   it('ends the sessions, the push tokens and the trust of earlier devices, starts the account\'s budgets afresh and trusts the device that made it', async () => {
-    s = await startServer({ rateLimits: { loginPerAccount: { max: 2, windowMs: 60_000 } } });
+    s = await startServer({ rateLimits: { signinFailedPerAccount: { max: 2, windowMs: 60_000 } } });
     const owner = await registerOwner(s);
     const other = await registerOwner(s);
     const PHONE = '127.0.1.50';
@@ -216,7 +216,7 @@ describe('a password reset', () => {
     assert.equal((await push(other.token, 'fcm-de-otra')).status, 200);
     await floodAccount(owner.correo, 1, 2);
     assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'her phone is trusted until the reset');
-    assertRefusal(await login(owner.correo, 'secreto123', LAPTOP), 429, DEMASIADOS);
+    assertRefusal(await login(owner.correo, 'secreto123', LAPTOP), 429, TOO_MANY_ATTEMPTS);
 
     await s.call({ method: 'POST', url: '/api/duenos/recuperar', payload: { correo: owner.correo }, remoteAddress: LAPTOP });
     const codigo = s.mails.at(-1)!.text.match(/\b(\d{6})\b/)![1];
@@ -236,7 +236,7 @@ describe('a password reset', () => {
 
     // Strangers spend the new budget; the old phone is one of them now, the laptop that made the reset is trusted.
     await floodAccount(owner.correo, 1, 2, 20);
-    assertRefusal(await login(owner.correo, 'nueva-clave', PHONE, phone), 429, DEMASIADOS);
+    assertRefusal(await login(owner.correo, 'nueva-clave', PHONE, phone), 429, TOO_MANY_ATTEMPTS);
     for (const at of [LAPTOP, '127.0.1.53']) assert.equal((await login(owner.correo, 'nueva-clave', at, laptop)).status, 200, at);
   });
 });
@@ -254,7 +254,7 @@ describe('password recovery requests', () => {
       s.clock.t += 5 * MIN;
       assert.equal((await ask(correo, '127.0.1.60')).status, 200);
     }
-    assertRefusal(await ask(correo, '127.0.1.60'), 429, DEMASIADOS);
+    assertRefusal(await ask(correo, '127.0.1.60'), 429, TOO_MANY_ATTEMPTS);
     s.clock.t += 5 * MIN;
     assert.equal((await ask(correo, '127.0.1.61')).status, 200, 'the owner asks from her own address');
     // Each request while the code lived mailed the same code again, and made it last 10 minutes from then.
@@ -311,7 +311,7 @@ describe('password recovery requests', () => {
   });
 
   it('wrong codes are counted per address as well as per code, and the address\'s limit covers every attempt', async () => {
-    s = await startServer({ rateLimits: { recoveryPerIp: { max: 14, windowMs: 15 * MIN } } });
+    s = await startServer({ rateLimits: { recoveryPerAddress: { max: 14, windowMs: 15 * MIN } } });
     const a = await registerOwner(s);
     const b = await registerOwner(s);
     const c = await registerOwner(s);
@@ -326,8 +326,8 @@ describe('password recovery requests', () => {
     const GUESSER = '127.0.1.71';
     // Ten wrong codes from one address: they end A's code, then B's, and the address is refused before C's.
     for (let i = 0; i < 10; i++) assertRefusal(await reset(i < 5 ? a.correo : b.correo, wrong(codes[i < 5 ? a.correo : b.correo]), GUESSER), 400, 'Código inválido o expirado');
-    assertRefusal(await reset(c.correo, wrong(codes[c.correo]), GUESSER), 429, DEMASIADOS);
-    assertRefusal(await reset(c.correo, codes[c.correo], GUESSER), 429, DEMASIADOS);
+    assertRefusal(await reset(c.correo, wrong(codes[c.correo]), GUESSER), 429, TOO_MANY_ATTEMPTS);
+    assertRefusal(await reset(c.correo, codes[c.correo], GUESSER), 429, TOO_MANY_ATTEMPTS);
     assertRefusal(await reset(a.correo, codes[a.correo], '127.0.1.72'), 400, 'Código inválido o expirado');
     assert.equal((await reset(c.correo, codes[c.correo], '127.0.1.72')).status, 200, 'C\'s code lives, from another address');
 
@@ -342,8 +342,8 @@ describe('password recovery requests', () => {
     assert.equal((await ask(correo, HOME)).status, 200);
     const code = s.mails.at(-1)!.text.match(/\b(\d{6})\b/)![1];
     for (let i = 0; i < 9; i++) assertRefusal(await reset(`nadie${i}@ejemplo.mx`, '123456', HOME), 400, 'Código inválido o expirado');
-    assertRefusal(await reset(correo, code, HOME), 429, DEMASIADOS);
-    assertRefusal(await ask(correo, HOME), 429, DEMASIADOS);
+    assertRefusal(await reset(correo, code, HOME), 429, TOO_MANY_ATTEMPTS);
+    assertRefusal(await ask(correo, HOME), 429, TOO_MANY_ATTEMPTS);
     s.clock.t += 5 * MIN;
     assert.equal((await reset(correo, code, '127.0.1.81')).status, 200, 'another address is not affected');
     s.clock.t += 10 * MIN;
@@ -358,9 +358,9 @@ describe('successful sign-ins and busy answers', () => {
     const PHONE = '127.0.1.90';
     const phone = deviceCookie(await login(owner.correo, 'secreto123', PHONE)).pair;
     assert.equal(await floodAccount(owner.correo, 10, 10, 100), 100, 'strangers spend the account\'s 100');
-    assertRefusal(await login(owner.correo, 'secreto123', '127.0.1.91'), 429, DEMASIADOS);
+    assertRefusal(await login(owner.correo, 'secreto123', '127.0.1.91'), 429, TOO_MANY_ATTEMPTS);
     for (let i = 0; i < 10; i++) assertRefusal(await login(owner.correo, `mala-${i}`, PHONE, phone), 401);
-    assertRefusal(await login(owner.correo, 'secreto123', PHONE, phone), 429, DEMASIADOS);
+    assertRefusal(await login(owner.correo, 'secreto123', PHONE, phone), 429, TOO_MANY_ATTEMPTS);
     s.clock.t += 15 * 60 * 1000;
     assert.equal((await login(owner.correo, 'secreto123', PHONE, phone)).status, 200, 'the window passes');
   });
@@ -387,7 +387,7 @@ describe('successful sign-ins and busy answers', () => {
     s = await startServer({
       scryptLog2N: 15,
       hashing: { concurrency: 1, waiting: 1 },
-      rateLimits: { loginPerAccount: { max: 12, windowMs: 60_000 }, loginPerIp: { max: 1, windowMs: 60_000 } },
+      rateLimits: { signinFailedPerAccount: { max: 12, windowMs: 60_000 }, signinFailedPerAddress: { max: 1, windowMs: 60_000 } },
     });
     const owner = await registerOwner(s);
     const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => login(owner.correo, `mala-${i}`, `127.0.2.${i + 1}`)));
@@ -395,13 +395,13 @@ describe('successful sign-ins and busy answers', () => {
     const busy = burst.filter((r) => r.status === 503);
     assert.ok(busy.length > 0 && checked + busy.length === 10, burst.map((r) => r.status).join(','));
     // Each address sent one guess, answered or busy: each has spent its own budget.
-    for (let i = 0; i < 10; i++) assertRefusal(await login(owner.correo, 'secreto123', `127.0.2.${i + 1}`), 429, DEMASIADOS);
+    for (let i = 0; i < 10; i++) assertRefusal(await login(owner.correo, 'secreto123', `127.0.2.${i + 1}`), 429, TOO_MANY_ATTEMPTS);
     // The account counted only the guesses that were checked.
     let more = 0;
     for (let i = 0; i < 12; i++) {
       const r = await login(owner.correo, `otra-${i}`, `127.0.3.${i + 1}`);
       if (r.status === 401) more += 1;
-      else assertRefusal(r, 429, DEMASIADOS);
+      else assertRefusal(r, 429, TOO_MANY_ATTEMPTS);
     }
     assert.equal(checked + more, 12, `${checked} checked in the burst`);
   });

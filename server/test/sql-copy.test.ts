@@ -1,3 +1,4 @@
+// test-engines: once — each case opens SQLite and PostgreSQL itself.
 import assert from 'node:assert/strict';
 import type Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';

@@ -1,9 +1,10 @@
+// test-engines: once — each case opens SQLite and PostgreSQL itself.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { MemoryLimits, SqlLimits, type LimitStore } from '../limits';
 import { openDatabase, type SqlDatabase } from '../sql/database';
-import { FALTA_CLAVE_DISPOSITIVOS, requireDeviceKey, withAdvisoryLock } from '../sql/nodes';
+import { DEVICE_KEY_MISSING, requireDeviceKey, withAdvisoryLock } from '../sql/nodes';
 import { createTestDatabase, postgresServer, type TestDatabase } from './sql-helpers';
 
 // Past 2^31 ms, as every real clock is: a column too narrow for it fails at once.
@@ -112,6 +113,8 @@ async function play(store: LimitStore, clock: Clock, steps: Step[]): Promise<unk
 const expected = (steps: Step[]): unknown[] =>
   steps.map((s) => ('ok' in s ? s.ok : 'wait' in s ? s.wait : 'refund' in s ? undefined : true));
 
+const OWN_DATABASE = sql`database = (SELECT oid FROM pg_database WHERE datname = current_database())`;
+
 describe('limits', async () => {
   const server = await postgresServer();
   const made: TestDatabase[] = [];
@@ -180,12 +183,12 @@ describe('limits', async () => {
         try {
           const nodes = [s.store, await s.node()];
           const limit = { max: 100, windowMs: 15 * 60_000 };
-          const burst = () => Promise.all(Array.from({ length: 200 }, (_, i) => nodes[i % 2].hit('loginPerAccount:#7.0', limit)));
+          const burst = () => Promise.all(Array.from({ length: 200 }, (_, i) => nodes[i % 2].hit('signinFailedPerAccount:#7.0', limit)));
           const passed = (answers: boolean[]) => answers.filter(Boolean).length;
           assert.equal(passed(await burst()), 100);
-          assert.equal(await nodes[1].full('loginPerAccount:#7.0', limit), true);
+          assert.equal(await nodes[1].full('signinFailedPerAccount:#7.0', limit), true);
           // Refunds from both nodes at once give back exactly as many.
-          await Promise.all(Array.from({ length: 150 }, (_, i) => nodes[i % 2].refund('loginPerAccount:#7.0')));
+          await Promise.all(Array.from({ length: 150 }, (_, i) => nodes[i % 2].refund('signinFailedPerAccount:#7.0')));
           assert.equal(passed(await burst()), 50, 'after 150 refunds of 200 counted');
           clock.t += limit.windowMs;
           assert.equal(passed(await burst()), 100, 'the window that starts over under the burst');
@@ -256,11 +259,12 @@ describe('limits', async () => {
       const d = await createTestDatabase(server.url);
       made.push(d);
       const [a, b] = await Promise.all([openDatabase(d.url, { poolSize: 2 }), openDatabase(d.url, { poolSize: 2 })]);
+      // pg_locks covers the whole cluster, where other test files' servers take the same lock as they start.
       const advisory = async () =>
-        Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted`.execute(b.db)).rows[0].n);
+        Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND ${OWN_DATABASE}`.execute(b.db)).rows[0].n);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
       try {
-        let release!: () => void;
-        const gate = new Promise<void>((r) => (release = r));
         let started!: () => void;
         const inside = new Promise<void>((r) => (started = r));
         const first = withAdvisoryLock(a, 'barrido', async () => {
@@ -285,6 +289,8 @@ describe('limits', async () => {
         assert.equal(await advisory(), 0, 'a failed job leaves no lock behind');
         assert.deepEqual(await withAdvisoryLock(a, 'barrido', async () => 'a otra vez'), { ran: true, value: 'a otra vez' });
       } finally {
+        // A check that failed while the first job held its connection would otherwise leave a.close() waiting for it.
+        release();
         await a.close();
         await b.close();
       }
@@ -305,7 +311,7 @@ describe('limits', async () => {
         await inside;
         assert.deepEqual(await withAdvisoryLock(b, 'barrido', async () => 'b'), { ran: false });
         // Its session ends as a killed process's would.
-        await sql`SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted`.execute(b.db);
+        await sql`SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted AND ${OWN_DATABASE}`.execute(b.db);
         void dying;
         let got: unknown = { ran: false };
         for (let i = 0; i < 50 && (got as { ran: boolean }).ran === false; i++) {
@@ -331,8 +337,8 @@ describe('limits', async () => {
     ];
     for (const [args, starts] of cases) {
       if (starts) assert.doesNotThrow(() => requireDeviceKey(...args), JSON.stringify(args));
-      else assert.throws(() => requireDeviceKey(...args), (e: Error) => e.message === FALTA_CLAVE_DISPOSITIVOS, JSON.stringify(args));
+      else assert.throws(() => requireDeviceKey(...args), (e: Error) => e.message === DEVICE_KEY_MISSING, JSON.stringify(args));
     }
-    assert.match(FALTA_CLAVE_DISPOSITIVOS, /TOLVANA_DEVICE_KEY.*la misma en todos los nodos/);
+    assert.match(DEVICE_KEY_MISSING, /TOLVANA_DEVICE_KEY.*la misma en todos los nodos/);
   });
 });

@@ -1,3 +1,4 @@
+// test-engines: once — each case opens SQLite and PostgreSQL itself.
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';

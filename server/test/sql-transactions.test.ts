@@ -1,3 +1,4 @@
+// test-engines: once — each case opens SQLite and PostgreSQL itself.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { lockingRead, openDatabase } from '../sql/database';

@@ -1,6 +1,7 @@
 // `npm start` as a developer or an operator runs it: it reuses a web build
 // whose inputs have not changed, and the service ends with whatever started
 // it, however that ended.
+// test-engines: once — the start script and the web build, not the database.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';

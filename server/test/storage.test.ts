@@ -5,9 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, mock } from 'node:test';
 import Database from 'better-sqlite3';
-import { NO_SE_PUEDE_GUARDAR, STORAGE_LOG_EVERY_MS } from '../app';
+import { STORAGE_UNAVAILABLE, STORAGE_LOG_EVERY_MS } from '../app';
 import { openDatabase } from '../db';
 import { assertRefusal, createNegocio, createOferta, NEGOCIO, PNG, registerOwner, startServer, storedFiles, upload, type TestServer } from './helpers';
+
+// Faults made through the test server's SQLite connection: on the PostgreSQL pass it has none.
+const ON_POSTGRES = process.env.TOLVANA_TEST_ENGINE === 'postgres';
 
 describe('stored files are whole, or not there at all', () => {
   it('a write that fails half-way leaves no file behind, under any name', async () => {
@@ -33,7 +36,7 @@ describe('stored files are whole, or not there at all', () => {
         try {
           for (const [url, field] of [[`/api/negocios/${n.id}/foto-real`, 'foto'], [`/api/negocios/${n.id}/logo`, 'logo']]) {
             const res = await upload(s, url, token, field, PNG);
-            assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+            assertRefusal(res, 503, STORAGE_UNAVAILABLE);
             assert.ok(res.headers['retry-after'], what);
           }
         } finally {
@@ -216,7 +219,7 @@ describe('a disk that cannot take writes', () => {
         try {
           for (let i = 0; i < 3; i += 1) {
             const res = await upload(s, `/api/negocios/${n.id}/logo`, token, 'logo', PNG);
-            assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+            assertRefusal(res, 503, STORAGE_UNAVAILABLE);
             assert.ok(Number(res.headers['retry-after']) > 0, code);
           }
           // Refused before anything is written, whatever the disk.
@@ -245,7 +248,8 @@ describe('a disk that cannot take writes', () => {
     }
   });
 
-  it('a database that cannot grow: sign-ins answer 503 and are logged once, reads go on, and it recovers once there is room', async () => {
+  const cannotGrow = ON_POSTGRES ? 'SQLite only: it fills a file held to its size by max_page_count; PostgreSQL has no such bound to fill in a test' : undefined;
+  it('a database that cannot grow: sign-ins answer 503 and are logged once, reads go on, and it recovers once there is room', { skip: cannotGrow }, async () => {
     const { s, logged } = await loggedServer();
     try {
       const owner = await registerOwner(s);
@@ -270,7 +274,7 @@ describe('a disk that cannot take writes', () => {
 
       for (let i = 0; i < 3; i += 1) {
         const res = await login();
-        assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+        assertRefusal(res, 503, STORAGE_UNAVAILABLE);
         assert.ok(Number(res.headers['retry-after']) > 0);
       }
       assertRefusal(await s.call({ method: 'POST', url: '/api/duenos/login', payload: { identificador: owner.correo, password: 'otra-cosa' } }), 401);
@@ -302,7 +306,8 @@ describe('a database that fails', () => {
     });
   };
 
-  it('a code of its disk, its file or a lock held elsewhere answers 503 and is logged once a while; any other stays a 500', async () => {
+  const sqliteCodes = ON_POSTGRES ? "SQLite only: the codes are SQLite's, thrown from better-sqlite3's statements" : undefined;
+  it('a code of its disk, its file or a lock held elsewhere answers 503 and is logged once a while; any other stays a 500', { skip: sqliteCodes }, async () => {
     const { s, logged } = await loggedServer();
     try {
       const { token } = await registerOwner(s);
@@ -342,7 +347,7 @@ describe('a database that fails', () => {
             const res = await request();
             assert.equal(res.status, status, `${code}: ${JSON.stringify(res.body)}`);
             assert.equal(res.headers['retry-after'], retryAfter, code);
-            if (status === 503) assertRefusal(res, 503, NO_SE_PUEDE_GUARDAR);
+            if (status === 503) assertRefusal(res, 503, STORAGE_UNAVAILABLE);
           }
         } finally {
           mock.restoreAll();
@@ -366,13 +371,13 @@ describe('a database that fails', () => {
       const { token } = await registerOwner(s);
       const create = () => s.call({ method: 'POST', url: '/api/negocios/mios', token, payload: NEGOCIO });
       s.app.db.pragma('query_only = ON');
-      assertRefusal(await create(), 503, NO_SE_PUEDE_GUARDAR);
+      assertRefusal(await create(), 503, STORAGE_UNAVAILABLE);
       s.app.db.pragma('query_only = OFF');
       assert.equal((await create()).status, 201);
       // With a rollback journal SQLite notices the move at the next write (in WAL mode it goes on writing the moved file).
       s.app.db.pragma('journal_mode = DELETE');
       fs.renameSync(dbPath, `${dbPath}.movido`);
-      assertRefusal(await create(), 503, NO_SE_PUEDE_GUARDAR);
+      assertRefusal(await create(), 503, STORAGE_UNAVAILABLE);
       const told = lines.filter((l) => /no se puede guardar/.test(l.msg ?? '')).map((l) => l.msg!);
       assert.equal(told.length, 2, told.join('\n'));
       assert.match(told[0], /solo lectura \(SQLITE_READONLY\)/);
@@ -384,7 +389,8 @@ describe('a database that fails', () => {
     }
   });
 
-  it('after the clock steps back, a fault is told again once, and then once a while', async () => {
+  const madeOnSqlite = ON_POSTGRES ? "SQLite only: the fault is thrown from better-sqlite3's statements; the while between two lines is the same on both engines" : undefined;
+  it('after the clock steps back, a fault is told again once, and then once a while', { skip: madeOnSqlite }, async () => {
     const { s, logged } = await loggedServer();
     try {
       const { token } = await registerOwner(s);
@@ -392,7 +398,7 @@ describe('a database that fails', () => {
       const fault = async () => {
         failWith(s, 'run', 'SQLITE_IOERR_WRITE');
         try {
-          assertRefusal(await s.call({ method: 'POST', url: '/api/negocios/mios', token, payload: NEGOCIO }), 503, NO_SE_PUEDE_GUARDAR);
+          assertRefusal(await s.call({ method: 'POST', url: '/api/negocios/mios', token, payload: NEGOCIO }), 503, STORAGE_UNAVAILABLE);
         } finally {
           mock.restoreAll();
         }

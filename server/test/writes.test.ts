@@ -9,7 +9,7 @@ afterEach(async () => {
   s = null;
 });
 
-const DEMASIADOS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
+const TOO_MANY_ATTEMPTS = 'Demasiados intentos, espera unos minutos y vuelve a intentar';
 const OFERTA = { titulo: '2x1 en tortas', descripcion: '', fecha_inicio: '2025-03-01', fecha_fin: '2025-03-31' };
 
 describe('what one owner writes', () => {
@@ -37,12 +37,12 @@ describe('what one owner writes', () => {
     for (const [what, create] of kinds) {
       for (let i = 0; i < 3; i++) assert.equal((await create(owners.a, i)).status, 201, `${what} ${i + 1}`);
       const files = storedFiles(s.uploads);
-      assertRefusal(await create(owners.a, 3), 429, DEMASIADOS);
+      assertRefusal(await create(owners.a, 3), 429, TOO_MANY_ATTEMPTS);
       assert.deepEqual(storedFiles(s.uploads), files, `${what}: nothing stored past the bound`);
       assert.equal((await create(owners.b, 0)).status, 201, `${what}: another owner has her own budget`);
     }
     // Refused before its body is looked at: this one is no picture at all.
-    assertRefusal(await upload(s, `/api/negocios/${na.id}/foto-real`, a.token, 'foto', Buffer.from('no soy una foto')), 429, DEMASIADOS);
+    assertRefusal(await upload(s, `/api/negocios/${na.id}/foto-real`, a.token, 'foto', Buffer.from('no soy una foto')), 429, TOO_MANY_ATTEMPTS);
     // Edits are no creates.
     assert.equal((await s.call({ method: 'PUT', url: `/api/negocios/mios/${na.id}`, token: a.token, payload: NEGOCIO })).status, 200);
 

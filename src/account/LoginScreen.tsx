@@ -1,182 +1,48 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import * as ApiClient from '../api/ApiClient';
-import type { ApiObject } from '../api/ApiClient';
-import * as AuthStore from '../auth/AuthStore';
-import { readDueno } from '../auth/readDueno';
 import type { ScreenProps } from '../base/navigation';
-import { markStart } from '../base/startMarks';
-import { colors, theme } from '../base/theme';
+import { colors, spacing, theme } from '../base/theme';
 import { AppTextInput } from '../ui/AppTextInput';
-import { discardOthersKeptForm } from '../ui/keptForm';
-import { CONNECTION_ERROR, GENERIC_ERROR } from '../ui/messages';
+import { Gap } from '../ui/Gap';
 import { PrimaryButton } from '../ui/PrimaryButton';
-import { useMounted } from '../ui/useMounted';
 import { Logo } from '../ui/Logo';
-
-/**
- * Where a signed-in owner goes: the app reopens there a form she kept under
- * a session that ended (expired, say) before she signed in again.
- */
-export type AfterSignIn = (navigation: ScreenProps<'Login'>['navigation'], stillShown: () => boolean) => Promise<void>;
-
-const toDashboard: AfterSignIn = async (navigation) => navigation.replace('Dashboard');
+import { toDashboard, useLoginForm, type AfterSignIn } from './useLoginForm';
 
 export function LoginScreen({ navigation, afterSignIn = toDashboard }: ScreenProps<'Login'> & { afterSignIn?: AfterSignIn }) {
-  const isMounted = useMounted();
-  const [registerMode, setRegisterMode] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  // Two taps can land before the button is redrawn as disabled.
-  const sending = useRef(false);
-  const [formError, setFormError] = useState<string | null>(null);
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [remember, setRemember] = useState(true);
-  const [nombre, setNombre] = useState('');
-  const [telefono, setTelefono] = useState('');
-  const [correo, setCorreo] = useState('');
-  const [identificador, setIdentificador] = useState('');
-  const [password, setPassword] = useState('');
-  // The saved credentials are decrypted after the form is already on screen
-  // and taking keys; once the owner has typed into the identifier or the
-  // password, late saved values must not replace what she wrote.
-  const typed = useRef(false);
-  const typeIdentificador = useCallback((text: string) => {
-    typed.current = true;
-    setIdentificador(text);
-  }, []);
-  const typePassword = useCallback((text: string) => {
-    typed.current = true;
-    setPassword(text);
-  }, []);
-  const flipPasswordHidden = useCallback(() => setPasswordHidden((h) => !h), []);
-
-  useEffect(() => {
-    markStart('login-first-frame');
-    AuthStore.loadCredentials().then(
-      (saved) => {
-        if (saved && isMounted() && !typed.current) {
-          setIdentificador(saved.identifier);
-          setPassword(saved.password);
-        }
-        markStart('credentials-filled');
-      },
-      () => undefined, // an unreadable store just leaves the form empty
-    );
-  }, [isMounted]);
-
-  // Back from a password reset: the field may still hold the old password.
-  useEffect(
-    () =>
-      AuthStore.onPasswordChanged(() => {
-        typed.current = true;
-        setPassword('');
-      }),
-    [],
-  );
-
-  const submit = async () => {
-    if (sending.current) return;
-    sending.current = true;
-    try {
-      await attempt();
-    } finally {
-      sending.current = false;
-    }
-  };
-
-  const attempt = async () => {
-    setSubmitting(true);
-    setFormError(null);
-    const inRegisterMode = registerMode;
-    let answer: ApiObject;
-    try {
-      if (inRegisterMode) {
-        const tel = telefono.trim();
-        const mail = correo.trim();
-        if (tel === '' && mail === '') {
-          setSubmitting(false);
-          setFormError('Escribe tu teléfono o tu correo');
-          return;
-        }
-        answer = await ApiClient.register({
-          nombre: nombre.trim(),
-          telefono: tel === '' ? null : tel,
-          correo: mail === '' ? null : mail,
-          password,
-        });
-      } else {
-        answer = await ApiClient.login(identificador.trim(), password);
-      }
-    } catch {
-      if (!isMounted()) return;
-      setSubmitting(false);
-      setFormError(CONNECTION_ERROR);
-      return;
-    }
-    if (!isMounted()) return;
-    setSubmitting(false);
-
-    if (!ApiClient.isOk(answer)) {
-      setFormError(ApiClient.errorText(answer) ?? GENERIC_ERROR);
-      return;
-    }
-    try {
-      if (!inRegisterMode) {
-        await AuthStore.rememberCredentials(remember, identificador, password);
-      }
-      const dueno = readDueno(answer.dueno);
-      const token = answer.token;
-      if (dueno === null || typeof token !== 'string' || token === '') {
-        // The service said yes but gave nothing to sign in with.
-        if (isMounted()) setFormError(GENERIC_ERROR);
-        return;
-      }
-      await AuthStore.signIn(token, dueno);
-      // A form another owner left on this phone is not hers to see; one of
-      // her own passes to this session.
-      await discardOthersKeptForm(dueno.id).catch(() => undefined);
-    } catch {
-      if (isMounted()) setFormError(GENERIC_ERROR);
-      return;
-    }
-    if (isMounted()) await afterSignIn(navigation, isMounted);
-  };
-
-  const switchMode = () => {
-    setRegisterMode((m) => !m);
-    setFormError(null);
-  };
+  const { state, submit, edit, flipPasswordHidden, flipRemember, switchMode } = useLoginForm(navigation, afterSignIn);
+  const { fields, error } = state;
+  const registerMode = state.mode === 'register';
 
   return (
     <SafeAreaView style={styles.page}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
-        <View style={{ height: 10 }} />
+        <Gap size="xsPlus" />
         <Logo height={220} style={styles.logo} />
         <Text style={styles.subtitle}>Panel de dueños de negocio</Text>
-        <View style={{ height: 32 }} />
+        <Gap size="xl" />
         <Text style={styles.heading} accessibilityRole="header">
           {registerMode ? 'Crear cuenta' : 'Iniciar sesión'}
         </Text>
-        <View style={{ height: 16 }} />
+        <Gap size="md" />
         {registerMode ? (
           <>
-            <AppTextInput placeholder="Tu nombre" value={nombre} onChangeText={setNombre} accessibilityLabel="Tu nombre" testID="login-nombre" />
-            <View style={{ height: 12 }} />
+            <AppTextInput placeholder="Tu nombre" value={fields.nombre} onChangeText={edit.nombre} accessibilityLabel="Tu nombre" testID="login-nombre" />
+            <Gap size="sm" />
             <AppTextInput
               placeholder="Teléfono (opcional si das correo)"
-              value={telefono}
-              onChangeText={setTelefono}
+              value={fields.telefono}
+              onChangeText={edit.telefono}
               keyboardType="phone-pad"
               accessibilityLabel="Teléfono"
               testID="login-telefono"
             />
-            <View style={{ height: 12 }} />
+            <Gap size="sm" />
             <AppTextInput
               placeholder="Correo (opcional si das teléfono)"
-              value={correo}
-              onChangeText={setCorreo}
+              value={fields.correo}
+              onChangeText={edit.correo}
               keyboardType="email-address"
               autoCapitalize="none"
               accessibilityLabel="Correo"
@@ -186,56 +52,57 @@ export function LoginScreen({ navigation, afterSignIn = toDashboard }: ScreenPro
         ) : (
           <AppTextInput
             placeholder="Tu teléfono o correo"
-            value={identificador}
-            onChangeText={typeIdentificador}
+            value={fields.identificador}
+            onChangeText={edit.identificador}
             autoCapitalize="none"
             accessibilityLabel="Tu teléfono o correo"
             testID="login-identificador"
           />
         )}
-        <View style={{ height: 12 }} />
-        <PasswordField value={password} hidden={passwordHidden} onChangeText={typePassword} onFlip={flipPasswordHidden} />
+        <Gap size="sm" />
+        <PasswordField value={fields.password} hidden={state.passwordHidden} onChangeText={edit.password} onFlip={flipPasswordHidden} />
         {!registerMode && (
           <>
-            <View style={{ height: 4 }} />
+            <Gap size="xxs" />
             {/* The whole line is the one check box, announced with its state on
                 TalkBack and, through role and aria-checked, in the browser; the
                 box inside is only drawn. */}
             <Pressable
               style={styles.rememberRow}
-              onPress={() => setRemember((r) => !r)}
+              onPress={flipRemember}
               role="checkbox"
-              aria-checked={remember}
+              aria-checked={state.remember}
               accessibilityLabel="Recordar mi usuario y contraseña"
               testID="login-remember"
             >
               <View style={styles.rememberBox} aria-hidden>
                 <Icon
-                  source={remember ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                  source={state.remember ? 'checkbox-marked' : 'checkbox-blank-outline'}
                   size={24}
-                  color={remember ? colors.primary : theme.colors.onSurfaceVariant}
+                  color={state.remember ? colors.primary : theme.colors.onSurfaceVariant}
                 />
               </View>
               <Text style={styles.rememberText}>Recordar mi usuario y contraseña</Text>
             </Pressable>
           </>
         )}
-        {formError !== null && (
+        {error !== null && (
           <>
-            <View style={{ height: 10 }} />
+            <Gap size="xsPlus" />
             <Text style={styles.error} accessibilityLiveRegion="polite" testID="login-error">
-              {formError}
+              {error}
             </Text>
           </>
         )}
-        <View style={{ height: 20 }} />
+        <Gap size="mdPlus" />
         <PrimaryButton
           label={registerMode ? 'Crear cuenta' : 'Entrar'}
           onPress={() => void submit()}
-          busy={submitting}
+          // Busy until the next screen takes over, however long choosing it takes.
+          busy={state.status !== 'idle'}
           testID="login-submit"
         />
-        <View style={{ height: 12 }} />
+        <Gap size="sm" />
         <Pressable onPress={switchMode} style={styles.link} accessibilityRole="button" testID="login-mode">
           <Text style={styles.primaryLink}>
             {registerMode ? '¿Ya tienes cuenta? Inicia sesión' : '¿No tienes cuenta? Créala aquí'}
@@ -289,17 +156,17 @@ const PasswordField = memo(function PasswordField({ value, hidden, onChangeText,
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  column: { padding: 28, flexGrow: 1 },
+  column: { padding: spacing.lgPlus, flexGrow: 1 },
   // the logo's own 4:3 shape, so the picture is never drawn stretched
   logo: { height: 220, aspectRatio: 4 / 3, alignSelf: 'center' },
   subtitle: { textAlign: 'center', color: colors.mutedText, fontSize: 14 },
   heading: { fontSize: 20, fontWeight: '700', color: colors.headingText },
-  rememberRow: { flexDirection: 'row', alignItems: 'center', marginLeft: -8 },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', marginLeft: -spacing.xs },
   rememberBox: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   // wraps beside the box at a large system text size instead of running off the screen
   rememberText: { flexShrink: 1, fontSize: 13, color: colors.headingText },
   error: { color: colors.errorText, fontSize: 13 },
-  link: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 8 },
+  link: { alignSelf: 'center', paddingVertical: spacing.xs, paddingHorizontal: spacing.xs },
   primaryLink: { color: colors.primary, fontSize: 14, fontWeight: '500', textAlign: 'center' },
   mutedLink: { color: colors.mutedText, fontSize: 14, textAlign: 'center' },
 });

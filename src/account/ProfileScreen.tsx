@@ -1,27 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Icon, Text } from 'react-native-paper';
-import * as ApiClient from '../api/ApiClient';
-import type { Negocio } from '../api/records';
 import type { ScreenProps } from '../base/navigation';
 import { settings } from '../base/settings';
-import { colors } from '../base/theme';
+import { colors, spacing } from '../base/theme';
 import * as AuthStore from '../auth/AuthStore';
 import { links } from '../platform/links';
 import { DetailRow } from '../ui/DetailRow';
-import { discardKeptForm } from '../ui/keptForm';
-import { showMessage } from '../ui/messages';
+import { Gap } from '../ui/Gap';
 import { RemoteImage } from '../ui/RemoteImage';
-import { useMounted } from '../ui/useMounted';
-import { avatarUrl, memberSince, supportMessage, whatsappUrl } from './profile';
+import { memberSince } from './profile';
+import type { Loaded } from './profileState';
+import { useProfile } from './useProfile';
+
+export { SUPPORT_WAIT_MS } from './useProfile';
 
 const WHATSAPP_GREEN = '#25D366';
 const AVATAR = 80;
-/** How long "Contactar por WhatsApp" waits for the businesses still on their way. */
-export const SUPPORT_WAIT_MS = 5000;
-const SIGN_OUT_FAILED = 'No se pudo cerrar la sesión. Intenta de nuevo.';
-
-type Loaded = { negocios: readonly Negocio[]; avatar: string | null };
 
 function Avatar({ loaded, name }: { loaded: Loaded | null; name: string }) {
   let inside = null;
@@ -43,108 +37,25 @@ function Avatar({ loaded, name }: { loaded: Loaded | null; name: string }) {
 }
 
 export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
-  const isMounted = useMounted();
-  // null while the businesses are on their way, and after a failed fetch
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [sending, setSending] = useState(false);
-  const [signingOut, setSigningOut] = useState(false);
-  const negociosRef = useRef<readonly Negocio[]>([]);
-  const fetching = useRef<Promise<void> | null>(null);
-  // Each action guards only against its own second tap; signing out also
-  // ends a support message still waiting for the businesses.
-  const sendingNow = useRef(false);
-  const signingOutNow = useRef(false);
-  const stopSupportWait = useRef<(() => void) | null>(null);
-
-  useEffect(() => {
-    fetching.current = (async () => {
-      let list: Negocio[];
-      try {
-        list = await ApiClient.listMyNegocios();
-      } catch {
-        // No message: the rest of the screen works without the businesses.
-        return;
-      }
-      negociosRef.current = list;
-      if (!isMounted()) return;
-      setLoaded({ negocios: list, avatar: avatarUrl(list) });
-    })();
-  }, [isMounted]);
-
+  const { state, contactSupport, signOut } = useProfile(navigation);
+  const { loaded } = state;
+  const sending = state.status === 'contactingSupport';
+  const signingOut = state.status === 'signingOut';
   const dueno = AuthStore.currentOwner();
   const name = dueno?.nombre ?? 'Sin nombre';
-
-  const contactSupport = useCallback(async () => {
-    if (sendingNow.current || signingOutNow.current) return;
-    sendingNow.current = true;
-    setSending(true);
-    // A tap before the businesses arrive would tell support the owner has
-    // none: wait for them a little.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let stopped = false;
-    await Promise.race([
-      fetching.current ?? Promise.resolve(),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, SUPPORT_WAIT_MS);
-        stopSupportWait.current = () => {
-          stopped = true;
-          resolve();
-        };
-      }),
-    ]);
-    clearTimeout(timer);
-    stopSupportWait.current = null;
-    sendingNow.current = false;
-    if (!isMounted()) return;
-    setSending(false);
-    // The owner chose to sign out meanwhile: WhatsApp must not open over it.
-    if (stopped) return;
-    const text = supportMessage(AuthStore.currentOwner(), negociosRef.current);
-    // Nothing is said when no application takes the address.
-    void links.open(whatsappUrl(settings.supportWhatsapp, text));
-  }, [isMounted]);
-
-  const signOut = useCallback(async () => {
-    if (signingOutNow.current) return;
-    signingOutNow.current = true;
-    stopSupportWait.current?.();
-    setSigningOut(true);
-    let failed = false;
-    try {
-      await AuthStore.signOut();
-    } catch {
-      failed = true;
-    }
-    // Signing out leaves nothing of the owner's work on the phone.
-    await discardKeptForm().catch(() => undefined);
-    if (!isMounted()) return;
-    if (failed) {
-      signingOutNow.current = false;
-      setSigningOut(false);
-      // The session in memory is already gone; the stored token is not, so
-      // the next launch would still open signed in: say so, and let the
-      // owner try again.
-      showMessage(SIGN_OUT_FAILED);
-      return;
-    }
-    // Every signed-in screen leaves the stack: going back cannot return to them.
-    // Until this one is gone its buttons stay shut, so a tap on the way out
-    // opens nothing for an owner who is no longer signed in.
-    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-  }, [isMounted, navigation]);
 
   // The screen's own content, below the top bar, is the page's main part for
   // screen readers on the web.
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.body} role="main" testID="profile-body">
       <Avatar loaded={loaded} name={name} />
-      <View style={styles.gap12} />
+      <Gap size="sm" />
       <Text style={styles.name} testID="profile-name">
         {name}
       </Text>
-      <View style={styles.gap16} />
+      <Gap size="md" />
       <Divider style={styles.divider} />
-      <View style={styles.gap16} />
+      <Gap size="md" />
       <DetailRow icon="phone" label="Teléfono" value={dueno?.telefono} iconSize={20} valueSize={15} testID="profile-telefono" />
       <DetailRow icon="email" label="Correo" value={dueno?.correo} iconSize={20} valueSize={15} testID="profile-correo" />
       <DetailRow
@@ -155,13 +66,13 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
         valueSize={15}
         testID="profile-desde"
       />
-      <View style={styles.gap6} />
+      <Gap size="xxsPlus" />
       <Divider style={styles.divider} />
-      <View style={styles.gap16} />
+      <Gap size="md" />
       <Text style={styles.heading} accessibilityRole="header">
         Contacto y soporte
       </Text>
-      <View style={styles.gap12} />
+      <Gap size="sm" />
       <Button
         mode="contained"
         icon="chat"
@@ -179,7 +90,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       >
         Contactar por WhatsApp
       </Button>
-      <View style={styles.gap10} />
+      <Gap size="xsPlus" />
       <Button
         mode="outlined"
         icon={({ size }) => <Icon source="facebook" size={size} color={colors.accent} />}
@@ -193,7 +104,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       >
         Síguenos en Facebook
       </Button>
-      <View style={styles.gap10} />
+      <Gap size="xsPlus" />
       <Button
         mode="outlined"
         icon={({ size }) => <Icon source="web" size={size} color={colors.accent} />}
@@ -207,9 +118,9 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       >
         {settings.webSiteLabel}
       </Button>
-      <View style={styles.gap20} />
+      <Gap size="mdPlus" />
       <Divider style={styles.divider} />
-      <View style={styles.gap20} />
+      <Gap size="mdPlus" />
       <Button
         mode="outlined"
         icon="logout"
@@ -224,7 +135,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       >
         Cerrar sesión
       </Button>
-      <View style={styles.gap16} />
+      <Gap size="md" />
       <Text style={styles.version}>{`v${settings.appVersion}`}</Text>
     </ScrollView>
   );
@@ -232,7 +143,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  body: { padding: 20, alignItems: 'center' },
+  body: { padding: spacing.mdPlus, alignItems: 'center' },
   avatar: {
     width: AVATAR,
     height: AVATAR,
@@ -246,13 +157,8 @@ const styles = StyleSheet.create({
   divider: { alignSelf: 'stretch' },
   heading: { alignSelf: 'flex-start', fontSize: 15, fontWeight: '700', color: colors.headingText },
   wide: { alignSelf: 'stretch', borderRadius: 12 },
-  tall: { paddingVertical: 4 },
+  tall: { paddingVertical: spacing.xxs },
   // At a large system text size a label beside its icon shrinks to the button instead of running past its edge.
   label: { flexShrink: 1 },
   version: { fontSize: 11, color: colors.mutedText },
-  gap6: { height: 6 },
-  gap10: { height: 10 },
-  gap12: { height: 12 },
-  gap16: { height: 16 },
-  gap20: { height: 20 },
 });

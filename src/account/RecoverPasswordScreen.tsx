@@ -1,111 +1,36 @@
-import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import * as ApiClient from '../api/ApiClient';
-import type { ApiObject } from '../api/ApiClient';
-import * as AuthStore from '../auth/AuthStore';
 import type { ScreenProps } from '../base/navigation';
-import { colors } from '../base/theme';
+import { colors, spacing } from '../base/theme';
 import { AppTextInput } from '../ui/AppTextInput';
-import { CONNECTION_ERROR, showMessage } from '../ui/messages';
+import { Gap } from '../ui/Gap';
 import { PrimaryButton } from '../ui/PrimaryButton';
-import { useMounted } from '../ui/useMounted';
 import { Logo } from '../ui/Logo';
+import { isCodeSent, isSending } from './recoverPasswordState';
+import { useRecoverPassword } from './useRecoverPassword';
 
 const CODE_SENT_TEXT = 'Si el correo existe, te llegará un código en unos minutos';
-const DONE_TEXT = 'Contraseña actualizada, ya puedes iniciar sesión';
 
-// Two stages on one screen: first the owner asks for a code by e-mail, then
-// types that code with the new password. The address is kept fixed in the
-// second stage because the code belongs to it.
 export function RecoverPasswordScreen({ navigation }: ScreenProps<'RecoverPassword'>) {
-  const isMounted = useMounted();
-  const [correo, setCorreo] = useState('');
-  const [codigo, setCodigo] = useState('');
-  const [passwordNueva, setPasswordNueva] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
-  // A second tap can land before the disabled button is drawn.
-  const sending = useRef(false);
-
-  /** Sends one request at a time; null when it got no usable answer or the screen is gone. */
-  const send = async (call: () => Promise<ApiObject>): Promise<ApiObject | null> => {
-    sending.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = await call();
-      if (!isMounted()) return null;
-      setBusy(false);
-      return answer;
-    } catch {
-      if (!isMounted()) return null;
-      setBusy(false);
-      setError(CONNECTION_ERROR);
-      return null;
-    } finally {
-      sending.current = false;
-    }
-  };
-
-  const askForCode = async () => {
-    const mail = correo.trim();
-    if (mail === '') {
-      setError('Escribe tu correo');
-      return;
-    }
-    const answer = await send(() => ApiClient.requestRecoveryCode(mail));
-    if (answer === null) return;
-    if (ApiClient.isOk(answer)) {
-      setCodeSent(true);
-      setInfo(CODE_SENT_TEXT);
-    } else {
-      setError(ApiClient.errorText(answer) ?? 'Algo salió mal');
-    }
-  };
-
-  const changePassword = async () => {
-    const code = codigo.trim();
-    // The password goes as typed: blanks may be part of it.
-    if (code === '' || passwordNueva === '') {
-      setError('Completa el código y la contraseña nueva');
-      return;
-    }
-    const answer = await send(() => ApiClient.resetPassword(correo.trim(), code, passwordNueva));
-    if (answer === null) return;
-    if (ApiClient.isOk(answer)) {
-      // Whatever the store says, the form behind this screen must not offer the old password.
-      await AuthStore.forgetSavedPassword().catch(() => undefined);
-      if (!isMounted()) return;
-      showMessage(DONE_TEXT);
-      navigation.goBack();
-    } else {
-      setError(ApiClient.errorText(answer) ?? 'Código inválido o expirado');
-    }
-  };
-
-  const submit = () => {
-    if (sending.current) return;
-    void (codeSent ? changePassword() : askForCode());
-  };
+  const { state, submit, edit } = useRecoverPassword(navigation);
+  const { fields, error } = state;
+  const codeSent = isCodeSent(state.status);
 
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
       {/* the main part of the page for screen readers on the web, below the top bar */}
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
         <Logo height={220} style={styles.logo} />
-        <View style={{ height: 16 }} />
+        <Gap size="md" />
         <Text style={styles.instruction}>
           {codeSent ? 'Escribe el código que te llegó y tu nueva contraseña' : 'Escribe el correo con el que te registraste'}
         </Text>
-        <View style={{ height: 16 }} />
+        <Gap size="md" />
         <AppTextInput
           placeholder="Tu correo"
-          value={correo}
-          onChangeText={setCorreo}
+          value={fields.correo}
+          onChangeText={edit.correo}
           keyboardType="email-address"
           autoCapitalize="none"
           disabled={codeSent}
@@ -118,20 +43,20 @@ export function RecoverPasswordScreen({ navigation }: ScreenProps<'RecoverPasswo
         />
         {codeSent && (
           <>
-            <View style={{ height: 12 }} />
+            <Gap size="sm" />
             <AppTextInput
               placeholder="Código de 6 dígitos"
-              value={codigo}
-              onChangeText={setCodigo}
+              value={fields.codigo}
+              onChangeText={edit.codigo}
               keyboardType="number-pad"
               accessibilityLabel="Código de 6 dígitos"
               testID="recuperar-codigo"
             />
-            <View style={{ height: 12 }} />
+            <Gap size="sm" />
             <AppTextInput
               placeholder="Nueva contraseña (mínimo 6 caracteres)"
-              value={passwordNueva}
-              onChangeText={setPasswordNueva}
+              value={fields.passwordNueva}
+              onChangeText={edit.passwordNueva}
               secureTextEntry
               autoCapitalize="none"
               accessibilityLabel="Nueva contraseña"
@@ -139,32 +64,32 @@ export function RecoverPasswordScreen({ navigation }: ScreenProps<'RecoverPasswo
             />
           </>
         )}
-        {info !== null && (
+        {codeSent && (
           <>
-            <View style={{ height: 10 }} />
+            <Gap size="xsPlus" />
             <Text style={styles.info} testID="recuperar-info">
-              {info}
+              {CODE_SENT_TEXT}
             </Text>
           </>
         )}
         {error !== null && (
           <>
-            <View style={{ height: 10 }} />
+            <Gap size="xsPlus" />
             <Text style={styles.error} accessibilityLiveRegion="polite" testID="recuperar-error">
               {error}
             </Text>
           </>
         )}
-        <View style={{ height: 20 }} />
+        <Gap size="mdPlus" />
         <PrimaryButton
           label={codeSent ? 'Cambiar contraseña' : 'Enviar código'}
-          onPress={submit}
-          busy={busy}
+          onPress={() => void submit()}
+          busy={isSending(state.status)}
           testID="recuperar-submit"
         />
         {!codeSent && (
           <>
-            <View style={{ height: 16 }} />
+            <Gap size="md" />
             <Text style={styles.note}>
               Si te registraste con número de teléfono (sin correo), contacta al administrador para restablecer tu contraseña.
             </Text>
@@ -177,7 +102,7 @@ export function RecoverPasswordScreen({ navigation }: ScreenProps<'RecoverPasswo
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  column: { padding: 28, flexGrow: 1 },
+  column: { padding: spacing.lgPlus, flexGrow: 1 },
   // the logo's own 4:3 shape, so the picture is never drawn stretched
   logo: { height: 220, aspectRatio: 4 / 3, alignSelf: 'center' },
   instruction: { color: colors.mutedText, fontSize: 14 },

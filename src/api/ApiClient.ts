@@ -2,11 +2,10 @@
 // state: the base URL comes from the build settings and the access token is
 // read from AuthStore each time a request that carries it is built.
 //
-// Results travel as values (the envelope, a list, a record or null, a yes/no
-// by HTTP status; a token the service no longer accepts as a value that
-// sessionExpired recognises). Only a request without a usable answer rejects,
-// always with ApiError: kind 'network' (no connection) or 'format' (not a
-// JSON object, wrong shape, unreadable record).
+// Every operation answers an Answer: ok with the record read, the service's
+// refusal, or an expired session. Only a request without a usable answer
+// rejects, always with ApiError: kind 'network' (no connection) or 'format'
+// (not a JSON object, wrong shape, unreadable record).
 import { settings } from '../base/settings';
 import { accessToken } from '../auth/AuthStore';
 import type { Dueno } from '../auth/Dueno';
@@ -36,9 +35,10 @@ import {
   type Oferta,
   type OfertaFoto,
 } from './records';
+import { integerFromText, isObject, RecordError } from './values';
 
 export { ApiError } from './http';
-export type { ApiErrorKind, ApiObject, HttpStream, UploadProgress } from './http';
+export type { ApiErrorKind, HttpStream, UploadProgress } from './http';
 export type { Categoria, Colonia, Foto, Negocio, Oferta, OfertaFoto } from './records';
 
 /** The business object sent on create and update, in the order the service documents. */
@@ -85,47 +85,49 @@ export interface OfertaBody {
 
 const OFERTA_KEYS = ['negocio_id', 'titulo', 'descripcion', 'fecha_inicio', 'fecha_fin'] as const satisfies readonly (keyof OfertaBody)[];
 
+/**
+ * What every operation answers. `refused`: the service said no, with its own
+ * words for the owner when it sent some (null leaves the screen to say it in
+ * its own). `expired`: the service no longer accepts the session the request
+ * went with (HTTP 401); its words travel too, for the screens that tell it
+ * like any refusal.
+ */
+export type Answer<T> =
+  | { readonly kind: 'ok'; readonly value: T }
+  | { readonly kind: 'refused'; readonly message: string | null }
+  | { readonly kind: 'expired'; readonly message: string | null };
+
+/** The value of an ok answer, else `otherwise`. */
+export function valueOr<T, F>(answer: Answer<T>, otherwise: F): T | F {
+  return answer.kind === 'ok' ? answer.value : otherwise;
+}
+
+const ok = <T>(value: T): Answer<T> => ({ kind: 'ok', value });
+const refused = (message: string | null = null): Answer<never> => ({ kind: 'refused', message });
+
 /** Success is only the JSON boolean true under ok (not 1, not "true"). */
-export function isOk(obj: ApiObject): boolean {
+function isOk(obj: ApiObject): boolean {
   return Object.prototype.hasOwnProperty.call(obj, 'ok') && obj.ok === true;
 }
 
-// ---- a session the service no longer accepts (expired or revoked): HTTP 401
-
-/** What fetchProfile gives for a 401. */
-export const SESSION_EXPIRED = 'session-expired';
-
-// listMyNegocios gives an empty list for a 401, so a screen that only shows
-// the businesses reads it as none; these lists are told apart by identity.
-const expiredLists = new WeakSet<readonly unknown[]>();
-
-function expiredList<T>(): T[] {
-  const list: T[] = [];
-  expiredLists.add(list);
-  return list;
-}
-
-// Answers of a create, an edit or an upload that came with a 401, told apart
-// the same way: a form then ends the session and is kept for its owner.
-const expiredAnswers = new WeakSet<ApiObject>();
-
-/** True for what fetchProfile, listMyNegocios or an object answer give when the service answered 401. */
-export function sessionExpired(result: unknown): boolean {
-  if (result === SESSION_EXPIRED) return true;
-  if (Array.isArray(result)) return expiredLists.has(result);
-  return typeof result === 'object' && result !== null && expiredAnswers.has(result as ApiObject);
-}
-
-function decodeAnswer(res: HttpResponse): ApiObject {
-  const obj = decodeObject(res);
-  if (res.status === 401) expiredAnswers.add(obj);
-  return obj;
-}
-
 /** The service's message for the owner, when it sent a non-empty one. */
-export function errorText(obj: ApiObject): string | null {
+function errorText(obj: ApiObject): string | null {
   const error = Object.prototype.hasOwnProperty.call(obj, 'error') ? obj.error : undefined;
   return typeof error === 'string' && error.length > 0 ? error : null;
+}
+
+/**
+ * A 401 to a request sent with the session. Its body is read only for the
+ * service's words: a proxy's page in its place still means the session ended.
+ */
+function expired(res: HttpResponse): Answer<never> {
+  let message: string | null = null;
+  try {
+    message = errorText(decodeObject(res));
+  } catch {
+    // the session ended all the same
+  }
+  return { kind: 'expired', message };
 }
 
 // ---- building requests
@@ -160,8 +162,27 @@ function request(method: Method, path: string, set: HeaderSet, body?: string, ex
   return send({ method, url: url(path), headers: { ...headers(set), ...extra }, body });
 }
 
-async function object(method: Method, path: string, set: HeaderSet, body?: string, extra?: Record<string, string>): Promise<ApiObject> {
-  return decodeAnswer(await request(method, path, set, body, extra));
+/**
+ * The envelope's answer: ok when the service says ok, whatever the status,
+ * with the value read from it; a refusal with the service's words otherwise.
+ */
+function envelope<T>(res: HttpResponse, set: HeaderSet, read: (obj: ApiObject) => T): Answer<T> {
+  if (set === 'standard' && res.status === 401) return expired(res);
+  const obj = decodeObject(res);
+  return isOk(obj) ? ok(read(obj)) : refused(errorText(obj));
+}
+
+const nothing = (): void => undefined;
+
+async function object<T>(
+  read: (obj: ApiObject) => T,
+  method: Method,
+  path: string,
+  set: HeaderSet,
+  body?: string,
+  extra?: Record<string, string>,
+): Promise<Answer<T>> {
+  return envelope(await request(method, path, set, body, extra), set, read);
 }
 
 /**
@@ -174,9 +195,11 @@ function idempotency(key: string): Record<string, string> {
   return { 'Idempotency-Key': `"${key}"` };
 }
 
-async function status(method: Method, path: string): Promise<boolean> {
-  const res = await send({ method, url: url(path), headers: headers('standard'), statusOnly: true });
-  return res.status === 200;
+/** Ok exactly when the service answers 200, whatever the body says. */
+async function status(method: Method, path: string, body?: string): Promise<Answer<void>> {
+  const res = await send({ method, url: url(path), headers: headers('standard'), body, statusOnly: true });
+  if (res.status === 401) return { kind: 'expired', message: null };
+  return res.status === 200 ? ok(undefined) : refused();
 }
 
 /** The file name of a picture: the last segment of its path on the device. */
@@ -195,7 +218,13 @@ export function fileNameOf(uri: string): string {
   }
 }
 
-async function uploadFile(path: string, field: 'logo' | 'foto', fileUri: string, onProgress?: UploadProgress): Promise<ApiObject> {
+async function uploadFile<T>(
+  path: string,
+  field: 'logo' | 'foto',
+  fileUri: string,
+  read: (obj: ApiObject) => T,
+  onProgress?: UploadProgress,
+): Promise<Answer<T>> {
   // The multipart content type, with its boundary, takes the place of the
   // JSON one; Authorization stays.
   const { 'Content-Type': _json, ...rest } = headers('standard');
@@ -206,25 +235,44 @@ async function uploadFile(path: string, field: 'logo' | 'foto', fileUri: string,
     file: { field, uri: fileUri, name: fileNameOf(fileUri) },
     onProgress,
   });
-  return decodeAnswer(res);
+  return envelope(res, 'standard', read);
 }
 
 // ---- account
 
-export function login(identificador: string, password: string): Promise<ApiObject> {
-  return object('POST', '/api/duenos/login', 'contentType', jsonBody(['identificador', 'password'], { identificador, password }));
+/** What a sign-in or a registration gives to sign in with. */
+export interface Session {
+  readonly token: string;
+  readonly dueno: Dueno;
 }
 
-export function register(body: { nombre: string; telefono: string | null; correo: string | null; password: string }): Promise<ApiObject> {
-  return object('POST', '/api/duenos/registro', 'contentType', jsonBody(['nombre', 'telefono', 'correo', 'password'], body));
+/** The token and the owner; null when the service said yes but gave nothing readable to sign in with. */
+function readSession(obj: ApiObject): Session | null {
+  const dueno = readDueno(obj.dueno);
+  const token = obj.token;
+  return dueno === null || typeof token !== 'string' || token === '' ? null : { token, dueno };
 }
 
-export function requestRecoveryCode(correo: string): Promise<ApiObject> {
-  return object('POST', '/api/duenos/recuperar', 'contentType', jsonBody(['correo'], { correo }));
+export function login(identificador: string, password: string): Promise<Answer<Session | null>> {
+  return object(readSession, 'POST', '/api/duenos/login', 'contentType', jsonBody(['identificador', 'password'], { identificador, password }));
 }
 
-export function resetPassword(correo: string, codigo: string, passwordNueva: string): Promise<ApiObject> {
+export function register(body: {
+  nombre: string;
+  telefono: string | null;
+  correo: string | null;
+  password: string;
+}): Promise<Answer<Session | null>> {
+  return object(readSession, 'POST', '/api/duenos/registro', 'contentType', jsonBody(['nombre', 'telefono', 'correo', 'password'], body));
+}
+
+export function requestRecoveryCode(correo: string): Promise<Answer<void>> {
+  return object(nothing, 'POST', '/api/duenos/recuperar', 'contentType', jsonBody(['correo'], { correo }));
+}
+
+export function resetPassword(correo: string, codigo: string, passwordNueva: string): Promise<Answer<void>> {
   return object(
+    nothing,
     'POST',
     '/api/duenos/reset-password',
     'contentType',
@@ -232,114 +280,123 @@ export function resetPassword(correo: string, codigo: string, passwordNueva: str
   );
 }
 
-/** The signed-in owner when the service confirms the token (status 200 and ok), SESSION_EXPIRED for 401, else null. */
-export async function fetchProfile(): Promise<Dueno | null | typeof SESSION_EXPIRED> {
+/** The signed-in owner when the service confirms the token (status 200 and ok). */
+export async function fetchProfile(): Promise<Answer<Dueno>> {
   const res = await request('GET', '/api/duenos/perfil', 'standard');
-  if (res.status === 401) return SESSION_EXPIRED;
-  if (res.status !== 200) return null;
-  const obj = decodeObject(res);
-  if (!isOk(obj)) return null;
-  const dueno = readDueno(obj.dueno);
-  if (dueno === null) throw new ApiError('format', 'Registro ilegible: dueno');
-  return dueno;
+  if (res.status === 401) return expired(res);
+  if (res.status !== 200) return refused();
+  return envelope(res, 'standard', (obj) => {
+    const dueno = readDueno(obj.dueno);
+    if (dueno === null) throw new ApiError('format', 'Registro ilegible: dueno');
+    return dueno;
+  });
 }
 
 // ---- businesses
 
-/** The owner's businesses; empty without ok, and an empty list that sessionExpired recognises for 401. */
-export async function listMyNegocios(): Promise<Negocio[]> {
-  const res = await request('GET', '/api/negocios/mios', 'standard');
-  if (res.status === 401) return expiredList();
-  const obj = decodeObject(res);
-  return isOk(obj) ? readRecords(obj, 'negocios', readNegocio) : [];
+export function listMyNegocios(): Promise<Answer<Negocio[]>> {
+  return object((obj) => readRecords(obj, 'negocios', readNegocio), 'GET', '/api/negocios/mios', 'standard');
 }
 
-export async function getNegocio(id: number): Promise<Negocio | null> {
-  const obj = await object('GET', `/api/negocios/${idSegment(id)}`, 'none');
-  return isOk(obj) ? readRecord(readNegocio, obj.negocio) : null;
+export function getNegocio(id: number): Promise<Answer<Negocio>> {
+  return object((obj) => readRecord(readNegocio, obj.negocio), 'GET', `/api/negocios/${idSegment(id)}`, 'none');
 }
 
 /** `key` is the form's own, the same for every try of this create. */
-export function createNegocio(body: NegocioBody, key: string): Promise<ApiObject> {
-  return object('POST', '/api/negocios/mios', 'standard', jsonBody(NEGOCIO_KEYS, body), idempotency(key));
+export function createNegocio(body: NegocioBody, key: string): Promise<Answer<void>> {
+  return object(nothing, 'POST', '/api/negocios/mios', 'standard', jsonBody(NEGOCIO_KEYS, body), idempotency(key));
 }
 
-export function updateNegocio(id: number, body: NegocioBody): Promise<ApiObject> {
-  return object('PUT', `/api/negocios/mios/${idSegment(id)}`, 'standard', jsonBody(NEGOCIO_KEYS, body));
+export function updateNegocio(id: number, body: NegocioBody): Promise<Answer<void>> {
+  return object(nothing, 'PUT', `/api/negocios/mios/${idSegment(id)}`, 'standard', jsonBody(NEGOCIO_KEYS, body));
 }
 
-export function uploadLogo(id: number, fileUri: string, onProgress?: UploadProgress): Promise<ApiObject> {
-  return uploadFile(`/api/negocios/${idSegment(id)}/logo`, 'logo', fileUri, onProgress);
+export function uploadLogo(id: number, fileUri: string, onProgress?: UploadProgress): Promise<Answer<void>> {
+  return uploadFile(`/api/negocios/${idSegment(id)}/logo`, 'logo', fileUri, nothing, onProgress);
 }
 
-export function uploadNegocioPhoto(id: number, fileUri: string, onProgress?: UploadProgress): Promise<ApiObject> {
-  return uploadFile(`/api/negocios/${idSegment(id)}/foto-real`, 'foto', fileUri, onProgress);
+export function uploadNegocioFoto(id: number, fileUri: string, onProgress?: UploadProgress): Promise<Answer<void>> {
+  return uploadFile(`/api/negocios/${idSegment(id)}/foto-real`, 'foto', fileUri, nothing, onProgress);
 }
 
-/** True exactly when the service answers 200. */
-export function deleteNegocioPhoto(photoId: number): Promise<boolean> {
-  return status('DELETE', `/api/negocios/fotos/${idSegment(photoId)}`);
+export function deleteNegocioFoto(fotoId: number): Promise<Answer<void>> {
+  return status('DELETE', `/api/negocios/fotos/${idSegment(fotoId)}`);
 }
 
 // ---- catalogues: the arrays are read whatever the status or ok
 
-export async function listCategorias(): Promise<Categoria[]> {
-  return readRecords(await object('GET', '/api/categorias', 'none'), 'categorias', readCategoria);
+export async function listCategorias(): Promise<Answer<Categoria[]>> {
+  return ok(readRecords(decodeObject(await request('GET', '/api/categorias', 'none')), 'categorias', readCategoria));
 }
 
-export async function listColonias(): Promise<Colonia[]> {
-  return readRecords(await object('GET', '/api/colonias', 'none'), 'colonias', readColonia);
+export async function listColonias(): Promise<Answer<Colonia[]>> {
+  return ok(readRecords(decodeObject(await request('GET', '/api/colonias', 'none')), 'colonias', readColonia));
 }
 
-export function suggestCategoria(nombre: string): Promise<ApiObject> {
-  return object('POST', '/api/categorias/sugerir', 'standard', jsonBody(['nombre'], { nombre }));
+export function suggestCategoria(nombre: string): Promise<Answer<void>> {
+  return object(nothing, 'POST', '/api/categorias/sugerir', 'standard', jsonBody(['nombre'], { nombre }));
 }
 
 // ---- offers
 
-export async function listMyOfertas(): Promise<Oferta[]> {
-  const obj = await object('GET', '/api/ofertas/mias', 'standard');
-  return isOk(obj) ? readRecords(obj, 'ofertas', readOferta) : [];
+export function listMyOfertas(): Promise<Answer<Oferta[]>> {
+  return object((obj) => readRecords(obj, 'ofertas', readOferta), 'GET', '/api/ofertas/mias', 'standard');
 }
 
-/** `key` is the form's own, the same for every try of this create. */
-export function createOferta(body: OfertaBody, key: string): Promise<ApiObject> {
-  return object('POST', '/api/ofertas/mias', 'standard', jsonBody(OFERTA_KEYS, body), idempotency(key));
+function createdOfertaId(obj: ApiObject): number | null {
+  const oferta = Object.prototype.hasOwnProperty.call(obj, 'oferta') ? obj.oferta : undefined;
+  if (!isObject(oferta)) return null;
+  try {
+    return integerFromText(oferta, 'id');
+  } catch (e) {
+    if (e instanceof RecordError) return null;
+    throw e;
+  }
 }
 
-/** True exactly when the service answers 200, whatever the body says. */
-export async function updateOferta(id: number, body: OfertaBody): Promise<boolean> {
-  const res = await send({
-    method: 'PUT',
-    url: url(`/api/ofertas/mias/${idSegment(id)}`),
-    headers: headers('standard'),
-    body: jsonBody(OFERTA_KEYS, body),
-    statusOnly: true,
-  });
-  return res.status === 200;
+function keptOfertaFoto(obj: ApiObject): OfertaFoto | null {
+  try {
+    return readOfertaFoto(obj.foto);
+  } catch (e) {
+    if (e instanceof RecordError) return null;
+    throw e;
+  }
 }
 
-export function deleteOferta(id: number): Promise<boolean> {
+/**
+ * The id of the offer made; null when the service said yes with no readable
+ * id, which the form tells as a save that failed. `key` is the form's own,
+ * the same for every try of this create.
+ */
+export function createOferta(body: OfertaBody, key: string): Promise<Answer<number | null>> {
+  return object(createdOfertaId, 'POST', '/api/ofertas/mias', 'standard', jsonBody(OFERTA_KEYS, body), idempotency(key));
+}
+
+export function updateOferta(id: number, body: OfertaBody): Promise<Answer<void>> {
+  return status('PUT', `/api/ofertas/mias/${idSegment(id)}`, jsonBody(OFERTA_KEYS, body));
+}
+
+export function deleteOferta(id: number): Promise<Answer<void>> {
   return status('DELETE', `/api/ofertas/mias/${idSegment(id)}`);
 }
 
-export async function listOfertaPhotos(ofertaId: number): Promise<OfertaFoto[]> {
-  const obj = await object('GET', `/api/ofertas/${idSegment(ofertaId)}/fotos`, 'none');
-  return isOk(obj) ? readRecords(obj, 'fotos', readOfertaFoto) : [];
+export function listOfertaFotos(ofertaId: number): Promise<Answer<OfertaFoto[]>> {
+  return object((obj) => readRecords(obj, 'fotos', readOfertaFoto), 'GET', `/api/ofertas/${idSegment(ofertaId)}/fotos`, 'none');
 }
 
-export function uploadOfertaPhoto(ofertaId: number, fileUri: string, onProgress?: UploadProgress): Promise<ApiObject> {
-  return uploadFile(`/api/ofertas/${idSegment(ofertaId)}/foto`, 'foto', fileUri, onProgress);
+/** The photo kept; null when the service kept it but its record is unreadable (the next listing shows it). */
+export function uploadOfertaFoto(ofertaId: number, fileUri: string, onProgress?: UploadProgress): Promise<Answer<OfertaFoto | null>> {
+  return uploadFile(`/api/ofertas/${idSegment(ofertaId)}/foto`, 'foto', fileUri, keptOfertaFoto, onProgress);
 }
 
-export function deleteOfertaPhoto(photoId: number): Promise<boolean> {
-  return status('DELETE', `/api/ofertas/fotos/${idSegment(photoId)}`);
+export function deleteOfertaFoto(fotoId: number): Promise<Answer<void>> {
+  return status('DELETE', `/api/ofertas/fotos/${idSegment(fotoId)}`);
 }
 
 // ---- push
 
-export function registerPushToken(token: string, duenoId: number | null): Promise<ApiObject> {
-  return object('POST', '/api/fcm/registrar', 'standard', jsonBody(['token', 'duenoId'], { token, duenoId }));
+export function registerPushToken(token: string, duenoId: number | null): Promise<Answer<void>> {
+  return object(nothing, 'POST', '/api/fcm/registrar', 'standard', jsonBody(['token', 'duenoId'], { token, duenoId }));
 }
 
 // ---- forced update
@@ -353,14 +410,14 @@ function versionText(obj: ApiObject, key: string): string {
 
 /**
  * The newest version and the path of its package when the service answers
- * 200 (missing or null values as ""), else null. A non-text value is
+ * 200 (missing or null values as ""), else a refusal. A non-text value is
  * ApiError 'format'.
  */
-export async function fetchLatestVersion(): Promise<{ version: string; apkUrl: string } | null> {
+export async function fetchLatestVersion(): Promise<Answer<{ version: string; apkUrl: string }>> {
   const res = await request('GET', `/api/version?app=${encodeURIComponent(settings.appId)}`, 'none');
-  if (res.status !== 200) return null;
+  if (res.status !== 200) return refused();
   const obj = decodeObject(res);
-  return { version: versionText(obj, 'version'), apkUrl: versionText(obj, 'apk_url') };
+  return ok({ version: versionText(obj, 'version'), apkUrl: versionText(obj, 'apk_url') });
 }
 
 /**

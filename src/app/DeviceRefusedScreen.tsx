@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { colors } from '../base/theme';
+import { colors, spacing } from '../base/theme';
 import { Logo } from '../ui/Logo';
 
 // Shown instead of the app on a rooted device or one with developer mode on.
@@ -21,8 +21,8 @@ export function DeviceRefusedScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  box: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 28 },
-  logo: { height: 150, aspectRatio: 4 / 3, marginBottom: 24 },
-  title: { fontSize: 20, fontWeight: '700', color: colors.headingText, textAlign: 'center', marginBottom: 12 },
+  box: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.lgPlus },
+  logo: { height: 150, aspectRatio: 4 / 3, marginBottom: spacing.lg },
+  title: { fontSize: 20, fontWeight: '700', color: colors.headingText, textAlign: 'center', marginBottom: spacing.sm },
   body: { fontSize: 15, color: colors.mutedText, textAlign: 'center', lineHeight: 22 },
 });

@@ -4,7 +4,6 @@ import * as ApiClient from '../api/ApiClient';
 import * as AuthStore from '../auth/AuthStore';
 import type { Dueno } from '../auth/Dueno';
 import { markStart } from '../base/startMarks';
-import { useMounted } from '../ui/useMounted';
 import type { ScreenProps } from '../base/navigation';
 import { endExpiredSession } from '../ui/expiredSession';
 import { colors } from '../base/theme';
@@ -30,7 +29,7 @@ function withinLimit<T>(work: Promise<T>, fallback: T): Promise<T> {
   });
 }
 
-type ProfileAnswer = Dueno | typeof ApiClient.SESSION_EXPIRED | null;
+type ProfileAnswer = ApiClient.Answer<Dueno> | null;
 
 /**
  * The profile, or null once the limit passes or when there is no usable
@@ -43,8 +42,8 @@ function profile(): Promise<ProfileAnswer> {
     (a) => {
       // Even after the limit, a confirmed owner becomes the current one,
       // unless the owner signed out or another session began meanwhile.
-      if (a !== null && a !== ApiClient.SESSION_EXPIRED && AuthStore.accessToken() === sentWith) {
-        AuthStore.setCurrentOwner(a);
+      if (a.kind === 'ok' && AuthStore.accessToken() === sentWith) {
+        AuthStore.setCurrentOwner(a.value);
       }
       return a;
     },
@@ -54,37 +53,31 @@ function profile(): Promise<ProfileAnswer> {
   return withinLimit(answer, null);
 }
 
-export function StartupGate({ navigation }: ScreenProps<'StartupGate'>) {
-  const isMounted = useMounted();
+type Way = { readonly to: 'DeviceRefused' | 'Login' | 'Dashboard' } | { readonly to: 'expired'; readonly token: string };
 
+async function wayOut(): Promise<Way> {
+  // Usually already under way since the entry module loaded.
+  const checks = takeStartChecks();
+  if (await checks.refused) return { to: 'DeviceRefused' };
+  const token = await checks.token;
+  if (token === null) return { to: 'Login' };
+  const answer = await profile();
+  return answer?.kind === 'expired' ? { to: 'expired', token } : { to: 'Dashboard' };
+}
+
+export function StartupGate({ navigation }: ScreenProps<'StartupGate'>) {
   useEffect(() => {
-    // Usually already under way since the entry module loaded.
-    const checks = takeStartChecks();
-    void (async () => {
-      const refused = await checks.refused;
-      if (!isMounted()) return;
-      if (refused) {
-        markStart('gate-decided');
-        navigation.replace('DeviceRefused');
-        return;
-      }
-      const token = await checks.token;
-      if (!isMounted()) return;
-      if (token === null) {
-        markStart('gate-decided');
-        navigation.replace('Login');
-        return;
-      }
-      const answer = await profile();
-      if (!isMounted()) return;
+    const gate = new AbortController();
+    const stillShown = () => !gate.signal.aborted;
+    void wayOut().then(async (way) => {
+      if (gate.signal.aborted) return;
       markStart('gate-decided');
-      if (answer === ApiClient.SESSION_EXPIRED) {
-        await endExpiredSession(navigation, token, isMounted);
-        return;
-      }
-      await openDashboardOrKeptForm(navigation, isMounted);
-    })();
-  }, [navigation, isMounted]);
+      if (way.to === 'expired') await endExpiredSession(navigation, way.token, stillShown);
+      else if (way.to === 'Dashboard') await openDashboardOrKeptForm(navigation, stillShown);
+      else navigation.replace(way.to);
+    });
+    return () => gate.abort();
+  }, [navigation]);
 
   return (
     <View style={styles.page} role="main" testID="startup-waiting">

@@ -66,11 +66,11 @@ async function withSentCreateFound(form: KeptForm): Promise<KeptForm> {
   if (!form.create?.sent) return form;
   let found: KeptForm | null = null;
   if (form.kind === 'negocio') {
-    const list = await withinLimit(ApiClient.listMyNegocios());
+    const list = await withinLimit(ApiClient.listMyNegocios().then((a) => ApiClient.valueOr(a, [])));
     const negocio = list === null ? null : recordOfSentCreate(list, form.create, negocioMatches);
     if (negocio !== null) found = { ...form, negocio, create: null };
   } else {
-    const list = await withinLimit(ApiClient.listMyOfertas());
+    const list = await withinLimit(ApiClient.listMyOfertas().then((a) => ApiClient.valueOr(a, [])));
     const oferta = list === null ? null : recordOfSentCreate(list, form.create, ofertaMatches);
     if (oferta !== null) found = { ...form, oferta, create: null };
   }

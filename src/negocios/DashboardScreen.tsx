@@ -9,10 +9,10 @@ import type { ScreenProps } from '../base/navigation';
 import { startPushRegistration } from '../push/push';
 import { checkForUpdate } from '../update/updateCheck';
 import { endExpiredSession } from '../ui/expiredSession';
-import { colors } from '../base/theme';
+import { colors, spacing } from '../base/theme';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
-import { useMounted } from '../ui/useMounted';
 import { NegocioList } from './NegocioList';
+import { useAction } from '../ui/useAction';
 import { Logo } from '../ui/Logo';
 
 function DashboardHeader({ onProfile }: { onProfile: () => void }) {
@@ -39,7 +39,8 @@ function DashboardHeader({ onProfile }: { onProfile: () => void }) {
 }
 
 export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
-  const isMounted = useMounted();
+  const listing = useAction();
+  const updateCheck = useAction();
   const [negocios, setNegocios] = useState<readonly Negocio[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -49,33 +50,31 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
 
   // Loading starts true, so the first load only has to end it.
   const fetchList = useCallback(async () => {
+    const step = listing.start();
     const sentWith = AuthStore.accessToken();
-    let result: readonly Negocio[] | null = null; // null: no usable answer
+    let result: ApiClient.Answer<readonly Negocio[]> | null; // null: no usable answer
     try {
-      result = await ApiClient.listMyNegocios();
+      result = await step(ApiClient.listMyNegocios());
     } catch {
-      // said below, once the screen is known to be still open
+      result = null;
     }
-    if (!isMounted()) return;
-    if (result !== null && ApiClient.sessionExpired(result)) {
+    if (result?.kind === 'expired') {
       // The spinners stay until the login screen takes this one's place.
-      void endExpiredSession(navigation, sentWith, isMounted);
+      void endExpiredSession(navigation, sentWith, () => !step.signal.aborted);
       return;
     }
     // Without an answer the businesses shown so far stay, not an empty list.
-    if (result !== null) setNegocios(result);
+    if (result !== null) setNegocios(ApiClient.valueOr(result, []));
     setLoading(false);
     setRefreshing(false);
     if (result === null) showMessage(CONNECTION_ERROR);
-  }, [isMounted, navigation]);
+  }, [listing, navigation]);
 
   const load = useCallback(() => {
     setLoading(true);
     void fetchList();
   }, [fetchList]);
 
-  // Each time the dashboard is created: its list, then the push
-  // registration, which nobody waits for.
   useEffect(() => {
     void fetchList();
     startPushRegistration();
@@ -84,16 +83,17 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
   // Once per creation, after the first frame: the service may announce a
   // version this one must give way to. Nothing is said when it does not.
   useEffect(() => {
+    const step = updateCheck.start();
     let frame: number | null = requestAnimationFrame(() => {
       frame = null;
-      void checkForUpdate().then((offer) => {
-        if (offer !== null && isMounted()) navigation.navigate('Update', { version: offer.version, apkUrl: offer.apkUrl });
+      void step(checkForUpdate()).then((offer) => {
+        if (offer !== null) navigation.navigate('Update', { version: offer.version, apkUrl: offer.apkUrl });
       });
     });
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [isMounted, navigation]);
+  }, [navigation, updateCheck]);
 
   useEffect(
     () =>
@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
   header: { backgroundColor: colors.background, justifyContent: 'center' },
   headerCenter: { alignItems: 'center', justifyContent: 'center', flex: 1 },
   headerLogo: { height: 150, aspectRatio: 4 / 3 },
-  headerTitle: { fontSize: 26, fontWeight: '700', color: colors.primary, marginTop: 4 },
+  headerTitle: { fontSize: 26, fontWeight: '700', color: colors.primary, marginTop: spacing.xxs },
   profileButton: { position: 'absolute', right: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary },

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { I18nManager, PixelRatio, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { Negocio } from '../api/records';
-import { colors, rgba, theme } from '../base/theme';
+import { colors, rgba, spacing, theme } from '../base/theme';
 import { renderIcon } from '../ui/icons';
 import { RemoteImage } from '../ui/RemoteImage';
 
@@ -107,7 +107,7 @@ export const NegocioCard = memo(function NegocioCard({ negocio, height, onOpen }
   );
 });
 
-const badge = { borderRadius: 20, paddingHorizontal: 8, paddingVertical: BADGE_PADDING, marginTop: BADGE_GAP } as const;
+const badge = { borderRadius: 20, paddingHorizontal: spacing.xs, paddingVertical: BADGE_PADDING, marginTop: BADGE_GAP } as const;
 const badgeText = { ...paperType, fontSize: 12, lineHeight: BADGE_LINE, fontWeight: '600' } as const;
 
 const styles = StyleSheet.create({
@@ -130,7 +130,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   logoBroken: { backgroundColor: colors.lightBeige, borderRadius: 0 },
-  middle: { flex: 1, marginLeft: 12, marginRight: 8, alignItems: 'flex-start' },
+  middle: { flex: 1, marginLeft: spacing.sm, marginRight: spacing.xs, alignItems: 'flex-start' },
   name: { ...paperType, fontWeight: '700', fontSize: 16, lineHeight: NAME_LINE, color: colors.headingText },
   // the pill is the badge's colour at a tenth of its strength
   badgeVerified: { ...badge, backgroundColor: rgba(colors.verified, 0.1) },

@@ -4,15 +4,16 @@ import { Button, Divider, Icon, IconButton, Text } from 'react-native-paper';
 import * as ApiClient from '../api/ApiClient';
 import type { Foto, Negocio } from '../api/records';
 import type { ScreenProps } from '../base/navigation';
-import { colors, rgba } from '../base/theme';
+import { colors, rgba, spacing } from '../base/theme';
 import { DetailRow, isBlank } from '../ui/DetailRow';
+import { Gap } from '../ui/Gap';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { fotoOf, isBusy, type Activity } from '../ui/photoBatch';
 import { PhotoStrip, type StripPhoto } from '../ui/PhotoStrip';
 import { ProgressCircle } from '../ui/ProgressCircle';
 import { RemoteImage } from '../ui/RemoteImage';
 import { usePhotoBatch, type PhotoSource } from '../ui/usePhotoBatch';
-import { useMounted } from '../ui/useMounted';
+import { useAction } from '../ui/useAction';
 import { nombreOf, useNegocioDetail } from './useNegocioDetail';
 
 export const MAX_FOTOS = 5;
@@ -81,9 +82,10 @@ function LogoBox({ url, activity, onPress }: { url: string | null; activity: Act
 
 export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioDetail'>) {
   const { id } = route.params;
-  const isMounted = useMounted();
   const { state, load, negocio: fetched } = useNegocioDetail(id);
   const [photos, batch] = usePhotoBatch({ max: MAX_FOTOS, stored: () => fetched.current?.fotos.length ?? 0 });
+  // The batch lets one upload run at a time and each photo's delete once.
+  const photoAction = useAction('concurrent');
   // Set when the form is opened: its closing, saved or not, fetches again.
   // Under a form reopened after a restart, the form is there from the start.
   const fetchOnReturn = useRef(!navigation.isFocused());
@@ -129,27 +131,30 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   }, [navigation, nombre, shownNegocio]);
 
   const changeLogo = useCallback(async () => {
+    const step = photoAction.start();
     const picked = await batch.pick('logo', 'logo');
     if (picked === null) return;
-    const reply = await batch.uploadOne('logo', picked[0], (uri, progress) => ApiClient.uploadLogo(id, uri, progress));
-    if (!isMounted()) return;
+    const reply = await step(batch.uploadOne('logo', picked[0], (uri, progress) => ApiClient.uploadLogo(id, uri, progress)));
     if (reply === null) showMessage(CONNECTION_ERROR);
-    else if (ApiClient.isOk(reply)) void load();
-    else showMessage(ApiClient.errorText(reply) ?? LOGO_FAILED);
-  }, [batch, id, isMounted, load]);
+    else if (reply.kind === 'ok') void load();
+    else showMessage(reply.message ?? LOGO_FAILED);
+  }, [batch, id, load, photoAction]);
 
   /** Sends the new photos: those just chosen, and any a lost connection left. */
   const sendFotos = useCallback(async () => {
-    const { started, connectionLost } = await batch.uploadNuevas(
-      (uri, progress) => ApiClient.uploadNegocioPhoto(id, uri, progress),
-      (_, reply) => {
-        if (isMounted() && !ApiClient.isOk(reply)) showMessage(ApiClient.errorText(reply) ?? FOTO_FAILED);
-      },
+    const step = photoAction.start();
+    const { started, connectionLost } = await step(
+      batch.uploadNuevas(
+        (uri, progress) => ApiClient.uploadNegocioFoto(id, uri, progress),
+        (_, reply) => {
+          if (!step.signal.aborted && reply.kind !== 'ok') showMessage(reply.message ?? FOTO_FAILED);
+        },
+      ),
     );
-    if (!started || !isMounted()) return;
+    if (!started) return;
     if (connectionLost) showMessage(CONNECTION_ERROR);
     void load({ quiet: connectionLost });
-  }, [batch, id, isMounted, load]);
+  }, [batch, id, load, photoAction]);
 
   const addFotos = useCallback(
     async (source: PhotoSource) => {
@@ -162,11 +167,12 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
 
   const deleteFoto = useCallback(
     async (foto: Foto) => {
-      const outcome = await batch.deleteFoto(foto.id, () => ApiClient.deleteNegocioPhoto(foto.id));
+      const step = photoAction.start();
+      const outcome = await step(batch.deleteFoto(foto.id, () => ApiClient.deleteNegocioFoto(foto.id)));
       // Whatever the service answered, the fetch shows what it kept.
-      if (outcome !== null && isMounted()) void load({ quiet: outcome === 'lost' });
+      if (outcome !== null) void load({ quiet: outcome === 'lost' });
     },
-    [batch, isMounted, load],
+    [batch, load, photoAction],
   );
 
   const refresh = useCallback(() => void load({ pulled: true }), [load]);
@@ -188,7 +194,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
         <Text style={styles.failed} role={nombre === null ? 'heading' : undefined}>
           {LOAD_FAILED}
         </Text>
-        <View style={styles.gap14} />
+        <Gap size="smPlus" />
         <Button mode="outlined" onPress={() => void load()} textColor={colors.primary} testID="negocio-detail-retry">
           Reintentar
         </Button>
@@ -221,24 +227,24 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
       {ROWS.map((row) => (
         <DetailRow key={row.key} icon={row.icon} label={row.label} value={negocio[row.key]} testID={`detail-${row.key}`} />
       ))}
-      <View style={styles.gap10} />
+      <Gap size="xsPlus" />
       <Divider style={styles.divider} />
-      <View style={styles.gap10} />
+      <Gap size="xsPlus" />
 
       <Text style={styles.heading} accessibilityRole="header">
         Logo del negocio
       </Text>
-      <View style={styles.gap10} />
+      <Gap size="xsPlus" />
       <LogoBox url={negocio.logo_url} activity={activity} onPress={() => void changeLogo()} />
 
-      <View style={styles.gap24} />
+      <Gap size="lg" />
       <Text style={styles.heading} accessibilityRole="header">
         Fotos (máximo 5)
       </Text>
-      <PhotoStrip photos={strip} gapAbove={10} testID="fotos-strip" gapTestID="fotos-heading-gap" />
+      <PhotoStrip photos={strip} gapAbove={spacing.xsPlus} testID="fotos-strip" gapTestID="fotos-heading-gap" />
       {fotosBusy !== null ? (
         <>
-          <View style={styles.gap14} />
+          <Gap size="smPlus" />
           {fotosBusy.status === 'uploading' ? (
             <View style={styles.progress}>
               <ProgressCircle percent={fotosBusy.percent} label={FOTOS_UPLOADING} testID="fotos-uploading" />
@@ -252,7 +258,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
         <>
           {nuevas.length > 0 ? (
             <>
-              <View style={styles.gap14} />
+              <Gap size="smPlus" />
               <Button
                 mode="contained"
                 buttonColor={colors.primary}
@@ -269,7 +275,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
           ) : null}
           {negocio.fotos.length + nuevas.length < MAX_FOTOS ? (
             <>
-              <View style={styles.gap14} />
+              <Gap size="smPlus" />
               <View style={styles.buttons}>
                 <Button
                   mode="outlined"
@@ -299,15 +305,15 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
         </>
       )}
 
-      <View style={styles.gap24} />
+      <Gap size="lg" />
       <Divider style={styles.divider} />
-      <View style={styles.gap12} />
+      <Gap size="sm" />
       <Text style={styles.heading} accessibilityRole="header">
         Ofertas y promociones
       </Text>
-      <View style={styles.gap4} />
+      <Gap size="xxs" />
       <Text style={styles.hint}>{OFERTAS_HINT}</Text>
-      <View style={styles.gap10} />
+      <Gap size="xsPlus" />
       <Button
         mode="contained"
         icon="tag"
@@ -326,20 +332,15 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  body: { padding: 20, alignItems: 'flex-start' },
+  body: { padding: spacing.mdPlus, alignItems: 'flex-start' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  centerBody: { flexGrow: 1, padding: 20, alignItems: 'center', justifyContent: 'center' },
+  centerBody: { flexGrow: 1, padding: spacing.mdPlus, alignItems: 'center', justifyContent: 'center' },
   failed: { fontSize: 16, color: colors.mutedText },
   heading: { fontSize: 16, fontWeight: '700', color: colors.headingText },
   hint: { fontSize: 12, color: colors.mutedText },
   divider: { alignSelf: 'stretch' },
   stretch: { alignSelf: 'stretch' },
   progress: { alignSelf: 'stretch', alignItems: 'center' },
-  gap4: { height: 4 },
-  gap10: { height: 10 },
-  gap12: { height: 12 },
-  gap14: { height: 14 },
-  gap24: { height: 24 },
   logoBox: { width: LOGO, height: LOGO, borderRadius: 12, overflow: 'hidden' },
   logoProgress: {
     ...StyleSheet.absoluteFill,
@@ -349,7 +350,7 @@ const styles = StyleSheet.create({
   },
   placeholder: { backgroundColor: colors.lightBeige, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.6 },
-  buttons: { flexDirection: 'row', alignSelf: 'stretch', columnGap: 8 },
+  buttons: { flexDirection: 'row', alignSelf: 'stretch', columnGap: spacing.xs },
   half: { flex: 1 },
   // Beside its icon a button's one-line label stays inside the button at a
   // large system text size, ending in an ellipsis rather than past the edge.

@@ -1,46 +1,22 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Chip, HelperText, Icon, Text } from 'react-native-paper';
-import * as ApiClient from '../api/ApiClient';
-import * as AuthStore from '../auth/AuthStore';
-import type { Categoria, Colonia } from '../api/records';
 import type { ScreenProps } from '../base/navigation';
-import { colors } from '../base/theme';
-import { clock } from '../platform/clock';
-import { locationService } from '../platform/location';
+import { colors, spacing } from '../base/theme';
 import { AppTextInput } from '../ui/AppTextInput';
-import { endExpiredSession } from '../ui/expiredSession';
-import { CONNECTION_ERROR, showMessage } from '../ui/messages';
+import { Gap } from '../ui/Gap';
 import type { PickerHandle } from '../ui/modalSheet';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { TimePickerDialog } from '../ui/TimePickerDialog';
-import { useMounted } from '../ui/useMounted';
-import {
-  buildNegocioBody,
-  failureText,
-  formatTime,
-  initialValues,
-  nameMissing,
-  pickerStart,
-  withTimeLimit,
-  type NegocioFormValues,
-  type NegocioTexts,
-  type TimeOfDay,
-} from './negocioForm';
-import { takeKeptNegocio, useKeptNegocio } from './keptNegocio';
+import { formatTime, pickerStart, type TimeOfDay } from './negocioForm';
 import { CategoriaPickerSheet } from './pickers/CategoriaPickerSheet';
 import { ColoniaPickerSheet } from './pickers/ColoniaPickerSheet';
+import { LOCATED, useNegocioForm } from './useNegocioForm';
 
 const REVIEW_NOTICE = 'Tu negocio quedará "en revisión" hasta que un administrador lo verifique visitando tu changarro.';
-const SAVE_FAILED = 'Hubo un error al guardar';
 const HOURS_CHIPS = ['Todos los días', 'Lunes a sábado', 'Lunes a viernes', 'Martes a domingo'] as const;
-const LOCATED = 'Ubicación capturada ✓';
 // Width an hour button needs for "Cierra 10:30 p.m." at the normal text size.
 const HOUR_BUTTON_ROOM = 150;
-const LOCATION_TIME_LIMIT_MS = 15_000;
-const LOCATION_TIMED_OUT = 'se agotó el tiempo de espera de 15 segundos';
-
-type TimeField = 'apertura' | 'cierre';
 
 interface SelectorProps {
   placeholder: string;
@@ -53,7 +29,7 @@ interface SelectorProps {
   testID: string;
 }
 
-// A field-like button that opens a picker: the chosen name or the placeholder, and a drop-down arrow.
+/** A button drawn as a field: it opens a picker and shows what was chosen in it. */
 function Selector({ placeholder, name, chosen, enabled, onOpen, testID }: SelectorProps) {
   const shown = name ?? placeholder;
   return (
@@ -82,157 +58,15 @@ function Selector({ placeholder, name, chosen, enabled, onOpen, testID }: Select
 export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioForm'>) {
   const negocio = route.params?.negocio;
   const editing = negocio !== undefined;
-  const isMounted = useMounted();
+  const form = useNegocioForm(negocio, navigation);
+  const { status, values, catalogues, locating, nameError, picking } = form.state;
   // Hour buttons keep their labels on one line: at a large system text size
   // they need more width than half a phone gives, and go one under the other.
   const hourBasis = HOUR_BUTTON_ROOM * useWindowDimensions().fontScale;
-
-  // The form opens once with the business as it was handed over.
-  const [initial] = useState<NegocioFormValues>(() => initialValues(negocio));
-  // Reopened after the system ended the app: as the owner left it.
-  const [reopened] = useState(() => takeKeptNegocio(negocio));
-  const start = reopened?.values ?? initial;
-  const [texts, setTexts] = useState<NegocioTexts>(start);
-  const [categoriaId, setCategoriaId] = useState(start.categoriaId);
-  const [coloniaId, setColoniaId] = useState(start.coloniaId);
-  const [position, setPosition] = useState({ latitud: start.latitud, longitud: start.longitud });
-  const [apertura, setApertura] = useState<TimeOfDay | null>(start.apertura);
-  const [cierre, setCierre] = useState<TimeOfDay | null>(start.cierre);
-  const { createOnce } = useKeptNegocio(negocio, initial, { ...texts, categoriaId, coloniaId, ...position, apertura, cierre }, reopened?.create ?? null);
-
-  const [categorias, setCategorias] = useState<readonly Categoria[]>([]);
-  const [colonias, setColonias] = useState<readonly Colonia[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [locating, setLocating] = useState(false);
-  const [nameError, setNameError] = useState(false);
-  const [picking, setPicking] = useState<TimeField | null>(null);
-  const [uses24h] = useState(() => clock.uses24HourClock());
-
-  // Taps on a slow phone can land before the disabled button is redrawn.
-  const savingNow = useRef(false);
-  // The capture under way, settled when it has ended however it ended; a
-  // save pressed meanwhile waits for it.
-  const capturing = useRef<Promise<void> | null>(null);
-  // The position as last set, for a save that reads it after awaiting the capture.
-  const positionNow = useRef(position);
   const categoriaSheet = useRef<PickerHandle>(null);
   const coloniaSheet = useRef<PickerHandle>(null);
 
-  useEffect(() => {
-    void (async () => {
-      let cats: Categoria[] = [];
-      let cols: Colonia[] = [];
-      let failed = false;
-      try {
-        cats = await ApiClient.listCategorias();
-        cols = await ApiClient.listColonias();
-      } catch {
-        failed = true;
-      }
-      if (!isMounted()) return;
-      // Categories that did arrive stay usable even if the colonias did not.
-      setCategorias(cats);
-      setColonias(cols);
-      setLoading(false);
-      if (failed) showMessage(CONNECTION_ERROR);
-    })();
-  }, [isMounted]);
-
-  const setText = (key: keyof NegocioTexts) => (value: string) => setTexts((t) => ({ ...t, [key]: value }));
-
-  // The capture's outcome as the message to show, or null once the screen is
-  // gone: nothing more is asked of the owner (no permission dialog) then.
-  const capture = useCallback(async (): Promise<string | null> => {
-    if (!(await locationService.servicesEnabled())) return 'Activa el GPS de tu celular e intenta otra vez';
-    if (!isMounted()) return null;
-    let permission = await locationService.getPermission();
-    if (!isMounted()) return null;
-    if (permission === 'denied') permission = await locationService.requestPermission();
-    if (!isMounted()) return null;
-    if (permission === 'denied') return 'Necesitamos permiso de ubicación para capturarla';
-    if (permission === 'deniedForever') {
-      return 'El permiso de ubicación está bloqueado. Ve a Ajustes > Apps > Tolvana Dueños > Permisos y activa Ubicación';
-    }
-    // The platform call has no time limit of its own; a fix that comes later is dropped.
-    const fix = await withTimeLimit(locationService.currentPosition(), LOCATION_TIME_LIMIT_MS, LOCATION_TIMED_OUT);
-    if (!isMounted()) return null;
-    positionNow.current = { latitud: fix.latitude, longitud: fix.longitude };
-    setPosition(positionNow.current);
-    return LOCATED;
-  }, [isMounted]);
-
-  const locate = useCallback(async () => {
-    if (capturing.current !== null) return;
-    let ended!: () => void;
-    capturing.current = new Promise<void>((resolve) => (ended = resolve));
-    setLocating(true);
-    let message: string | null;
-    try {
-      message = await capture();
-    } catch (e) {
-      message = `No se pudo obtener la ubicación: ${failureText(e)}`;
-    }
-    capturing.current = null;
-    ended();
-    if (!isMounted() || message === null) return;
-    setLocating(false);
-    showMessage(message);
-  }, [capture, isMounted]);
-
-  const save = useCallback(async () => {
-    if (savingNow.current) return;
-    const missing = nameMissing(texts.nombre);
-    setNameError(missing);
-    if (missing) return;
-    savingNow.current = true;
-    setSaving(true);
-    // The owner who taps "Usar mi ubicación actual" and then saves means the
-    // position being captured: the save waits for the capture (it has its
-    // own time limit) and sends what it got, or the earlier position if it
-    // failed.
-    if (capturing.current !== null) await capturing.current;
-    if (!isMounted()) return;
-    const values = {
-      ...texts,
-      categoriaId,
-      coloniaId,
-      latitud: positionNow.current.latitud,
-      longitud: positionNow.current.longitud,
-      apertura,
-      cierre,
-    };
-    const body = buildNegocioBody(values);
-    const sentWith = AuthStore.accessToken();
-    let reply: ApiClient.ApiObject | null = null;
-    try {
-      if (negocio) {
-        reply = await ApiClient.updateNegocio(negocio.id, body);
-      } else {
-        // A create sent before and never answered may have made the
-        // business already: then these values update it.
-        const made = await createOnce(values);
-        reply = 'answer' in made ? made.answer : await ApiClient.updateNegocio(made.adopted.id, body);
-      }
-    } catch {
-      reply = null;
-    }
-    savingNow.current = false;
-    if (!isMounted()) return;
-    setSaving(false);
-    if (reply === null) {
-      showMessage(CONNECTION_ERROR);
-    } else if (ApiClient.sessionExpired(reply)) {
-      // The form stays kept, and comes back once she signs in again.
-      await endExpiredSession(navigation, sentWith, isMounted);
-    } else if (ApiClient.isOk(reply)) {
-      navigation.goBack();
-    } else {
-      showMessage(ApiClient.errorText(reply) ?? SAVE_FAILED);
-    }
-  }, [texts, categoriaId, coloniaId, apertura, cierre, negocio, isMounted, navigation, createOnce]);
-
-  if (loading) {
+  if (status === 'loading') {
     return (
       <View style={styles.center}>
         <ActivityIndicator size="large" color={colors.primary} testID="negocio-form-loading" />
@@ -240,11 +74,10 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
     );
   }
 
-  const categoriaName = categorias.find((c) => c.id === categoriaId)?.nombre ?? null;
-  const coloniaName = colonias.find((c) => c.id === coloniaId)?.nombre ?? null;
+  const categoriaName = catalogues.categorias.find((c) => c.id === values.categoriaId)?.nombre ?? null;
+  const coloniaName = catalogues.colonias.find((c) => c.id === values.coloniaId)?.nombre ?? null;
   const timeLabel = (time: TimeOfDay | null, unset: string, prefix: string) =>
-    time === null ? unset : `${prefix} ${formatTime(time, uses24h)}`;
-  const pickedTime = picking === 'apertura' ? apertura : picking === 'cierre' ? cierre : null;
+    time === null ? unset : `${prefix} ${formatTime(time, form.uses24h)}`;
 
   return (
     <>
@@ -262,8 +95,8 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
 
         <AppTextInput
           placeholder="Nombre del negocio *"
-          value={texts.nombre}
-          onChangeText={setText('nombre')}
+          value={values.nombre}
+          onChangeText={form.setText('nombre')}
           error={nameError}
           autoCapitalize="sentences"
           accessibilityLabel="Nombre del negocio"
@@ -275,59 +108,57 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
           </HelperText>
         ) : null}
 
-        <View style={styles.gap12}>
-          <Selector
-            placeholder="Categoría"
-            name={categoriaName}
-            chosen={categoriaId !== null}
-            enabled={categorias.length > 0}
-            onOpen={() => categoriaSheet.current?.open()}
-            testID="negocio-form-categoria"
-          />
-        </View>
-        <View style={styles.gap12}>
-          <Selector
-            placeholder="Colonia"
-            name={coloniaName}
-            chosen={coloniaId !== null}
-            enabled={colonias.length > 0}
-            onOpen={() => coloniaSheet.current?.open()}
-            testID="negocio-form-colonia"
-          />
-        </View>
+        <Gap size="sm" />
+        <Selector
+          placeholder="Categoría"
+          name={categoriaName}
+          chosen={values.categoriaId !== null}
+          enabled={catalogues.categorias.length > 0}
+          onOpen={() => categoriaSheet.current?.open()}
+          testID="negocio-form-categoria"
+        />
+        <Gap size="sm" />
+        <Selector
+          placeholder="Colonia"
+          name={coloniaName}
+          chosen={values.coloniaId !== null}
+          enabled={catalogues.colonias.length > 0}
+          onOpen={() => coloniaSheet.current?.open()}
+          testID="negocio-form-colonia"
+        />
 
+        <Gap size="sm" />
         <AppTextInput
           placeholder="Dirección"
-          value={texts.direccion}
-          onChangeText={setText('direccion')}
+          value={values.direccion}
+          onChangeText={form.setText('direccion')}
           accessibilityLabel="Dirección"
-          style={styles.gap12}
           testID="negocio-form-direccion"
         />
+        <Gap size="sm" />
         <AppTextInput
           placeholder="Teléfono"
-          value={texts.telefono}
-          onChangeText={setText('telefono')}
+          value={values.telefono}
+          onChangeText={form.setText('telefono')}
           keyboardType="phone-pad"
           accessibilityLabel="Teléfono"
-          style={styles.gap12}
           testID="negocio-form-telefono"
         />
+        <Gap size="sm" />
         <AppTextInput
           placeholder="WhatsApp (10 dígitos)"
-          value={texts.whatsapp}
-          onChangeText={setText('whatsapp')}
+          value={values.whatsapp}
+          onChangeText={form.setText('whatsapp')}
           keyboardType="phone-pad"
           accessibilityLabel="WhatsApp"
-          style={styles.gap12}
           testID="negocio-form-whatsapp"
         />
+        <Gap size="sm" />
         <AppTextInput
           placeholder="Horario en texto, ej: Lun a sáb 8am-9pm"
-          value={texts.horario}
-          onChangeText={setText('horario')}
+          value={values.horario}
+          onChangeText={form.setText('horario')}
           accessibilityLabel="Horario en texto"
-          style={styles.gap12}
           testID="negocio-form-horario"
         />
 
@@ -337,10 +168,9 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
               key={label}
               compact
               mode="outlined"
-              // the chip whose text the field holds reads as selected
-              selected={texts.horario === label}
+              selected={values.horario === label}
               showSelectedCheck={false}
-              onPress={() => setTexts((t) => ({ ...t, horario: label }))}
+              onPress={() => form.setText('horario')(label)}
               style={styles.chip}
               testID={`negocio-form-chip-${i}`}
             >
@@ -349,87 +179,90 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
           ))}
         </View>
 
-        <View style={[styles.hourRow, styles.gap12]}>
+        <Gap size="sm" />
+        <View style={styles.hourRow}>
           <Button
             mode="outlined"
-            onPress={() => setPicking('apertura')}
+            onPress={() => form.openTime('apertura')}
             style={[styles.hourButton, { flexBasis: hourBasis }]}
             textColor={colors.primary}
             testID="negocio-form-apertura"
           >
-            {timeLabel(apertura, 'Hora apertura', 'Abre')}
+            {timeLabel(values.apertura, 'Hora apertura', 'Abre')}
           </Button>
           <Button
             mode="outlined"
-            onPress={() => setPicking('cierre')}
+            onPress={() => form.openTime('cierre')}
             style={[styles.hourButton, { flexBasis: hourBasis }]}
             textColor={colors.primary}
             testID="negocio-form-cierre"
           >
-            {timeLabel(cierre, 'Hora cierre', 'Cierra')}
+            {timeLabel(values.cierre, 'Hora cierre', 'Cierra')}
           </Button>
         </View>
 
+        <Gap size="sm" />
         <AppTextInput
           placeholder="Descripción breve"
-          value={texts.descripcion}
-          onChangeText={setText('descripcion')}
+          value={values.descripcion}
+          onChangeText={form.setText('descripcion')}
           multiline
           numberOfLines={3}
           accessibilityLabel="Descripción breve"
-          style={[styles.gap12, styles.threeLines]}
+          style={styles.threeLines}
           testID="negocio-form-descripcion"
         />
+        <Gap size="sm" />
         <AppTextInput
           placeholder="Info extra para tu landing (promos, redes sociales, avisos...)"
-          value={texts.info_extra}
-          onChangeText={setText('info_extra')}
+          value={values.info_extra}
+          onChangeText={form.setText('info_extra')}
           multiline
           numberOfLines={4}
           accessibilityLabel="Info extra"
-          style={[styles.gap12, styles.fourLines]}
+          style={styles.fourLines}
           testID="negocio-form-info-extra"
         />
 
+        <Gap size="md" />
         <Button
           mode="outlined"
           icon="crosshairs-gps"
           loading={locating}
           disabled={locating}
-          onPress={() => void locate()}
+          onPress={() => void form.locate()}
           textColor={colors.primary}
-          style={styles.gap16}
           labelStyle={styles.shrinkingLabel}
           accessibilityState={{ busy: locating, disabled: locating }}
           testID="negocio-form-ubicacion"
         >
-          {position.latitud !== null ? LOCATED : 'Usar mi ubicación actual'}
+          {values.latitud !== null ? LOCATED : 'Usar mi ubicación actual'}
         </Button>
 
-        <View style={styles.gap24}>
-          <PrimaryButton
-            label={editing ? 'Guardar cambios' : 'Registrar negocio'}
-            onPress={() => void save()}
-            busy={saving}
-            testID="negocio-form-guardar"
-          />
-        </View>
+        <Gap size="lg" />
+        <PrimaryButton
+          label={editing ? 'Guardar cambios' : 'Registrar negocio'}
+          onPress={() => void form.save()}
+          busy={status === 'saving'}
+          testID="negocio-form-guardar"
+        />
       </ScrollView>
 
-      <CategoriaPickerSheet ref={categoriaSheet} entries={categorias} chosenId={categoriaId} onChoose={setCategoriaId} />
-      <ColoniaPickerSheet ref={coloniaSheet} colonias={colonias} chosenId={coloniaId} onChoose={setColoniaId} />
+      <CategoriaPickerSheet
+        ref={categoriaSheet}
+        entries={catalogues.categorias}
+        chosenId={values.categoriaId}
+        onChoose={form.chooseCategoria}
+      />
+      <ColoniaPickerSheet ref={coloniaSheet} colonias={catalogues.colonias} chosenId={values.coloniaId} onChoose={form.chooseColonia} />
       {/* Mounted per opening, so that each one starts at its button's time. */}
       {picking === null ? null : (
         <TimePickerDialog
           visible
-          initial={pickerStart(pickedTime)}
-          use24HourClock={uses24h}
-          onConfirm={(time) => {
-            if (picking === 'apertura') setApertura(time);
-            else if (picking === 'cierre') setCierre(time);
-            setPicking(null);
-          }}
-          onDismiss={() => setPicking(null)}
+          initial={pickerStart(values[picking])}
+          use24HourClock={form.uses24h}
+          onConfirm={form.closeTime}
+          onDismiss={() => form.closeTime(null)}
         />
       )}
     </>
@@ -438,28 +271,25 @@ export function NegocioFormScreen({ navigation, route }: ScreenProps<'NegocioFor
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 20 },
+  content: { padding: spacing.mdPlus },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  notice: { color: colors.mutedText, fontSize: 13, marginBottom: 16 },
-  gap12: { marginTop: 12 },
-  gap16: { marginTop: 16 },
-  gap24: { marginTop: 24 },
+  notice: { color: colors.mutedText, fontSize: 13, marginBottom: spacing.md },
   // grows with the text size instead of cutting the chosen name
   selector: {
     minHeight: 56,
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
     borderRadius: 14,
     backgroundColor: colors.white,
-    paddingLeft: 16,
-    paddingRight: 8,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.xs,
     flexDirection: 'row',
     alignItems: 'center',
     overflow: 'hidden',
   },
   selectorText: { flex: 1, fontSize: 16 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginTop: spacing.xs },
   chip: { backgroundColor: colors.white },
-  hourRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  hourRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
   hourButton: { flexGrow: 1, flexShrink: 1 },
   // beside its icon, the label stays inside the button
   shrinkingLabel: { flexShrink: 1 },

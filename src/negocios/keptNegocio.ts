@@ -84,7 +84,7 @@ export function useKeptNegocio(
   useKeptForm(formOf(create, values));
 
   /** The create of these values: the business it made, or the service's refusal. */
-  const createOnce = async (v: NegocioFormValues): Promise<{ adopted: Negocio } | { answer: ApiClient.ApiObject }> => {
+  const createOnce = async (v: NegocioFormValues): Promise<{ adopted: Negocio } | { answer: ApiClient.Answer<void> }> => {
     const c = create ?? { key: randomKey(), sent: null };
     const body = buildNegocioBody(v);
     const remember = async (next: KeptCreate) => {
@@ -93,7 +93,7 @@ export function useKeptNegocio(
       if (form !== null) await keepForm(form);
     };
     const result = await sendCreateOnce(c, body, {
-      list: ApiClient.listMyNegocios,
+      list: async () => ApiClient.valueOr(await ApiClient.listMyNegocios(), []),
       matches: negocioMatches,
       remember,
       send: (key) => ApiClient.createNegocio(body, key),
@@ -101,7 +101,7 @@ export function useKeptNegocio(
     // Refused: nothing was made, and the next try starts afresh. Made: the
     // form closes now; should the app end first, the list shows the record
     // the kept create made.
-    if ('answer' in result && !ApiClient.isOk(result.answer)) await remember({ key: c.key, sent: null });
+    if ('answer' in result && result.answer.kind !== 'ok') await remember({ key: c.key, sent: null });
     return result;
   };
   return { createOnce };

@@ -1,11 +1,11 @@
 import { StyleSheet } from 'react-native';
 import type { Negocio } from '../api/records';
-import { colors } from '../base/theme';
+import { colors, spacing } from '../base/theme';
 
 // What the dashboard's list looks like on either platform: the list itself
 // is FlatList on Android and a windowed list of its own on the web.
 
-export const LIST_PADDING = 12;
+export const LIST_PADDING = spacing.sm;
 /** Room under the last card, so that the add button never covers it. */
 export const LIST_END = 96;
 
@@ -24,6 +24,6 @@ export const cardOffset = (index: number, step: number) => LIST_PADDING + step *
 
 export const listStyles = StyleSheet.create({
   list: { padding: LIST_PADDING, paddingBottom: LIST_END },
-  emptyContainer: { flexGrow: 1, padding: 24, paddingTop: 48 },
+  emptyContainer: { flexGrow: 1, padding: spacing.lg, paddingTop: spacing.xxl },
   empty: { textAlign: 'center', color: colors.mutedText, fontSize: 15, lineHeight: 22 },
 });

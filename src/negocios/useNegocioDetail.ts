@@ -2,6 +2,7 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import * as ApiClient from '../api/ApiClient';
 import type { Negocio } from '../api/records';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
+import { useAction } from '../ui/useAction';
 
 // The business as the detail screen shows it: one named status, and the
 // fetch that decides it. A fetch started later takes the screen from an
@@ -48,35 +49,31 @@ export function detailReducer(state: DetailState, action: DetailAction): DetailS
  */
 export function useNegocioDetail(id: number) {
   const [state, dispatch] = useReducer(detailReducer, initialDetail);
-  const latest = useRef<AbortController | null>(null);
+  const fetching = useAction();
   // the business as last fetched, for counting free places across awaits
   const negocio = useRef<Negocio | null>(null);
 
   const load = useCallback(
     async ({ quiet = false, pulled = false }: { quiet?: boolean; pulled?: boolean } = {}) => {
-      latest.current?.abort();
-      const action = new AbortController();
-      latest.current = action;
-      const { signal } = action;
+      const step = fetching.start();
+      const { signal } = step;
       dispatch({ type: 'fetch', pulled, signal });
       let result: Negocio | null = null;
       let failed = false;
       try {
-        result = await ApiClient.getNegocio(id);
+        result = ApiClient.valueOr(await step(ApiClient.getNegocio(id)), null);
       } catch {
         failed = true;
       }
-      if (signal.aborted) return;
       negocio.current = result;
       dispatch({ type: 'fetched', negocio: result, signal });
       if (failed && !quiet) showMessage(CONNECTION_ERROR);
     },
-    [id],
+    [fetching, id],
   );
 
   useEffect(() => {
     void load();
-    return () => latest.current?.abort();
   }, [load]);
 
   return { state, load, negocio };

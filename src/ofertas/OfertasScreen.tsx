@@ -1,19 +1,22 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, Text } from 'react-native-paper';
 import * as ApiClient from '../api/ApiClient';
 import type { Oferta } from '../api/records';
 import type { ScreenProps } from '../base/navigation';
-import { colors } from '../base/theme';
+import { colors, spacing } from '../base/theme';
 import { endExpiredSession } from '../ui/expiredSession';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { renderBackdrop, sheetAccessibility, useModalSheet } from '../ui/modalSheet';
-import { useMounted } from '../ui/useMounted';
+import { useAction, useScreenSignal } from '../ui/useAction';
 import { takeKeptOferta, type KeptOferta } from './keptOferta';
 import { OfertaFormScreen } from './OfertaFormScreen';
 
 const EMPTY = 'Todavía no tienes ofertas.\nToca + para crear la primera.';
+
+/** Paper's FAB, 56 high, with its margin under and over it: the last card stays clear of it. */
+const FAB_ROOM = 56 + 2 * spacing.md;
 
 const sheetBackground = StyleSheet.create({ none: { backgroundColor: 'transparent' } }).none;
 
@@ -54,8 +57,14 @@ const OfertaCard = memo(function OfertaCard({ oferta, deleting, onEdit, onDelete
 
 export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
   const { negocioId, nombre } = route.params;
-  const isMounted = useMounted();
-  const sessionEnded = useCallback((sentWith: string | null) => void endExpiredSession(navigation, sentWith, isMounted), [navigation, isMounted]);
+  const screen = useScreenSignal();
+  const listing = useAction();
+  // an offer's delete button is shut while its delete runs
+  const deletes = useAction('concurrent');
+  const sessionEnded = useCallback(
+    (sentWith: string | null) => void endExpiredSession(navigation, sentWith, () => !screen.aborted),
+    [navigation, screen],
+  );
   const [ofertas, setOfertas] = useState<readonly Oferta[]>([]);
   const [loading, setLoading] = useState(true);
   const [deleting, setDeleting] = useState<ReadonlySet<number>>(new Set());
@@ -63,28 +72,28 @@ export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
   // the form as it was left, when the app reopens it after being ended
   const [restored, setRestored] = useState<KeptOferta | null>(null);
   const { ref: sheetRef, session, open: openSheet, close: closeSheet, onDismiss } = useModalSheet();
-  // Loads can overlap (a delete, then a save): the one started last decides
-  // what is shown, so a deleted offer never comes back from an older answer.
-  const latestLoad = useRef(0);
-
-  /** quiet: the caller has just told the owner the connection failed. */
+  /**
+   * quiet: the caller has just told the owner the connection failed. Loads
+   * can overlap (a delete, then a save): the one started last decides what
+   * is shown, so a deleted offer never comes back from an older answer.
+   */
   const load = useCallback(
     async (quiet = false) => {
-      const mine = ++latestLoad.current;
+      const step = listing.start();
+      if (step.signal.aborted) return;
       setLoading(true);
       let result: Oferta[] | null = null;
       try {
-        result = await ApiClient.listMyOfertas();
+        result = ApiClient.valueOr(await step(ApiClient.listMyOfertas()), []);
       } catch {
         result = null;
       }
-      if (!isMounted() || mine !== latestLoad.current) return;
       // Without an answer the list shown stays: it is the best there is.
       if (result !== null) setOfertas(result.filter((o) => o.negocio_id === negocioId));
       setLoading(false);
       if (result === null && !quiet) showMessage(CONNECTION_ERROR);
     },
-    [isMounted, negocioId],
+    [listing, negocioId],
   );
 
   useEffect(() => {
@@ -93,15 +102,15 @@ export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
 
   const remove = useCallback(
     async (oferta: Oferta) => {
+      const step = deletes.start();
       setDeleting((d) => new Set(d).add(oferta.id));
       let connectionLost = false;
       try {
         // The reply is not looked at: the load below shows what the service kept.
-        await ApiClient.deleteOferta(oferta.id);
+        await step(ApiClient.deleteOferta(oferta.id));
       } catch {
         connectionLost = true;
       }
-      if (!isMounted()) return;
       setDeleting((d) => {
         const next = new Set(d);
         next.delete(oferta.id);
@@ -110,7 +119,7 @@ export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
       if (connectionLost) showMessage(CONNECTION_ERROR);
       void load(connectionLost);
     },
-    [isMounted, load],
+    [deletes, load],
   );
   const onDelete = useCallback((o: Oferta) => void remove(o), [remove]);
 
@@ -127,9 +136,7 @@ export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
     if (kept !== null) openForm(kept.oferta, kept);
   }, [negocioId, openForm]);
   const onEdit = useCallback((o: Oferta) => openForm(o), [openForm]);
-  const reload = useCallback(() => {
-    if (isMounted()) void load();
-  }, [isMounted, load]);
+  const reload = useCallback(() => void load(), [load]);
 
   let body;
   if (loading) {
@@ -188,7 +195,7 @@ export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
           negocioId={negocioId}
           oferta={editing}
           onSaved={reload}
-          isHostShown={isMounted}
+          host={screen}
           onClose={closeSheet}
           onSessionEnded={sessionEnded}
           kept={{ nombre, restored }}
@@ -200,20 +207,20 @@ export function OfertasScreen({ route, navigation }: ScreenProps<'Ofertas'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xlPlus },
   empty: { textAlign: 'center', color: colors.mutedText, fontSize: 14 },
-  list: { padding: 12, paddingBottom: 88 },
+  list: { padding: spacing.sm, paddingBottom: FAB_ROOM },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,
     borderRadius: 14,
-    marginBottom: 10,
-    paddingLeft: 16,
-    paddingVertical: 4,
+    marginBottom: spacing.xsPlus,
+    paddingLeft: spacing.md,
+    paddingVertical: spacing.xxs,
   },
-  cardTexts: { flex: 1, paddingVertical: 8 },
+  cardTexts: { flex: 1, paddingVertical: spacing.xs },
   cardTitle: { fontWeight: '700', fontSize: 16, color: colors.headingText },
-  cardDates: { fontSize: 12, color: colors.mutedText, marginTop: 2 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary },
+  cardDates: { fontSize: 12, color: colors.mutedText, marginTop: spacing.xxxs },
+  fab: { position: 'absolute', right: spacing.md, bottom: spacing.md, backgroundColor: colors.primary },
 });

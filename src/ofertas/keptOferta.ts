@@ -1,12 +1,11 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import * as ApiClient from '../api/ApiClient';
 import type { OfertaBody } from '../api/ApiClient';
 import type { Oferta } from '../api/records';
 import { randomKey } from '../base/randomKey';
 import type { PickedImage } from '../platform/imagePicker.types';
-import { keepForm, sendCreateOnce, takeKeptForm, type KeptCreate, type KeptForm, type KeptPicking } from '../ui/keptForm';
-import { useKeptForm } from '../ui/useKeptForm';
-import { createdOfertaId, type Day, type OfertaTexts } from './ofertaForm';
+import { sendCreateOnce, takeKeptForm, type KeptCreate, type KeptForm, type KeptPicking } from '../ui/keptForm';
+import type { Day, OfertaTexts } from './ofertaForm';
+import type { OfertaFormState } from './ofertaFormState';
 
 // The offer form as kept on the device while it has changes, and read back
 // when the app reopens it over its business's offers list.
@@ -74,110 +73,72 @@ export function ofertaMatches(oferta: Oferta, body: unknown): boolean {
   );
 }
 
-interface FormNow {
-  readonly negocioId: number;
-  readonly oferta: Oferta | null;
-  readonly texts: OfertaTexts;
-  readonly inicio: Day | null;
-  readonly fin: Day | null;
-  readonly nuevas: readonly PickedImage[];
-}
-
 function sameDay(a: Day | null, b: Day | null): boolean {
   return a === b || (a !== null && b !== null && a.year === b.year && a.month === b.month && a.day === b.day);
 }
 
 /**
- * Keeps the form on the device while it differs from how it opened: texts,
- * dates, the photos chosen and not sent yet, and the picker it has open.
- * `beforePicking` is awaited before a picker opens, so the record of which
- * form asked is on the device before the system may end the app behind it.
+ * The form as the device keeps it while it differs from how it opened:
+ * texts, dates, the photos chosen and not sent yet, and the picker it has
+ * open. Null when there is nothing to keep.
  */
-export function useKeptOferta(
+export function keptFormOf(
   session: KeptOfertaSession | undefined,
-  opened: { texts: OfertaTexts; inicio: Day | null; fin: Day | null },
-  now: FormNow,
-) {
-  const [picking, setPicking] = useState<KeptPicking | null>(session?.restored?.picking ?? null);
-  const [create, setCreate] = useState<KeptCreate | null>(() =>
-    now.oferta !== null ? null : (session?.restored?.create ?? { key: randomKey(), sent: null }),
-  );
-  // the offer this form's create made, once the service has said so
-  const [made, setMade] = useState<Oferta | null>(null);
-  const formOf = (n: FormNow, p: KeptPicking | null, c = create, m = made): KeptForm | null => {
-    if (session === undefined) return null;
-    const changed =
-      n.texts.titulo !== opened.texts.titulo ||
-      n.texts.descripcion !== opened.texts.descripcion ||
-      !sameDay(n.inicio, opened.inicio) ||
-      !sameDay(n.fin, opened.fin) ||
-      n.nuevas.length > 0 ||
-      p !== null;
-    if (!changed) return null;
-    return {
-      kind: 'oferta',
-      negocioId: n.negocioId,
-      nombre: session.nombre,
-      // once made, the form comes back as the edit of that offer
-      oferta: m ?? n.oferta,
-      values: { texts: n.texts, inicio: n.inicio, fin: n.fin },
-      photos: n.nuevas.map(({ uri, width, height }) => ({ uri, width, height })),
-      picking: p,
-      create: m === null ? c : null,
-    };
+  negocioId: number,
+  oferta: Oferta | null,
+  state: OfertaFormState,
+  nuevas: readonly PickedImage[],
+): KeptForm | null {
+  if (session === undefined) return null;
+  const { opened, fields, keeping } = state;
+  const changed =
+    fields.texts.titulo !== opened.texts.titulo ||
+    fields.texts.descripcion !== opened.texts.descripcion ||
+    !sameDay(fields.inicio, opened.inicio) ||
+    !sameDay(fields.fin, opened.fin) ||
+    nuevas.length > 0 ||
+    keeping.picking !== null;
+  if (!changed) return null;
+  return {
+    kind: 'oferta',
+    negocioId,
+    nombre: session.nombre,
+    // once made, the form comes back as the edit of that offer
+    oferta: keeping.made ?? oferta,
+    values: { texts: fields.texts, inicio: fields.inicio, fin: fields.fin },
+    photos: nuevas.map(({ uri, width, height }) => ({ uri, width, height })),
+    picking: keeping.picking,
+    create: keeping.made === null ? keeping.create : null,
   };
-  const latest = useRef(now);
-  useLayoutEffect(() => {
-    latest.current = now;
+}
+
+export type CreateOutcome = { readonly id: number; readonly adopted: boolean } | typeof SESSION_ENDED | null;
+
+/**
+ * Makes the offer at most once: the id of the one made, now or by a create
+ * sent earlier whose answer never came (`adopted`: made from what was sent
+ * then, which the form may have changed since), SESSION_ENDED when the
+ * service refused the session, or null when refused otherwise. `remember`
+ * puts each step on the device before the next one happens.
+ */
+export async function createOfertaOnce(
+  create: KeptCreate | null,
+  body: OfertaBody,
+  remember: (next: KeptCreate, made: Oferta | null) => Promise<void>,
+): Promise<CreateOutcome> {
+  const c = create ?? { key: randomKey(), sent: null };
+  const result = await sendCreateOnce(c, body, {
+    list: async () => ApiClient.valueOr(await ApiClient.listMyOfertas(), []),
+    matches: ofertaMatches,
+    remember: (next) => remember(next, null),
+    send: (key) => ApiClient.createOferta(body, key),
   });
-  useKeptForm(formOf(now, picking));
-
-  const beforePicking = useCallback(
-    async (source: KeptPicking) => {
-      setPicking(source);
-      const form = formOf(latest.current, source);
-      if (form !== null) await keepForm(form);
-    },
-    // the session and the opened values are fixed for the form's life
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
-  const pickingEnded = useCallback(() => setPicking(null), []);
-
-  /**
-   * Makes the offer at most once: the id of the one made, now or by a
-   * create sent earlier whose answer never came (`adopted`: made from what
-   * was sent then, which the form may have changed since), SESSION_ENDED
-   * when the service refused the session, or null when refused otherwise.
-   */
-  const createOnce = useCallback(
-    async (body: OfertaBody): Promise<{ readonly id: number; readonly adopted: boolean } | typeof SESSION_ENDED | null> => {
-      const c = create ?? { key: randomKey(), sent: null };
-      const remember = async (next: KeptCreate, m: Oferta | null = null) => {
-        setCreate(next);
-        if (m !== null) setMade(m);
-        const form = formOf(latest.current, null, next, m);
-        if (form !== null) await keepForm(form);
-      };
-      const result = await sendCreateOnce(c, body, {
-        list: ApiClient.listMyOfertas,
-        matches: ofertaMatches,
-        remember: (next) => remember(next),
-        send: (key) => ApiClient.createOferta(body, key),
-      });
-      if ('adopted' in result) {
-        await remember({ key: c.key, sent: null }, result.adopted);
-        return { id: result.adopted.id, adopted: true };
-      }
-      const id = ApiClient.isOk(result.answer) ? createdOfertaId(result.answer) : null;
-      // the answer is on the device before anything else happens
-      await remember({ key: c.key, sent: null }, id === null ? null : { ...body, id, descripcion: body.descripcion });
-      if (id === null && ApiClient.sessionExpired(result.answer)) return SESSION_ENDED;
-      return id === null ? null : { id, adopted: false };
-    },
-    // the session and the opened values are fixed for the form's life
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [create],
-  );
-  return useMemo(() => ({ beforePicking, pickingEnded, createOnce }), [beforePicking, pickingEnded, createOnce]);
+  if ('adopted' in result) {
+    await remember({ key: c.key, sent: null }, result.adopted);
+    return { id: result.adopted.id, adopted: true };
+  }
+  const id = ApiClient.valueOr(result.answer, null);
+  await remember({ key: c.key, sent: null }, id === null ? null : { ...body, id, descripcion: body.descripcion });
+  if (id === null && result.answer.kind === 'expired') return SESSION_ENDED;
+  return id === null ? null : { id, adopted: false };
 }

@@ -1,7 +1,6 @@
 // The offer form's rules that need no screen: reading and writing its dates,
 // the days the calendar offers and the body sent to the service.
 import type { OfertaBody } from '../api/ApiClient';
-import { integerFromText, isObject, RecordError } from '../api/values';
 
 export const MAX_FOTOS_OFERTA = 4;
 
@@ -65,18 +64,6 @@ export function buildOfertaBody(negocioId: number, texts: OfertaTexts, inicio: D
     fecha_inicio: formatDay(inicio),
     fecha_fin: formatDay(fin),
   };
-}
-
-/** The new offer's id in a create reply, or null when the reply names none. */
-export function createdOfertaId(reply: Readonly<Record<string, unknown>>): number | null {
-  const oferta = Object.prototype.hasOwnProperty.call(reply, 'oferta') ? reply.oferta : undefined;
-  if (!isObject(oferta)) return null;
-  try {
-    return integerFromText(oferta, 'id');
-  } catch (e) {
-    if (e instanceof RecordError) return null;
-    throw e;
-  }
 }
 
 /** Said when the offer was saved but the service refused some of its photos. */

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { colors } from '../base/theme';
+import { colors, spacing } from '../base/theme';
 
 interface Props {
   icon: string;
@@ -35,8 +35,8 @@ export const DetailRow = memo(function DetailRow({ icon, label, value, iconSize 
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-start', alignSelf: 'stretch', marginBottom: 10 },
-  texts: { flex: 1, marginLeft: 10 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', alignSelf: 'stretch', marginBottom: spacing.xsPlus },
+  texts: { flex: 1, marginLeft: spacing.xsPlus },
   label: { fontSize: 11, color: colors.mutedText },
   value: { fontSize: 14, color: colors.headingText },
 });

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
-import { colors } from '../base/theme';
+import { colors, spacing } from '../base/theme';
 
 interface Props {
   label: string;
@@ -38,7 +38,7 @@ export function PrimaryButton({ label, onPress, busy = false, disabled = false, 
 const styles = StyleSheet.create({
   button: { borderRadius: 12 },
   dimmed: { backgroundColor: colors.primary, opacity: 0.7 },
-  content: { paddingVertical: 14, paddingHorizontal: 0 },
+  content: { paddingVertical: spacing.smPlus, paddingHorizontal: 0 },
   whiteLabel: { color: colors.white },
   label: { marginHorizontal: 0, marginVertical: 0, fontSize: 16, lineHeight: 20, fontWeight: '600' },
 });

@@ -3,6 +3,7 @@ import { Keyboard, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet,
 import { Button, IconButton, useTheme } from 'react-native-paper';
 import { TimePicker } from './datePickers';
 import { LOCALE } from '../base/locale';
+import { spacing } from '../base/theme';
 import { useScreenCovered } from './coveredScreen';
 
 export interface PickedTime {
@@ -109,7 +110,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   panel: {
     borderRadius: 28,
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
     justifyContent: 'space-between',
     shadowColor: '#000',
     shadowOffset: { width: 0, height: 5 },
@@ -118,9 +119,9 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   typing: { height: 252 },
-  label: { letterSpacing: 1, fontSize: 13, paddingHorizontal: 24, paddingTop: 16 },
-  dial: { paddingHorizontal: 24, paddingTop: 20, paddingBottom: 16 },
-  bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 8 },
+  label: { letterSpacing: 1, fontSize: 13, paddingHorizontal: spacing.lg, paddingTop: spacing.md },
+  dial: { paddingHorizontal: spacing.lg, paddingTop: spacing.mdPlus, paddingBottom: spacing.md },
+  bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
   toggle: { margin: 0 },
   fill: { flex: 1 },
 });

@@ -9,12 +9,13 @@ export const SESSION_EXPIRED_TEXT = 'Tu sesión expiró. Inicia sesión de nuevo
  * revoked): sign out on this device, keeping the remembered credentials so
  * signing in again is one tap, and start again from the login screen with
  * nothing to go back to. When the session changed meanwhile, the refusal was
- * about an older one and nothing is done.
+ * about an older one and nothing is done. `stillShown` is asked once the
+ * store has answered: a screen gone meanwhile opens nothing.
  */
 export async function endExpiredSession(
   navigation: Pick<ScreenProps<'StartupGate'>['navigation'], 'reset' | 'getState'>,
   sentWith: string | null,
-  isMounted: () => boolean,
+  stillShown: () => boolean,
 ): Promise<void> {
   if (AuthStore.accessToken() !== sentWith) return;
   try {
@@ -23,7 +24,7 @@ export async function endExpiredSession(
     // Memory is already cleared; a stored token left behind is refused
     // again on the next launch, which ends up here once more.
   }
-  if (!isMounted()) return;
+  if (!stillShown()) return;
   // Over a forced update the sign-out happens quietly beneath it: the dialog
   // keeps its place (the same route, so its download goes on) and the login
   // screen waits under it; a message about the session would only sit on

@@ -171,7 +171,6 @@ export function discardOthersKeptForm(ownerId: number): Promise<void> {
   });
 }
 
-/** Forgets the kept form and its photos. */
 export function discardKeptForm(): Promise<void> {
   // At once, so that a form kept right after this is not forgotten with it.
   wanted = null;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ApiObject, UploadProgress } from '../api/ApiClient';
+import type { Answer, UploadProgress } from '../api/ApiClient';
 import { imagePicker } from '../platform/imagePicker';
 import type { GalleryResult, PickedImage } from '../platform/imagePicker.types';
 import { CONNECTION_ERROR, showMessage, unreadableText } from './messages';
@@ -137,11 +137,11 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
    * lost too; the photos not sent stay new, for the next try.
    */
   const run = useCallback(
-    async (
+    async <T>(
       target: BatchTarget,
       files: readonly { readonly uri: string; readonly key?: number }[],
-      send: (uri: string, progress: UploadProgress) => Promise<ApiObject>,
-      onReply: (index: number, reply: ApiObject) => void,
+      send: (uri: string, progress: UploadProgress) => Promise<Answer<T>>,
+      onReply: (index: number, reply: Answer<T>) => void,
     ): Promise<BatchOutcome> => {
       // a second tap on a retry before the next redraw
       if (current.current.activity.status === 'uploading') return { started: false, connectionLost: false };
@@ -150,7 +150,7 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
       dispatch({ type: 'upload', target, signal, count: files.length });
       let connectionLost = false;
       for (const [index, file] of files.entries()) {
-        let reply: ApiObject;
+        let reply: Answer<T>;
         try {
           reply = await send(file.uri, (sent, total) => dispatch({ type: 'progress', signal, index, sent, total }));
         } catch {
@@ -169,7 +169,7 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
 
   /** Sends the new photos as they stand now; each reply is handed over with its photo. */
   const uploadNuevas = useCallback(
-    (send: (uri: string, progress: UploadProgress) => Promise<ApiObject>, onReply: (photo: NewPhoto, reply: ApiObject) => void) => {
+    <T>(send: (uri: string, progress: UploadProgress) => Promise<Answer<T>>, onReply: (photo: NewPhoto, reply: Answer<T>) => void) => {
       const toSend = current.current.nuevas;
       return run(
         'fotos',
@@ -183,12 +183,12 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
 
   /** Sends one picture that is not one of the new photos (the logo). Its reply, or null when the connection was lost. */
   const uploadOne = useCallback(
-    async (target: BatchTarget, image: PickedImage, send: (uri: string, progress: UploadProgress) => Promise<ApiObject>) => {
-      let answer: ApiObject | null = null;
+    async <T>(target: BatchTarget, image: PickedImage, send: (uri: string, progress: UploadProgress) => Promise<Answer<T>>) => {
+      let answer: Answer<T> | null = null;
       await run(target, [{ uri: image.uri }], send, (_, reply) => {
         answer = reply;
       });
-      return answer as ApiObject | null;
+      return answer as Answer<T> | null;
     },
     [run],
   );
@@ -201,14 +201,14 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
    * under way.
    */
   const deleteFoto = useCallback(
-    async (id: number, del: () => Promise<boolean>): Promise<DeleteOutcome | null> => {
+    async (id: number, del: () => Promise<Answer<void>>): Promise<DeleteOutcome | null> => {
       if (current.current.deleting.includes(id)) return null;
       const action = begin();
       const { signal } = action;
       dispatch({ type: 'delete', signal, id });
       let outcome: DeleteOutcome;
       try {
-        outcome = (await del()) ? 'deleted' : 'refused';
+        outcome = (await del()).kind === 'ok' ? 'deleted' : 'refused';
       } catch {
         outcome = 'lost';
       }

@@ -6,9 +6,9 @@ import * as ApiClient from '../api/ApiClient';
 import { holdFocus } from '../platform/dialogFocus';
 import { packageFile } from '../platform/packageFile';
 import type { SavedPackage } from '../platform/packageFile.types';
-import { useMounted } from '../ui/useMounted';
 import type { ScreenProps } from '../base/navigation';
-import { colors, rgba } from '../base/theme';
+import { colors, rgba, spacing } from '../base/theme';
+import { useAction } from '../ui/useAction';
 
 const TITLE = 'Actualizacion disponible';
 const BUSY = 'Descargando...';
@@ -40,7 +40,7 @@ export function wholePercent(received: number, total: number): number {
   return Math.floor((200 * received + total) / (2 * total));
 }
 
-class UnmountedError extends Error {}
+class AbortedError extends Error {}
 
 // The forced update: shown over every screen once the service announces a
 // newer version, and there is no way past it but installing. The Android
@@ -48,10 +48,8 @@ class UnmountedError extends Error {}
 // barrier takes taps without doing anything.
 export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
   const { version, apkUrl } = route.params;
-  const isMounted = useMounted();
   const [state, setState] = useState<DownloadState>({ downloading: false, progress: 0, percent: 0, error: null });
-  // Two taps can land before the button is redrawn as disabled.
-  const running = useRef(false);
+  const download = useAction();
 
   useFocusEffect(
     useCallback(() => {
@@ -64,40 +62,45 @@ export function UpdateScreen({ navigation, route }: ScreenProps<'Update'>) {
   const card = useRef<View>(null);
   useEffect(() => holdFocus(card.current), []);
 
-  const start = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    setState({ downloading: true, progress: 0, percent: 0, error: null });
-    try {
-      let saved: SavedPackage;
-      try {
-        const stream = await ApiClient.downloadPackage(apkUrl);
-        if (stream.status !== 200) throw new Error(`Exception: No se pudo descargar (codigo ${stream.status})`);
-        const expected = stream.contentLength;
-        saved = await packageFile.save(stream.chunks, expected, (received) => {
-          // A dialog that is gone stops its download; the writer cleans up.
-          if (!isMounted()) throw new UnmountedError();
-          if (expected > 0) {
-            setState((s) => ({ ...s, progress: Math.min(received / expected, 1), percent: wholePercent(received, expected) }));
+  // Guarded before the first await: two taps can land before the button is redrawn as disabled.
+  const start = useCallback(
+    () =>
+      download.run(async ({ signal }) => {
+        const update = (change: (s: DownloadState) => DownloadState) => {
+          if (!signal.aborted) setState(change);
+        };
+        update(() => ({ downloading: true, progress: 0, percent: 0, error: null }));
+        try {
+          let saved: SavedPackage;
+          try {
+            const stream = await ApiClient.downloadPackage(apkUrl);
+            if (stream.status !== 200) throw new Error(`Exception: No se pudo descargar (codigo ${stream.status})`);
+            const expected = stream.contentLength;
+            saved = await packageFile.save(stream.chunks, expected, (received) => {
+              // A dialog that is gone stops its download; the writer cleans up.
+              if (signal.aborted) throw new AbortedError();
+              if (expected > 0) {
+                update((s) => ({ ...s, progress: Math.min(received / expected, 1), percent: wholePercent(received, expected) }));
+              }
+            });
+          } catch (e) {
+            update((s) => ({ ...s, error: `Error al descargar: ${describe(e)}` }));
+            return;
           }
-        });
-      } catch (e) {
-        if (isMounted()) setState((s) => ({ ...s, error: `Error al descargar: ${describe(e)}` }));
-        return;
-      }
-      if (!isMounted()) return;
-      let opened = false;
-      try {
-        opened = await packageFile.install(saved);
-      } catch {
-        opened = false;
-      }
-      if (!opened && isMounted()) setState((s) => ({ ...s, error: INSTALL_REFUSED }));
-    } finally {
-      running.current = false;
-      if (isMounted()) setState((s) => ({ ...s, downloading: false }));
-    }
-  }, [apkUrl, isMounted]);
+          if (signal.aborted) return;
+          let opened = false;
+          try {
+            opened = await packageFile.install(saved);
+          } catch {
+            opened = false;
+          }
+          if (!opened) update((s) => ({ ...s, error: INSTALL_REFUSED }));
+        } finally {
+          update((s) => ({ ...s, downloading: false }));
+        }
+      }),
+    [apkUrl, download],
+  );
 
   const { downloading, progress, percent, error } = state;
   const label = downloading ? BUSY : error ? 'Reintentar' : 'Actualizar';
@@ -179,33 +182,33 @@ const styles = StyleSheet.create({
     backgroundColor: rgba(colors.black, 0.5),
     justifyContent: 'center',
     alignItems: 'center',
-    padding: 24,
+    padding: spacing.lg,
   },
   card: {
     width: '100%',
     maxWidth: 420,
     backgroundColor: colors.white,
     borderRadius: 28,
-    paddingHorizontal: 24,
-    paddingTop: 24,
-    paddingBottom: 20,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.lg,
+    paddingBottom: spacing.mdPlus,
     elevation: 6,
   },
-  title: { fontSize: 22, lineHeight: 28, fontWeight: '700', color: colors.headingText, marginBottom: 12 },
+  title: { fontSize: 22, lineHeight: 28, fontWeight: '700', color: colors.headingText, marginBottom: spacing.sm },
   body: { fontSize: 15, lineHeight: 22, color: colors.mutedText },
-  progressBlock: { marginTop: 20 },
+  progressBlock: { marginTop: spacing.mdPlus },
   progressTrack: { height: 6, borderRadius: 3, overflow: 'hidden' },
   // a light tint of the bar's red: the theme's grey track barely shows on white
   track: { backgroundColor: rgba(UPDATE_RED, 0.16) },
   fill: { height: '100%', backgroundColor: UPDATE_RED },
-  progressText: { fontSize: 12, color: colors.mutedText, marginTop: 6 },
-  error: { fontSize: 12, lineHeight: 17, color: ERROR_RED, marginTop: 16 },
+  progressText: { fontSize: 12, color: colors.mutedText, marginTop: spacing.xxsPlus },
+  error: { fontSize: 12, lineHeight: 17, color: ERROR_RED, marginTop: spacing.md },
   button: {
-    marginTop: 24,
+    marginTop: spacing.lg,
     backgroundColor: UPDATE_RED,
     borderRadius: 12,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
+    paddingVertical: spacing.smPlus,
+    paddingHorizontal: spacing.md,
     alignItems: 'center',
   },
   buttonBusy: { opacity: 0.7 },

@@ -62,7 +62,7 @@ export function isServicePath(apkUrl: string): boolean {
 /** The update to offer, or null: no answer, no newer version or anything unreadable ends silently. */
 export async function checkForUpdate(): Promise<UpdateOffer | null> {
   try {
-    const latest = await ApiClient.fetchLatestVersion();
+    const latest = ApiClient.valueOr(await ApiClient.fetchLatestVersion(), null);
     if (latest === null) return null;
     const { version, apkUrl } = latest;
     if (version === '' || apkUrl === '' || !isServicePath(apkUrl)) return null;

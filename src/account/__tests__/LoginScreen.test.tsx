@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
-import { fakeTransport, offline, type FakeAnswer, type FakeTransport, type Handler } from '../../api/testing/fakeTransport';
+import { fakeTransport, held, offline, type FakeTransport } from '../../api/testing/fakeTransport';
 import { colors } from '../../base/theme';
 import * as AuthStore from '../../auth/AuthStore';
 import { entries, resetSecureStore, secureStore } from '../../platform/fakes/secureStore';
@@ -42,16 +42,6 @@ async function openLogin() {
   const r = renderInApp('Login', { Login: LoginScreen });
   await screen.findByText('Iniciar sesión');
   return r;
-}
-
-/** A handler that answers only when the test says so. */
-function held() {
-  let answer: (a: FakeAnswer) => void = () => undefined;
-  const handler: Handler = () =>
-    new Promise<FakeAnswer>((resolve) => {
-      answer = resolve;
-    });
-  return { handler, answer: (a: FakeAnswer) => answer(a) };
 }
 
 /** The brief messages waiting to be shown, the current one first. */
@@ -167,9 +157,27 @@ describe('login', () => {
     expect(screen.getByTestId('login-submit')).toBeDisabled();
     submit();
     expect(fake.calls('POST /api/duenos/login')).toHaveLength(1);
-    await act(async () => pending.answer({ json: { ok: false, error: 'No' } }));
+    await pending.release({ json: { ok: false, error: 'No' } });
     expect(screen.getByTestId('login-submit')).toBeEnabled();
     expect(screen.queryByTestId('login-submit-busy')).toBeNull();
+  });
+
+  it('stays busy once the service says yes, while the session is stored and until the next screen takes over', async () => {
+    // the store is slow to write what the sign-in keeps
+    let release: () => void = () => undefined;
+    const write = secureStore.setItem.bind(secureStore);
+    jest.spyOn(secureStore, 'setItem').mockImplementationOnce((key, value) => new Promise((r) => (release = () => r(write(key, value)))));
+    await openLogin();
+    type(hint.identifier, 'rosa');
+    type(hint.password, 'secreto');
+    submit();
+    await waitFor(() => expect(jest.mocked(secureStore.setItem)).toHaveBeenCalled());
+    expect(screen.getByTestId('login-submit-busy')).toBeTruthy();
+    expect(screen.getByTestId('login-submit')).toBeDisabled();
+    submit();
+    expect(fake.calls('POST /api/duenos/login')).toHaveLength(1);
+    await act(async () => release());
+    expect(await screen.findByTestId('screen-Dashboard')).toBeTruthy();
   });
 
   it.each([
@@ -200,7 +208,7 @@ describe('login', () => {
     submit();
     await waitFor(() => expect(fake.requests).toHaveLength(1));
     await act(async () => navigation.reset({ index: 0, routes: [{ name: 'Profile' }] }));
-    await act(async () => pending.answer(welcome));
+    await pending.release(welcome);
     expect(navigation.getCurrentRoute()?.name).toBe('Profile');
     expect(screen.queryByTestId('screen-Dashboard')).toBeNull();
     expect([AuthStore.accessToken(), AuthStore.currentOwner()]).toEqual([null, null]);

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
-import { fakeTransport, offline, type FakeAnswer, type FakeTransport } from '../../api/testing/fakeTransport';
+import { fakeTransport, held, offline, type FakeAnswer, type FakeTransport } from '../../api/testing/fakeTransport';
 import { settings } from '../../base/settings';
 import * as AuthStore from '../../auth/AuthStore';
 import type { Dueno } from '../../auth/Dueno';
@@ -24,14 +24,6 @@ let service: FakeTransport;
 let messages: string[] = [];
 let unsubscribe: () => void;
 
-/** A reply held until the test lets it go. */
-function held() {
-  let release!: (a: FakeAnswer) => void;
-  const answer = new Promise<FakeAnswer>((resolve) => {
-    release = resolve;
-  });
-  return { handler: () => answer, release: (a: FakeAnswer) => act(async () => release(a)) };
-}
 
 async function openProfile(dueno: Dueno | null = rosa) {
   resetSecureStore();

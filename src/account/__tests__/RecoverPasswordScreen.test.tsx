@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
-import { fakeTransport, offline, type FakeAnswer, type FakeTransport, type Handler } from '../../api/testing/fakeTransport';
+import { fakeTransport, held, offline, type FakeTransport } from '../../api/testing/fakeTransport';
 import { colors } from '../../base/theme';
 import * as AuthStore from '../../auth/AuthStore';
 import { resetSecureStore } from '../../platform/fakes/secureStore';
@@ -28,16 +28,6 @@ afterEach(resetTransport);
 
 const type = (placeholder: string, text: string) => fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 const submit = () => fireEvent.press(screen.getByTestId('recuperar-submit'));
-
-/** A handler that answers only when the test says so. */
-function held() {
-  let answer: (a: FakeAnswer) => void = () => undefined;
-  const handler: Handler = () =>
-    new Promise<FakeAnswer>((resolve) => {
-      answer = resolve;
-    });
-  return { handler, answer: (a: FakeAnswer) => answer(a) };
-}
 
 // Opened from the login screen (a stub here), as the app does, so going back shows it.
 async function openRecovery() {
@@ -187,7 +177,7 @@ describe('while a request is on its way', () => {
     expect(screen.getByTestId('recuperar-submit')).toBeDisabled();
     submit();
     expect(fake.calls(route)).toHaveLength(1);
-    await act(async () => pending.answer({ json: { ok: false } }));
+    await pending.release({ json: { ok: false } });
     expect(screen.getByTestId('recuperar-submit')).toBeEnabled();
   });
 
@@ -200,7 +190,7 @@ describe('while a request is on its way', () => {
     submit();
     await act(async () => navigation.goBack());
     await screen.findByTestId('screen-Login');
-    await act(async () => pending.answer({ json: { ok: true } }));
+    await pending.release({ json: { ok: true } });
     expect(screen.queryByText(DONE)).toBeNull();
     expect(screen.getByTestId('screen-Login')).toBeTruthy();
     expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['Login']);

@@ -96,7 +96,7 @@ describe('header sets', () => {
     ['deleteOferta', () => ApiClient.deleteOferta(3), 'standard'],
     ['getNegocio', () => ApiClient.getNegocio(12), 'none'],
     ['listCategorias', () => ApiClient.listCategorias(), 'none'],
-    ['listOfertaPhotos', () => ApiClient.listOfertaPhotos(4), 'none'],
+    ['listOfertaFotos', () => ApiClient.listOfertaFotos(4), 'none'],
     ['fetchLatestVersion', () => ApiClient.fetchLatestVersion(), 'none'],
   ];
 
@@ -194,8 +194,8 @@ describe('the idempotency key', () => {
 describe('multipart uploads', () => {
   it.each([
     ['uploadLogo', ApiClient.uploadLogo, '/api/negocios/5/logo', 'logo'],
-    ['uploadNegocioPhoto', ApiClient.uploadNegocioPhoto, '/api/negocios/5/foto-real', 'foto'],
-    ['uploadOfertaPhoto', ApiClient.uploadOfertaPhoto, '/api/ofertas/5/foto', 'foto'],
+    ['uploadNegocioFoto', ApiClient.uploadNegocioFoto, '/api/negocios/5/foto-real', 'foto'],
+    ['uploadOfertaFoto', ApiClient.uploadOfertaFoto, '/api/ofertas/5/foto', 'foto'],
   ])('%s sends the file unchanged as its one part', async (_name, upload, path, field) => {
     const content = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
     const file = join(dir, 'photo.jpg');
@@ -205,7 +205,7 @@ describe('multipart uploads', () => {
 
     const answer = await upload(5, pathToFileURL(file).href);
 
-    expect(answer).toEqual({ ok: true, url: 'x' });
+    expect(answer.kind).toBe('ok');
     const req = last();
     expect(`${req.method} ${req.url}`).toBe(`POST ${path}`);
     expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
@@ -223,8 +223,8 @@ describe('multipart uploads', () => {
 describe('upload progress', () => {
   const uploads = [
     ['uploadLogo', ApiClient.uploadLogo],
-    ['uploadNegocioPhoto', ApiClient.uploadNegocioPhoto],
-    ['uploadOfertaPhoto', ApiClient.uploadOfertaPhoto],
+    ['uploadNegocioFoto', ApiClient.uploadNegocioFoto],
+    ['uploadOfertaFoto', ApiClient.uploadOfertaFoto],
   ] as const;
 
   async function photo(size: number): Promise<{ uri: string; content: Buffer }> {
@@ -242,7 +242,7 @@ describe('upload progress', () => {
 
     const answer = await upload(5, uri, (sent, total) => events.push([sent, total]));
 
-    expect(answer).toEqual({ ok: true, url: 'x' });
+    expect(answer.kind).toBe('ok');
     const req = last();
     expect(events.length).toBeGreaterThan(2);
     expect(new Set(events.map(([, total]) => total))).toEqual(new Set([req.body.length]));
@@ -265,15 +265,15 @@ describe('upload progress', () => {
     };
 
     reply = json(413, { ok: false, error: 'La foto es muy grande' });
-    await expect(ApiClient.uploadNegocioPhoto(5, uri, throwing)).resolves.toEqual({ ok: false, error: 'La foto es muy grande' });
+    await expect(ApiClient.uploadNegocioFoto(5, uri, throwing)).resolves.toEqual({ kind: 'refused', message: 'La foto es muy grande' });
 
     // A proxy's own page for a body past its limit is a refusal of the picture, not a lost connection.
     reply = bytes(413, Buffer.from('<html><center><h1>413 Request Entity Too Large</h1></center><hr><center>nginx</center></html>'), 'text/html');
-    await expect(ApiClient.uploadNegocioPhoto(5, uri, throwing)).resolves.toEqual({ ok: false, error: TOO_LARGE_FOR_SERVER });
+    await expect(ApiClient.uploadNegocioFoto(5, uri, throwing)).resolves.toEqual({ kind: 'refused', message: TOO_LARGE_FOR_SERVER });
 
     reply = bytes(502, Buffer.from('<html>Bad gateway</html>'), 'text/html');
     const events: number[] = [];
-    await expect(ApiClient.uploadNegocioPhoto(5, uri, (sent) => events.push(sent))).rejects.toMatchObject({ kind: 'format' });
+    await expect(ApiClient.uploadNegocioFoto(5, uri, (sent) => events.push(sent))).rejects.toMatchObject({ kind: 'format' });
     expect(events.length).toBeGreaterThan(0);
 
     const closed = createServer();
@@ -300,7 +300,7 @@ describe('answer decoding by charset', () => {
     ['text/html; charset=utf-8', 'utf8'],
   ] as const)('%s', async (contentType, encoding) => {
     reply = bytes(200, Buffer.from(body, encoding), contentType);
-    expect(await ApiClient.listCategorias()).toEqual([{ id: 1, nombre }]);
+    expect(await ApiClient.listCategorias()).toEqual({ kind: 'ok', value: [{ id: 1, nombre }] });
   });
 
   it('an unknown charset leaves no usable answer', async () => {
@@ -311,18 +311,20 @@ describe('answer decoding by charset', () => {
 
 describe('status results', () => {
   it.each([
-    [200, { ok: false }, true],
-    [201, { ok: true }, false],
-    [500, { ok: true }, false],
+    [200, { ok: false }, 'ok'],
+    [201, { ok: true }, 'refused'],
+    [500, { ok: true }, 'refused'],
+    [401, { ok: true }, 'expired'],
   ])('status %i with %j is %s', async (status, value, expected) => {
     reply = json(status, value);
     const body = { negocio_id: 1, titulo: 't', descripcion: '', fecha_inicio: '2025-01-01', fecha_fin: '2025-01-02' };
-    expect([await ApiClient.updateOferta(1, body), await ApiClient.deleteNegocioPhoto(2)]).toEqual([expected, expected]);
+    const kinds = [await ApiClient.updateOferta(1, body), await ApiClient.deleteNegocioFoto(2)].map((a) => a.kind);
+    expect(kinds).toEqual([expected, expected]);
   });
 
   it('a status result ignores a body that is not JSON', async () => {
     reply = bytes(200, Buffer.from('<html>'), 'text/html');
-    expect(await ApiClient.deleteOfertaPhoto(7)).toBe(true);
+    expect(await ApiClient.deleteOfertaFoto(7)).toEqual({ kind: 'ok', value: undefined });
     expect(`${last().method} ${last().url}`).toBe('DELETE /api/ofertas/fotos/7');
   });
 });
@@ -330,13 +332,13 @@ describe('status results', () => {
 describe('version check', () => {
   it('an empty object gives two empty texts', async () => {
     reply = json(200, {});
-    expect(await ApiClient.fetchLatestVersion()).toEqual({ version: '', apkUrl: '' });
+    expect(await ApiClient.fetchLatestVersion()).toEqual({ kind: 'ok', value: { version: '', apkUrl: '' } });
     expect(last().url).toBe('/api/version?app=dueno');
   });
 
-  it('a 404 gives nothing', async () => {
+  it('a 404 is a refusal', async () => {
     reply = json(404, { version: '9.0.0', apk_url: '/x.apk' });
-    expect(await ApiClient.fetchLatestVersion()).toBeNull();
+    expect(await ApiClient.fetchLatestVersion()).toEqual({ kind: 'refused', message: null });
   });
 
   it('a version that is not a text leaves no usable answer', async () => {
@@ -346,9 +348,9 @@ describe('version check', () => {
 });
 
 describe('failures', () => {
-  it('ok given as 1 is no success: an empty list', async () => {
+  it('ok given as 1 is no success', async () => {
     reply = json(200, { ok: 1, negocios: [{ id: 1 }] });
-    expect(await ApiClient.listMyNegocios()).toEqual([]);
+    expect(await ApiClient.listMyNegocios()).toEqual({ kind: 'refused', message: null });
   });
 
   it('a body that is not JSON rejects with a format error', async () => {

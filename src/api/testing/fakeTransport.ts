@@ -15,6 +15,7 @@
 //
 // An upload's progress: { json: { ok: true }, progress: [[400, 1000], [1000, 1000]] },
 // or from a held handler, (req) => { req.progress(400, 1000); return later; }.
+import { act } from '@testing-library/react-native';
 import type { FilePart, HttpRequest, HttpResponse, HttpStream, Method, Transport } from '../http';
 
 export interface RecordedRequest {
@@ -72,6 +73,42 @@ export interface FakeTransport extends Transport {
 export const offline: Handler = () => {
   throw new TypeError('Network request failed');
 };
+
+export interface Held {
+  /** the route's handler: every request to it waits for the release */
+  readonly handler: () => Promise<FakeAnswer>;
+  /** answers every waiting request with this answer, or the one held() was given, inside act */
+  release(answer?: FakeAnswer): Promise<void>;
+  /** lets the waiting requests end with no connection, inside act */
+  fail(): Promise<void>;
+}
+
+/**
+ * An answer held back until the test lets it go, to look at a screen while
+ * its request is out, or to answer after the screen has gone.
+ */
+export function held(answer?: FakeAnswer): Held {
+  let settle!: (a: FakeAnswer | null) => void;
+  const gate = new Promise<FakeAnswer | null>((resolve) => {
+    settle = resolve;
+  });
+  return {
+    handler: async () => {
+      const a = await gate;
+      if (a === null) throw new TypeError('Network request failed');
+      return a;
+    },
+    release: (a = answer) =>
+      act(async () => {
+        if (a === undefined) throw new Error('held() was given no answer to release');
+        settle(a);
+      }),
+    fail: () =>
+      act(async () => {
+        settle(null);
+      }),
+  };
+}
 
 function record(req: HttpRequest): RecordedRequest {
   const match = /^[a-z]+:\/\/[^/]*(\/[^?#]*)?(?:\?([^#]*))?/i.exec(req.url);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { resetTransport, setTransport } from '../../api/http';
-import { fakeTransport, offline, type FakeTransport } from '../../api/testing/fakeTransport';
+import { fakeTransport, held, offline, type FakeTransport } from '../../api/testing/fakeTransport';
 import * as AuthStore from '../../auth/AuthStore';
 import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
 import { renderInApp } from '../../testing/renderInApp';
@@ -208,6 +208,23 @@ describe('a long list while it scrolls', () => {
     expect(screen.queryByText('Negocio 500')).toBeNull();
     expect(refreshControl().refreshing).toBe(false);
   });
+});
+
+it('drops a load answered after a later pull: the pull\'s list stays', async () => {
+  fake.route({ 'GET /api/negocios/mios': { json: { ok: true, negocios: [negocio(1)] } } });
+  openDashboard();
+  expect(await screen.findByText('Negocio 1')).toBeTruthy();
+  const older = held({ json: { ok: true, negocios: [negocio(2)] } });
+  fake.route({ 'GET /api/negocios/mios': older.handler });
+  await pull();
+  fake.route({ 'GET /api/negocios/mios': { json: { ok: true, negocios: [negocio(3)] } } });
+  await pull();
+  expect(await screen.findByText('Negocio 3')).toBeTruthy();
+  await older.release();
+
+  expect(screen.getByText('Negocio 3')).toBeTruthy();
+  expect(screen.queryByText('Negocio 2')).toBeNull();
+  expect(refreshControl().refreshing).toBe(false);
 });
 
 it.each([

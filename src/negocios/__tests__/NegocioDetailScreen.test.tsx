@@ -4,7 +4,7 @@ import { Button, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
-import { fakeTransport, offline, type FakeTransport, type Handler, type RecordedRequest } from '../../api/testing/fakeTransport';
+import { fakeTransport, held, offline, type FakeTransport, type Handler, type RecordedRequest } from '../../api/testing/fakeTransport';
 import type { RootStackParamList } from '../../base/navigation';
 import { theme } from '../../base/theme';
 import * as AuthStore from '../../auth/AuthStore';
@@ -53,14 +53,6 @@ function negocioJson(over: NegocioJson = {}): NegocioJson {
 const fotos = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 100 + i, url: `http://img.test/f${i}.jpg` }));
 const found = (over: NegocioJson = {}): Handler => ({ json: { ok: true, negocio: negocioJson(over) } });
 
-/** A reply held until the test lets it go. */
-function held() {
-  let release!: (a: { json: unknown }) => void;
-  const answer = new Promise<{ json: unknown }>((resolve) => {
-    release = resolve;
-  });
-  return { handler: (): Promise<{ json: unknown }> => answer, release: (json: unknown) => act(async () => release({ json })) };
-}
 
 let service: FakeTransport;
 let messages: string[] = [];
@@ -209,7 +201,7 @@ describe('top bar and retry', () => {
     expect(topBar()).toMatchObject({ hidden: false, title: '' });
     expect(screen.queryByLabelText('Editar negocio')).toBeNull();
 
-    await reply.release({ ok: true, negocio: negocioJson() });
+    await reply.release({ json: { ok: true, negocio: negocioJson() } });
     await shown();
     expect(topBar()).toMatchObject({ hidden: false, title: 'Tortillería La Esperanza' });
     expect(screen.getByLabelText('Editar negocio')).toBeTruthy();
@@ -257,7 +249,7 @@ describe('top bar and retry', () => {
     await act(async () => refresh().onRefresh());
     expect(refresh().refreshing).toBe(true);
     expect(screen.queryByTestId('negocio-detail-loading')).toBeNull();
-    await reply.release({ ok: true, negocio: negocioJson({ nombre: 'Tortillería Esperanza' }) });
+    await reply.release({ json: { ok: true, negocio: negocioJson({ nombre: 'Tortillería Esperanza' }) } });
     expect(refresh().refreshing).toBe(false);
     expect(topBar().title).toBe('Tortillería Esperanza');
   });
@@ -362,7 +354,7 @@ describe('logo', () => {
     press('negocio-logo-box');
     expect(picker.calls.map((c) => c.kind)).toEqual(['gallery']);
 
-    await reply.release({ ok: false });
+    await reply.release({ json: { ok: false } });
     expect(screen.queryByTestId('logo-uploading')).toBeNull();
     if (stored < 5) expect(screen.getByTestId('fotos-take')).toBeEnabled();
   });
@@ -719,7 +711,7 @@ describe('photos', () => {
     });
     expect(screen.getByTestId('foto-100-quitar')).toBeDisabled();
     expect(screen.getByTestId('foto-101-quitar')).toBeEnabled();
-    await reply.release({ ok: true });
+    await reply.release({ json: { ok: true } });
     await settled();
     expect(service.calls(DELETE)).toHaveLength(1);
   });
@@ -813,7 +805,7 @@ describe('after the screen is gone', () => {
     service.route({ [GET]: reply.handler });
     const view = await openDetail();
     view.unmount();
-    await reply.release({ ok: false });
+    await reply.release({ json: { ok: false } });
     expect(messages).toEqual([]);
   });
 
@@ -845,7 +837,7 @@ describe('after the screen is gone', () => {
     await screen.findByTestId('fotos-uploading');
 
     view.unmount();
-    await reply.release({ ok: false, error: 'Foto rechazada' });
+    await reply.release({ json: { ok: false, error: 'Foto rechazada' } });
     await waitFor(() => expect(sent()).toEqual([GET, FOTO, FOTO]));
     await act(async () => undefined);
     expect(sent()).toEqual([GET, FOTO, FOTO]);
@@ -862,7 +854,7 @@ describe('after the screen is gone', () => {
     await waitFor(() => expect(sent()).toEqual([GET, LOGO]));
 
     view.unmount();
-    await reply.release({ ok: false });
+    await reply.release({ json: { ok: false } });
     expect(messages).toEqual([]);
   });
 });

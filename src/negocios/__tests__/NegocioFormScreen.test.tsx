@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../api/http';
 import type { Negocio } from '../../api/records';
-import { fakeTransport, offline, type FakeAnswer, type FakeTransport } from '../../api/testing/fakeTransport';
+import { fakeTransport, held, offline, type FakeAnswer, type FakeTransport } from '../../api/testing/fakeTransport';
 import type { ScreenProps } from '../../base/navigation';
 import { colors, theme } from '../../base/theme';
 import { clockScript } from '../../platform/fakes/clock';
@@ -83,13 +83,6 @@ afterEach(() => {
 });
 
 /** A handler whose answer waits until the test lets it go. */
-function held(answer: FakeAnswer) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { handler: async () => (await gate, answer), release: () => act(async () => release()) };
-}
 
 function renderForm(negocio?: Negocio) {
   const navigation = { goBack: jest.fn(), setOptions: jest.fn(), addListener: jest.fn(() => () => undefined) };
@@ -559,6 +552,40 @@ describe('after the screen has closed', () => {
     unmount();
     await reply.release();
     expect(messages).toEqual([]);
+  });
+
+  it('a save left waiting for the capture sends nothing once the fix arrives', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const give = locationService.currentPosition;
+    jest.spyOn(locationService, 'currentPosition').mockImplementationOnce(async () => {
+      await gate;
+      return give();
+    });
+    const { unmount } = await openForm(NEGOCIO);
+    await press('ubicacion');
+    await press('guardar');
+    unmount();
+    await act(async () => release());
+
+    expect([service.calls(UPDATE), messages]).toEqual([[], []]);
+  });
+
+  it('a capture left while the GPS is being checked asks for no permission', async () => {
+    locationScript.permission = 'denied';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const check = locationService.servicesEnabled;
+    jest.spyOn(locationService, 'servicesEnabled').mockImplementationOnce(async () => {
+      await gate;
+      return check();
+    });
+    const { unmount } = await openForm();
+    await press('ubicacion');
+    unmount();
+    await act(async () => release());
+
+    expect([locationScript.log, messages]).toEqual([['servicesEnabled'], []]);
   });
 
   it('a capture left behind shows nothing', async () => {

@@ -3,10 +3,11 @@ import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import * as ApiClient from '../../api/ApiClient';
-import { colors } from '../../base/theme';
+import { colors, spacing } from '../../base/theme';
 import { CONNECTION_ERROR, showMessage } from '../../ui/messages';
+import { Gap } from '../../ui/Gap';
 import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
-import { useMounted } from '../../ui/useMounted';
+import { useAction } from '../../ui/useAction';
 import { filterByQuery } from './search';
 import {
   EmptyListArea,
@@ -42,7 +43,7 @@ export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProp
   handle,
 ) {
   const { ref, session, open, close, onDismiss } = useModalSheet();
-  const isMounted = useMounted();
+  const suggesting = useAction('concurrent');
   useImperativeHandle(handle, () => ({ open, close }), [open, close]);
 
   const choose = useCallback(
@@ -60,23 +61,23 @@ export const CategoriaPickerSheet = forwardRef<PickerHandle, CategoriaPickerProp
   // gone.
   const suggest = useCallback(
     async (nombre: string): Promise<boolean> => {
-      let reply: ApiClient.ApiObject;
+      const step = suggesting.start();
+      let reply: ApiClient.Answer<void>;
       try {
-        reply = await ApiClient.suggestCategoria(nombre);
+        reply = await step(ApiClient.suggestCategoria(nombre));
       } catch {
-        if (isMounted()) showMessage(CONNECTION_ERROR);
+        showMessage(CONNECTION_ERROR);
         return false;
       }
-      if (!isMounted()) return false;
-      if (!ApiClient.isOk(reply)) {
-        showMessage(ApiClient.errorText(reply) ?? SUGGESTION_FAILED);
+      if (reply.kind !== 'ok') {
+        showMessage(reply.message ?? SUGGESTION_FAILED);
         return false;
       }
       close();
       showMessage(THANKS);
       return true;
     },
-    [isMounted, close],
+    [suggesting, close],
   );
 
   return (
@@ -117,7 +118,7 @@ function CategoriaContent({
   const [suggestion, setSuggestionState] = useState<Suggestion>('idle');
   // Mirrors the state for a second tap that lands before the button is redrawn.
   const suggestionNow = useRef<Suggestion>('idle');
-  const isMounted = useMounted();
+  const sending = useAction('concurrent');
   const shown = useMemo(() => filterByQuery(entries, (e) => e.nombre, query), [entries, query]);
   const trimmed = query.trim();
 
@@ -125,12 +126,13 @@ function CategoriaContent({
   // would only be one more for the administrators to discard.
   const suggest = async () => {
     if (suggestionNow.current !== 'idle') return;
+    const step = sending.start();
     const setSuggestion = (value: Suggestion) => {
       suggestionNow.current = value;
-      if (isMounted()) setSuggestionState(value);
+      setSuggestionState(value);
     };
     setSuggestion('sending');
-    setSuggestion((await onSuggest(trimmed)) ? 'sent' : 'idle');
+    setSuggestion((await step(onSuggest(trimmed))) ? 'sent' : 'idle');
   };
 
   const empty =
@@ -156,7 +158,7 @@ function CategoriaContent({
     <View style={styles.content} testID="categoria-sheet">
       <SheetHeader title={TITLE} onClose={onClose} testIDPrefix="categoria" />
       <SearchField value={query} onChangeText={setQuery} testID="categoria-buscar" />
-      <View style={styles.gap} />
+      <Gap size="xs" />
       <BottomSheetFlatList
         data={shown}
         keyExtractor={(e: CategoriaEntry) => String(e.id)}
@@ -181,7 +183,6 @@ function CategoriaContent({
 }
 
 const styles = StyleSheet.create({
-  content: { flex: 1, paddingHorizontal: 16, paddingTop: 16 },
-  gap: { height: 8 },
+  content: { flex: 1, paddingHorizontal: spacing.md, paddingTop: spacing.md },
   suggestLabel: { textAlign: 'center' },
 });

@@ -3,7 +3,8 @@ import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { Colonia } from '../../api/records';
-import { colors, theme } from '../../base/theme';
+import { colors, spacing, theme } from '../../base/theme';
+import { Gap } from '../../ui/Gap';
 import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
 import { MunicipioSheet, TODOS } from './MunicipioSheet';
 import { distinctSorted, matchesQuery } from './search';
@@ -96,9 +97,9 @@ function ColoniaContent({
         </Text>
         <Icon source="menu-down" size={22} color={colors.mutedText} />
       </Pressable>
-      <View style={styles.gapAfterSelector} />
+      <Gap size="xsPlus" />
       <SearchField value={query} onChangeText={setQuery} testID="colonia-buscar" />
-      <View style={styles.gapAfterSearch} />
+      <Gap size="xs" />
       <BottomSheetFlatList
         data={shown}
         keyExtractor={(c: Colonia) => String(c.id)}
@@ -127,7 +128,7 @@ function ColoniaContent({
 }
 
 const styles = StyleSheet.create({
-  content: { flex: 1, paddingHorizontal: 16, paddingTop: 16 },
+  content: { flex: 1, paddingHorizontal: spacing.md, paddingTop: spacing.md },
   selector: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -135,9 +136,9 @@ const styles = StyleSheet.create({
     minWidth: 160,
     maxWidth: '100%',
     minHeight: 40,
-    marginTop: 8,
-    paddingLeft: 12,
-    paddingRight: 6,
+    marginTop: spacing.xs,
+    paddingLeft: spacing.sm,
+    paddingRight: spacing.xxsPlus,
     borderWidth: 1,
     borderColor: theme.colors.outline,
     borderRadius: 4,
@@ -148,12 +149,10 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: -9,
     left: 8,
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xxs,
     fontSize: 12,
     color: colors.mutedText,
     backgroundColor: colors.white,
   },
-  selectorValue: { flexGrow: 1, flexShrink: 1, marginRight: 4, fontSize: 15, color: colors.headingText },
-  gapAfterSelector: { height: 10 },
-  gapAfterSearch: { height: 8 },
+  selectorValue: { flexGrow: 1, flexShrink: 1, marginRight: spacing.xxs, fontSize: 15, color: colors.headingText },
 });

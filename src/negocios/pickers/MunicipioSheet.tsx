@@ -3,7 +3,7 @@ import { forwardRef, useCallback, useImperativeHandle } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors } from '../../base/theme';
+import { colors, spacing } from '../../base/theme';
 import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
 import { PickerRow, SheetHandle, renderBackdrop, sheetBackground, useModalSheet } from './sheetParts';
 
@@ -56,7 +56,7 @@ export const MunicipioSheet = forwardRef<PickerHandle, MunicipioSheetProps>(func
       {...sheetAccessibility(TITLE)}
       onDismiss={onDismiss}
     >
-      <BottomSheetScrollView contentContainerStyle={{ paddingBottom: 12 + insets.bottom }}>
+      <BottomSheetScrollView contentContainerStyle={{ paddingBottom: spacing.sm + insets.bottom }}>
         <View style={styles.content} testID="municipio-sheet">
           <Text style={styles.title} accessibilityRole="header">
             {TITLE}
@@ -72,6 +72,6 @@ export const MunicipioSheet = forwardRef<PickerHandle, MunicipioSheetProps>(func
 });
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16 },
-  title: { fontSize: 16, fontWeight: '700', color: colors.headingText, marginVertical: 16 },
+  content: { paddingHorizontal: spacing.md },
+  title: { fontSize: 16, fontWeight: '700', color: colors.headingText, marginVertical: spacing.md },
 });

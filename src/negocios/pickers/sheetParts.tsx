@@ -2,7 +2,7 @@ import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput, TouchableRipple, Icon } from 'react-native-paper';
-import { colors } from '../../base/theme';
+import { colors, spacing } from '../../base/theme';
 import { renderBackdrop, SheetHandle } from '../../ui/modalSheet';
 export { renderBackdrop, SheetHandle, useModalSheet } from '../../ui/modalSheet';
 export type { PickerHandle } from '../../ui/modalSheet';
@@ -134,13 +134,13 @@ export const listStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 },
   title: { flex: 1, fontSize: 18, fontWeight: '700', color: colors.headingText },
-  closeButton: { margin: 0, marginRight: -8 },
+  closeButton: { margin: 0, marginRight: -spacing.xs },
   search: { backgroundColor: colors.white },
-  row: { paddingVertical: 12, paddingHorizontal: 4, minHeight: 48, justifyContent: 'center' },
+  row: { paddingVertical: spacing.sm, paddingHorizontal: spacing.xxs, minHeight: 48, justifyContent: 'center' },
   rowInner: { flexDirection: 'row', alignItems: 'center' },
   rowTexts: { flex: 1 },
   rowTitle: { fontSize: 15, color: colors.headingText },
-  rowSubtitle: { fontSize: 11, color: colors.mutedText, marginTop: 2 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24, paddingHorizontal: 8 },
+  rowSubtitle: { fontSize: 11, color: colors.mutedText, marginTop: spacing.xxxs },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.lg, paddingHorizontal: spacing.xs },
   noResults: { color: colors.mutedText, fontSize: 14 },
 });

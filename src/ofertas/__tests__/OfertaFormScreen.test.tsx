@@ -1,12 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
 import { DeviceEventEmitter, Modal, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { offline, type FakeAnswer } from '../../api/testing/fakeTransport';
+import { held, offline, type FakeAnswer } from '../../api/testing/fakeTransport';
 import * as picker from '../../platform/fakes/imagePicker';
 import { CONNECTION_ERROR } from '../../ui/messages';
 import {
   formShown,
-  held,
   LIST,
   listed,
   loaded,
@@ -145,7 +144,7 @@ describe('creating', () => {
       });
       expect(sentCreate.headers.authorization).toBe(`Bearer ${TOKEN}`);
 
-      await create.release({ ok: true, oferta: { id, negocio_id: NEGOCIO_ID } });
+      await create.release({ json: { ok: true, oferta: { id, negocio_id: NEGOCIO_ID } } });
       await waitFor(() => expect(uploadsOf()).toEqual(['/api/ofertas/41/foto file:///picked-1.jpg']));
       expect(saveButton()).toHaveTextContent('Subiendo fotos...');
       await act(async () => undefined);
@@ -166,6 +165,24 @@ describe('creating', () => {
       expect(h.messages).toEqual([]);
     },
   );
+
+  it('two taps on "Guardar" before the next redraw send one create, and a photo tap meanwhile opens no picker', async () => {
+    const create = held();
+    h.service.route({ [CREATE]: create.handler });
+    await fillNew(1);
+    await act(async () => {
+      fireEvent.press(saveButton());
+      fireEvent.press(saveButton());
+      fireEvent.press(screen.getByTestId('oferta-form-camara'));
+    });
+    expect(h.service.calls(CREATE)).toHaveLength(1);
+    expect(picker.calls.map((c) => c.kind)).toEqual(['gallery']);
+
+    await create.release({ json: { ok: true, oferta: { id: 41 } } });
+    await waitFor(() => expect(formShown()).toBe(false));
+    expect(h.service.calls(CREATE)).toHaveLength(1);
+    expect(uploadsOf()).toEqual(['/api/ofertas/41/foto file:///picked-1.jpg']);
+  });
 
   it.each([
     ['a blank title', '   ', true],
@@ -272,7 +289,7 @@ describe('creating', () => {
     await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
     expect(formShown()).toBe(false);
 
-    await create.release({ ok: true, oferta: { id: 41 } });
+    await create.release({ json: { ok: true, oferta: { id: 41 } } });
     await waitFor(() => expect(h.sent().at(-1)).toBe(LIST));
     // the list as the create left, the host's first load, and its reload
     expect(h.service.calls(LIST)).toHaveLength(3);
@@ -377,7 +394,7 @@ describe('editing', () => {
     });
     expect(screen.getByTestId('oferta-foto-70-quitar')).toBeDisabled();
     expect(screen.getByTestId('oferta-foto-71-quitar')).toBeEnabled();
-    await del.release({ ok: true });
+    await del.release({ json: { ok: true } });
     expect(h.service.calls(DELETE_PHOTO)).toHaveLength(1);
     expect(storedThumbs()).toEqual(['oferta-foto-71']);
   });
@@ -498,7 +515,7 @@ describe('the calendar', () => {
     await openCalendar('fin');
     await act(async () => fireEvent.press(dayCell(2025, 3, 20)));
 
-    await fotos.release({ ok: true, fotos: storedFotos(1) });
+    await fotos.release({ json: { ok: true, fotos: storedFotos(1) } });
     await press('react-native-paper-dates-save');
     expect(screen.getByTestId('oferta-form-fin')).toHaveTextContent('2025-03-20');
     expect(storedThumbs()).toEqual(['oferta-foto-70']);

@@ -1,12 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes */
 import { DeviceEventEmitter } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { offline, type FakeAnswer } from '../../api/testing/fakeTransport';
+import { held, offline, type FakeAnswer } from '../../api/testing/fakeTransport';
 import { CONNECTION_ERROR } from '../../ui/messages';
 import {
   cardIds,
   formShown,
-  held,
   LIST,
   listed,
   loaded,
@@ -104,7 +103,7 @@ describe('deleting', () => {
     fireEvent.press(bin(1));
     expect(h.sent()).toEqual([LIST, 'DELETE /api/ofertas/mias/1']);
 
-    await reply.release(undefined);
+    await reply.release({});
     await loaded();
     expect(h.sent()).toEqual([LIST, 'DELETE /api/ofertas/mias/1', LIST]);
     expect(cardIds()).toEqual(['oferta-2']);
@@ -141,7 +140,7 @@ describe('deleting', () => {
 
     const afterDelete = held();
     h.service.route({ [LIST]: afterDelete.handler });
-    await deleteReply.release(undefined);
+    await deleteReply.release({});
     const afterSave = held();
     h.service.route({ [LIST]: afterSave.handler });
     fireEvent.changeText(screen.getByTestId('oferta-form-titulo'), 'Oferta 2 renovada');
@@ -151,8 +150,8 @@ describe('deleting', () => {
 
     const answers = {
       // out of date by the time it arrives: the deleted offer and the old title
-      deleted: () => afterDelete.release({ ok: true, ofertas: [ofertaJson(1), ofertaJson(2)] }),
-      saved: () => afterSave.release({ ok: true, ofertas: [ofertaJson(2, { titulo: 'Oferta 2 renovada' })] }),
+      deleted: () => afterDelete.release({ json: { ok: true, ofertas: [ofertaJson(1), ofertaJson(2)] } }),
+      saved: () => afterSave.release({ json: { ok: true, ofertas: [ofertaJson(2, { titulo: 'Oferta 2 renovada' })] } }),
     };
     for (const which of order) await answers[which]();
 

@@ -31,18 +31,6 @@ export function ofertaJson(id: number, over: OfertaJson = {}): OfertaJson {
 
 export const listed = (...ofertas: OfertaJson[]): FakeAnswer => ({ json: { ok: true, ofertas } });
 
-/** A reply held until the test lets it go. */
-export function held() {
-  let release!: (a: FakeAnswer) => void;
-  const answer = new Promise<FakeAnswer>((resolve) => {
-    release = resolve;
-  });
-  return {
-    handler: (): Promise<FakeAnswer> => answer,
-    release: (json: unknown, status = 200) => act(async () => release({ status, json })),
-  };
-}
-
 /** Every request to a route waits in line until the test answers it. */
 export function queued() {
   const waiting: ((a: FakeAnswer) => void)[] = [];

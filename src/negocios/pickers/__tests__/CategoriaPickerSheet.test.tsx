@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { resetTransport, setTransport } from '../../../api/http';
-import { fakeTransport, offline, type FakeAnswer, type FakeTransport, type Handler } from '../../../api/testing/fakeTransport';
+import { fakeTransport, held, offline, type FakeAnswer, type FakeTransport, type Handler } from '../../../api/testing/fakeTransport';
 import { theme } from '../../../base/theme';
 import { clearMessagesForTests, CONNECTION_ERROR, subscribeMessages } from '../../../ui/messages';
 import type { PickerHandle } from '../../../ui/modalSheet';
@@ -101,15 +101,6 @@ it('reads "Sin resultados" when the catalogue is empty', () => {
 });
 
 describe('suggesting a missing category', () => {
-  /** A reply held until the test lets it go; undefined lets it go without an answer. */
-  function held() {
-    let settle!: (answer: FakeAnswer | undefined) => void;
-    const answer = new Promise<FakeAnswer>((resolve, reject) => {
-      settle = (a) => (a === undefined ? reject(new TypeError('Network request failed')) : resolve(a));
-    });
-    return { handler: (): Promise<FakeAnswer> => answer, release: (a?: FakeAnswer) => act(async () => settle(a)) };
-  }
-
   const suggestButton = () => screen.getByTestId('categoria-sugerir');
   const pressSuggest = () => act(async () => fireEvent.press(suggestButton()));
 
@@ -194,7 +185,7 @@ describe('suggesting a missing category', () => {
     type('Tlapalería');
     await pressSuggest();
     unmount();
-    await reply.release(answer);
+    await (answer === undefined ? reply.fail() : reply.release(answer));
     expect(messages).toEqual([]);
   });
 });

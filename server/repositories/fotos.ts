@@ -13,7 +13,7 @@ export interface Foto {
 /** Why a picture was not added: its parent went (or never was hers), or it has its maximum. */
 export type NotAdded = 'sin-padre' | 'lleno';
 
-export interface PhotoRepository {
+export interface FotoRepository {
   /** Whether the parent record exists and is this owner's. */
   parentOwned(parentId: number, duenoId: number): Promise<boolean>;
   count(parentId: number): Promise<number>;
@@ -25,7 +25,7 @@ export interface PhotoRepository {
 
 type Q = Kysely<Schema>;
 
-export interface PhotoTable {
+export interface FotoTable {
   table: 'negocio_fotos' | 'oferta_fotos';
   /** Selects the parent when it is the owner's; lockingRead holds it, so that its pictures are counted against it. */
   parentOwned: (q: Q, parentId: number, duenoId: number) => SelectQueryBuilder<Schema, keyof Schema, { id: number }>;
@@ -37,7 +37,7 @@ export interface PhotoTable {
 
 const counted = (r: { n: number | string | bigint }) => Number(r.n);
 
-export const NEGOCIO_FOTOS: PhotoTable = {
+export const NEGOCIO_FOTOS: FotoTable = {
   table: 'negocio_fotos',
   parentOwned: (q, parentId, duenoId) =>
     q.selectFrom('negocios').select('id').where('id', '=', parentId).where('dueno_id', '=', duenoId) as unknown as SelectQueryBuilder<
@@ -59,7 +59,7 @@ export const NEGOCIO_FOTOS: PhotoTable = {
       .executeTakeFirst(),
 };
 
-export const OFERTA_FOTOS: PhotoTable = {
+export const OFERTA_FOTOS: FotoTable = {
   table: 'oferta_fotos',
   parentOwned: (q, parentId, duenoId) =>
     q
@@ -83,7 +83,7 @@ export const OFERTA_FOTOS: PhotoTable = {
       .executeTakeFirst(),
 };
 
-export function photoRepository(sql: SqlDatabase, t: PhotoTable): PhotoRepository {
+export function fotoRepository(sql: SqlDatabase, t: FotoTable): FotoRepository {
   const { db, engine } = sql;
   return {
     async parentOwned(parentId, duenoId) {
