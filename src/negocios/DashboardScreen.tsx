@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import * as ApiClient from '../api/ApiClient';
@@ -11,17 +11,9 @@ import { checkForUpdate } from '../update/updateCheck';
 import { endExpiredSession } from '../ui/expiredSession';
 import { colors, spacing } from '../base/theme';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
-import { NegocioCard, cardSlot } from './NegocioCard';
+import { NegocioList } from './NegocioList';
 import { useAction } from '../ui/useAction';
 import { Logo } from '../ui/Logo';
-
-const LIST_PADDING = 12;
-
-const EMPTY_TEXT = 'Todavía no tienes negocios registrados.\nToca el botón + para agregar el primero.';
-
-// Kept for the life of the app, as renderItem is: the list compares its
-// props to decide whether to go over its window of cards again.
-const negocioKey = (n: Negocio) => String(n.id);
 
 function DashboardHeader({ onProfile }: { onProfile: () => void }) {
   const insets = useSafeAreaInsets();
@@ -126,25 +118,6 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
     [navigation],
   );
 
-  // The system text size can change while the app runs; the window's font
-  // scale follows it, and with it the one height all cards share.
-  const { fontScale } = useWindowDimensions();
-  const slot = useMemo(() => cardSlot(fontScale), [fontScale]);
-
-  /** Cards are all one height: any of them is placed without measuring those before it. */
-  const cardLayout = useCallback(
-    (_data: ArrayLike<Negocio> | null | undefined, index: number) => {
-      const step = slot.height + slot.gap;
-      return { length: step, offset: LIST_PADDING + step * index, index };
-    },
-    [slot],
-  );
-
-  const renderCard = useCallback(
-    ({ item }: { item: Negocio }) => <NegocioCard negocio={item} height={slot.height} onOpen={openDetail} />,
-    [openDetail, slot],
-  );
-
   const openForm = () => {
     reloadOnReturn.current = true;
     navigation.navigate('NegocioForm', undefined);
@@ -162,20 +135,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
           <ActivityIndicator size="large" color={colors.primary} testID="dashboard-loading" />
         </View>
       ) : (
-        <FlatList
-          data={negocios}
-          keyExtractor={negocioKey}
-          renderItem={renderCard}
-          getItemLayout={cardLayout}
-          extraData={slot}
-          contentContainerStyle={negocios.length === 0 ? styles.emptyContainer : styles.list}
-          ListEmptyComponent={<Text style={styles.empty}>{EMPTY_TEXT}</Text>}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.primary]} tintColor={colors.primary} />}
-          initialNumToRender={12}
-          windowSize={7}
-          removeClippedSubviews
-          testID="dashboard-list"
-        />
+        <NegocioList negocios={negocios} onOpen={openDetail} refreshing={refreshing} onRefresh={refresh} testID="dashboard-list" />
       )}
       <FAB
         icon="plus"
@@ -197,8 +157,5 @@ const styles = StyleSheet.create({
   headerTitle: { fontSize: 26, fontWeight: '700', color: colors.primary, marginTop: spacing.xxs },
   profileButton: { position: 'absolute', right: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: LIST_PADDING, paddingBottom: 96 },
-  emptyContainer: { flexGrow: 1, padding: 24, paddingTop: 48 },
-  empty: { textAlign: 'center', color: colors.mutedText, fontSize: 15, lineHeight: 22 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary },
 });
