@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { expect, until } from '../expect';
-import { api, assertNoErrors, createNegocio, keptForm, openApp, photosKept, sheetRisen, signUpAndIn, type Session } from '../harness';
+import { api, assertNoErrors, createNegocio, keptForm, openApp, fotosKept, sheetRisen, signUpAndIn, type Session } from '../harness';
 
 // A reload of the page stands in for Android ending the app behind the
 // camera or the gallery: the open form comes back as the owner left it.
@@ -132,7 +132,7 @@ test('an offer with a chosen photo comes back over its list after a reload; one 
   await page.getByTestId('oferta-form-galeria').click();
   await (await chooser).setFiles(join(ASSETS, 'icon.png'));
   await expect(page.getByTestId('oferta-foto-nueva-1-image')).toBeVisible();
-  await until(() => keptForm(page), photosKept(1), { message: 'the photo is not kept' });
+  await until(() => keptForm(page), fotosKept(1), { message: 'the photo is not kept' });
 
   await page.reload();
   await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();

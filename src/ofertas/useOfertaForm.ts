@@ -4,11 +4,11 @@ import type { Oferta, OfertaFoto } from '../api/records';
 import * as AuthStore from '../auth/AuthStore';
 import { keepForm } from '../ui/keptForm';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
-import { usePhotoBatch, type PhotoSource, type PickKeeping } from '../ui/usePhotoBatch';
+import { useFotoBatch, type FotoSource, type PickKeeping } from '../ui/useFotoBatch';
 import { tell, useAction } from '../ui/useAction';
 import { useKeptForm } from '../ui/useKeptForm';
 import { createOfertaOnce, keptFormOf, SESSION_ENDED, type KeptOfertaSession } from './keptOferta';
-import { buildOfertaBody, MAX_FOTOS_OFERTA, missingFields, refusedPhotosText, type Day, type OfertaTexts } from './ofertaForm';
+import { buildOfertaBody, MAX_FOTOS_OFERTA, missingFields, refusedFotosText, type Day, type OfertaTexts } from './ofertaForm';
 import {
   initialOfertaForm,
   isSaving,
@@ -77,9 +77,9 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
   const deleting = useAction('concurrent');
   const saving = useAction();
   const [state, dispatch, now] = useFormReducer(() => initialOfertaForm(oferta, restored));
-  const [photos, batch] = usePhotoBatch({ max: MAX_FOTOS_OFERTA, stored: () => now().stored.length, initial: restored?.nuevas });
+  const [fotos, batch] = useFotoBatch({ max: MAX_FOTOS_OFERTA, stored: () => now().stored.length, initial: restored?.nuevas });
 
-  useKeptForm(keptFormOf(kept, negocioId, oferta, state, photos.nuevas.map((n) => n.image)));
+  useKeptForm(keptFormOf(kept, negocioId, oferta, state, fotos.nuevas.map((n) => n.image)));
   const keepNow = useCallback(async () => {
     const form = keptFormOf(kept, negocioId, oferta, now(), batch.now().nuevas.map((n) => n.image));
     if (form !== null) await keepForm(form);
@@ -111,7 +111,7 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
   }, []);
 
   const pick = useCallback(
-    (source: PhotoSource) => {
+    (source: FotoSource) => {
       if (!isSaving(now())) void batch.pick('fotos', source, keeping);
     },
     [batch, keeping, now],
@@ -209,7 +209,7 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
         case 'saved':
           // Said now, whatever follows: the refused photos have left the
           // form, so a later try that closes it could no longer tell of them.
-          if (end.refused > 0) say(refusedPhotosText(end.refused));
+          if (end.refused > 0) say(refusedFotosText(end.refused));
           // The fields are saved: with photos still to send the list can
           // show the offer while the form stays open.
           if (end.connectionLost) say(CONNECTION_ERROR);
@@ -245,5 +245,5 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
   const setText = useCallback((key: keyof OfertaTexts, value: string) => dispatch({ type: 'text', key, value }), [dispatch]);
   const setDay = useCallback((field: DateField, day: Day) => dispatch({ type: 'day', field, day }), [dispatch]);
 
-  return { state, photos, setText, setDay, pick, removeNueva, removeStored, save };
+  return { state, fotos, setText, setDay, pick, removeNueva, removeStored, save };
 }

@@ -29,15 +29,15 @@ export function freePlaces(max: number, ...taken: number[]): number {
 }
 
 /** A photo chosen on the device and not sent yet. */
-export interface NewPhoto {
+export interface NewFoto {
   /** a key of its own: the same file may be chosen twice */
   readonly key: number;
   readonly image: PickedImage;
 }
 
 /** As a strip shows it: the local file stands for the address. */
-export function fotoOf(photo: NewPhoto): Foto {
-  return { id: photo.key, url: photo.image.uri };
+export function fotoOf(nueva: NewFoto): Foto {
+  return { id: nueva.key, url: nueva.image.uri };
 }
 
 /** What a batch sends: the logo, or the photos. */
@@ -52,15 +52,15 @@ export type Activity =
   /** the last batch lost the connection: the photos it did not send are still new */
   | { readonly status: 'stopped' };
 
-export interface PhotoBatchState {
+export interface FotoBatchState {
   readonly activity: Activity;
-  readonly nuevas: readonly NewPhoto[];
+  readonly nuevas: readonly NewFoto[];
   readonly nextKey: number;
   /** ids of stored photos whose delete is under way */
   readonly deleting: readonly number[];
 }
 
-export type PhotoBatchAction =
+export type FotoBatchAction =
   | { readonly type: 'pick'; readonly target: BatchTarget; readonly signal: AbortSignal }
   | { readonly type: 'picked'; readonly signal: AbortSignal; readonly add: readonly PickedImage[] }
   | { readonly type: 'upload'; readonly target: BatchTarget; readonly signal: AbortSignal; readonly count: number }
@@ -72,7 +72,7 @@ export type PhotoBatchAction =
   | { readonly type: 'delete'; readonly signal: AbortSignal; readonly id: number }
   | { readonly type: 'deleted'; readonly signal: AbortSignal; readonly id: number };
 
-export function initialPhotoBatch(nuevas: readonly PickedImage[] = []): PhotoBatchState {
+export function initialFotoBatch(nuevas: readonly PickedImage[] = []): FotoBatchState {
   return {
     activity: { status: 'idle' },
     nuevas: nuevas.map((image, i) => ({ key: i + 1, image })),
@@ -85,10 +85,10 @@ export function isBusy(activity: Activity): boolean {
   return activity.status === 'picking' || activity.status === 'uploading';
 }
 
-const afterBatch = (nuevas: readonly NewPhoto[], connectionLost: boolean): Activity =>
+const afterBatch = (nuevas: readonly NewFoto[], connectionLost: boolean): Activity =>
   connectionLost && nuevas.length > 0 ? { status: 'stopped' } : { status: 'idle' };
 
-export function photoBatchReducer(state: PhotoBatchState, action: PhotoBatchAction): PhotoBatchState {
+export function fotoBatchReducer(state: FotoBatchState, action: FotoBatchAction): FotoBatchState {
   // The one place where a late answer is dropped.
   if ('signal' in action && action.signal.aborted) return state;
   const { activity } = state;
