@@ -67,12 +67,12 @@ test('a business form filled in comes back after a reload and saves what it woul
   await page.getByTestId('negocio-form-guardar').click();
   await expect(page.getByRole('button', { name: 'Panadería Doña Lupe, En revisión' })).toBeVisible();
   const mine = await api('/api/categorias');
-  const panaderia = (mine.categorias as { id: number; nombre: string }[]).find((c) => c.nombre === 'Panadería');
+  const bakery = (mine.categorias as { id: number; nombre: string }[]).find((c) => c.nombre === 'Panadería');
   const colonias = (await api('/api/colonias')).colonias as { id: number; nombre: string }[];
   assert.deepEqual(sent, [
     {
       nombre: 'Panadería Doña Lupe',
-      categoria_id: panaderia?.id,
+      categoria_id: bakery?.id,
       colonia_id: colonias.find((c) => c.nombre === 'Chapalita de Occidente')?.id,
       direccion: '',
       telefono: '',

@@ -144,7 +144,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   const sendFotos = useCallback(async () => {
     const step = fotoAction.start();
     const { started, connectionLost } = await step(
-      batch.uploadNuevas(
+      batch.uploadNewFotos(
         (uri, progress) => ApiClient.uploadNegocioFoto(id, uri, progress),
         (_, reply) => {
           if (!step.signal.aborted && reply.kind !== 'ok') showMessage(reply.message ?? FOTO_FAILED);
@@ -203,7 +203,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   }
 
   const negocio = state.negocio;
-  const { activity, nuevas } = fotos;
+  const { activity, newFotos } = fotos;
   const busy = isBusy(activity);
   const fotosBusy = busy && 'target' in activity && activity.target === 'fotos' ? activity : null;
   const strip: StripFoto[] = [
@@ -213,10 +213,10 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
       onDelete: () => void deleteFoto(foto),
       disabled: fotos.deleting.includes(foto.id),
     })),
-    ...nuevas.map((n) => ({
+    ...newFotos.map((n) => ({
       key: `foto-nueva-${n.key}`,
       foto: fotoOf(n),
-      onDelete: () => batch.removeNueva(n.key),
+      onDelete: () => batch.removeNewFoto(n.key),
       disabled: busy,
       deleteLabel: 'Quitar foto',
     })),
@@ -256,7 +256,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
         </>
       ) : (
         <>
-          {nuevas.length > 0 ? (
+          {newFotos.length > 0 ? (
             <>
               <Gap size="smPlus" />
               <Button
@@ -269,11 +269,11 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
                 labelStyle={styles.label}
                 testID="fotos-retry"
               >
-                {nuevas.length === 1 ? 'Reintentar subir 1 foto' : `Reintentar subir ${nuevas.length} fotos`}
+                {newFotos.length === 1 ? 'Reintentar subir 1 foto' : `Reintentar subir ${newFotos.length} fotos`}
               </Button>
             </>
           ) : null}
-          {negocio.fotos.length + nuevas.length < MAX_FOTOS ? (
+          {negocio.fotos.length + newFotos.length < MAX_FOTOS ? (
             <>
               <Gap size="smPlus" />
               <View style={styles.buttons}>

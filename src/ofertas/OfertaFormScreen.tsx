@@ -39,7 +39,7 @@ function DateButton({ placeholder, value, onPress, testID }: { placeholder: stri
 // it shows (see the note in ../ui/modalSheet).
 export function OfertaFormScreen(props: OfertaFormProps) {
   const { oferta } = props;
-  const { state, fotos, setText, setDay, pick, removeNueva, removeStored, save } = useOfertaForm(props);
+  const { state, fotos, setText, setDay, pick, removeNewFoto, removeStored, save } = useOfertaForm(props);
   const { texts, inicio, fin } = state.fields;
   const saving = isSaving(state);
   const [datePicking, setDatePicking] = useState<{ field: DateField; range: { startDate: Date; endDate: Date } } | null>(null);
@@ -51,7 +51,7 @@ export function OfertaFormScreen(props: OfertaFormProps) {
   // the owner is choosing.
   const pickedDate = useMemo(() => (pickedDay ? dateOf(pickedDay) : undefined), [pickedDay]);
 
-  const total = state.stored.length + fotos.nuevas.length;
+  const total = state.stored.length + fotos.newFotos.length;
   const upload = fotos.activity.status === 'uploading' ? fotos.activity : null;
   const strip: StripFoto[] = [
     ...state.stored.map((foto) => ({
@@ -61,10 +61,10 @@ export function OfertaFormScreen(props: OfertaFormProps) {
       disabled: saving || fotos.deleting.includes(foto.id),
       deleteLabel: 'Quitar foto',
     })),
-    ...fotos.nuevas.map((n) => ({
+    ...fotos.newFotos.map((n) => ({
       key: `oferta-foto-nueva-${n.key}`,
       foto: fotoOf(n),
-      onDelete: () => removeNueva(n.key),
+      onDelete: () => removeNewFoto(n.key),
       disabled: saving,
       deleteLabel: 'Quitar foto',
     })),

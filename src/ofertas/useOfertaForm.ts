@@ -77,11 +77,11 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
   const deleting = useAction('concurrent');
   const saving = useAction();
   const [state, dispatch, now] = useFormReducer(() => initialOfertaForm(oferta, restored));
-  const [fotos, batch] = useFotoBatch({ max: MAX_FOTOS_OFERTA, stored: () => now().stored.length, initial: restored?.nuevas });
+  const [fotos, batch] = useFotoBatch({ max: MAX_FOTOS_OFERTA, stored: () => now().stored.length, initial: restored?.newFotos });
 
-  useKeptForm(keptFormOf(kept, negocioId, oferta, state, fotos.nuevas.map((n) => n.image)));
+  useKeptForm(keptFormOf(kept, negocioId, oferta, state, fotos.newFotos.map((n) => n.image)));
   const keepNow = useCallback(async () => {
-    const form = keptFormOf(kept, negocioId, oferta, now(), batch.now().nuevas.map((n) => n.image));
+    const form = keptFormOf(kept, negocioId, oferta, now(), batch.now().newFotos.map((n) => n.image));
     if (form !== null) await keepForm(form);
   }, [batch, kept, negocioId, now, oferta]);
   const keeping: PickKeeping = useMemo(
@@ -126,9 +126,9 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const removeNueva = useCallback(
+  const removeNewFoto = useCallback(
     (key: number) => {
-      if (!isSaving(now())) batch.removeNueva(key);
+      if (!isSaving(now())) batch.removeNewFoto(key);
     },
     [batch, now],
   );
@@ -168,12 +168,12 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
   );
 
   /** Every photo chosen, as the list stands now: the photo controls are disabled while this runs. */
-  const sendNuevas = useCallback(
+  const sendNewFotos = useCallback(
     async (signal: AbortSignal, id: number) => {
       let refused = 0;
-      if (batch.now().nuevas.length === 0) return { refused, connectionLost: false };
+      if (batch.now().newFotos.length === 0) return { refused, connectionLost: false };
       dispatch({ type: 'upload', signal });
-      const { connectionLost } = await batch.uploadNuevas(
+      const { connectionLost } = await batch.uploadNewFotos(
         (uri, progress) => ApiClient.uploadOfertaFoto(id, uri, progress),
         (_, reply) => {
           if (reply.kind !== 'ok') refused += 1;
@@ -239,11 +239,11 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
     }
     if (typeof id !== 'number') return conclude(signal, id);
     dispatch({ type: 'saved', signal, id });
-    conclude(signal, { kind: 'saved', ...(await sendNuevas(signal, id)) });
-  }, [batch, conclude, dispatch, negocioId, now, saving, sendFields, sendNuevas]);
+    conclude(signal, { kind: 'saved', ...(await sendNewFotos(signal, id)) });
+  }, [batch, conclude, dispatch, negocioId, now, saving, sendFields, sendNewFotos]);
 
   const setText = useCallback((key: keyof OfertaTexts, value: string) => dispatch({ type: 'text', key, value }), [dispatch]);
   const setDay = useCallback((field: DateField, day: Day) => dispatch({ type: 'day', field, day }), [dispatch]);
 
-  return { state, fotos, setText, setDay, pick, removeNueva, removeStored, save };
+  return { state, fotos, setText, setDay, pick, removeNewFoto, removeStored, save };
 }

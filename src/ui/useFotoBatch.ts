@@ -94,7 +94,7 @@ export function useFotoBatch(options: FotoBatchOptions) {
     return c;
   }, []);
 
-  const room = useCallback(() => freePlaces(opts.current.max, opts.current.stored(), current.current.nuevas.length), []);
+  const room = useCallback(() => freePlaces(opts.current.max, opts.current.stored(), current.current.newFotos.length), []);
 
   /**
    * Opens a picker unless one is open or a batch runs. The photos it added
@@ -168,9 +168,9 @@ export function useFotoBatch(options: FotoBatchOptions) {
   );
 
   /** Sends the new photos as they stand now; each reply is handed over with its photo. */
-  const uploadNuevas = useCallback(
-    <T>(send: (uri: string, progress: UploadProgress) => Promise<Answer<T>>, onReply: (nueva: NewFoto, reply: Answer<T>) => void) => {
-      const toSend = current.current.nuevas;
+  const uploadNewFotos = useCallback(
+    <T>(send: (uri: string, progress: UploadProgress) => Promise<Answer<T>>, onReply: (newFoto: NewFoto, reply: Answer<T>) => void) => {
+      const toSend = current.current.newFotos;
       return run(
         'fotos',
         toSend.map((n) => ({ uri: n.image.uri, key: n.key })),
@@ -193,7 +193,7 @@ export function useFotoBatch(options: FotoBatchOptions) {
     [run],
   );
 
-  const removeNueva = useCallback((key: number) => dispatch({ type: 'remove', key }), [dispatch]);
+  const removeNewFoto = useCallback((key: number) => dispatch({ type: 'remove', key }), [dispatch]);
 
   /**
    * Deletes a stored photo, once at a time for each; a delete that fails is
@@ -221,8 +221,8 @@ export function useFotoBatch(options: FotoBatchOptions) {
   );
 
   const controls = useMemo(
-    () => ({ pick, uploadNuevas, uploadOne, removeNueva, deleteFoto, room, now: () => current.current }),
-    [pick, uploadNuevas, uploadOne, removeNueva, deleteFoto, room],
+    () => ({ pick, uploadNewFotos, uploadOne, removeNewFoto, deleteFoto, room, now: () => current.current }),
+    [pick, uploadNewFotos, uploadOne, removeNewFoto, deleteFoto, room],
   );
   return [state, controls] as const;
 }

@@ -529,7 +529,7 @@ describe('keptFormToReopen', () => {
 });
 
 describe('a restart during a save', () => {
-  const NUEVO = { ...NEGOCIO, id: 21, nombre: 'Panadería Lupita', categoria_id: null, direccion: null, hora_apertura: null, verificado: false, categoria_nombre: null };
+  const CREATED = { ...NEGOCIO, id: 21, nombre: 'Panadería Lupita', categoria_id: null, direccion: null, hora_apertura: null, verificado: false, categoria_nombre: null };
   const keys = (route: string) => service.calls(route).map((r) => r.headers['idempotency-key']);
 
   /** A service that makes a business per create; `honours` says whether it keeps the keys. */
@@ -543,7 +543,7 @@ describe('a restart during a save', () => {
         const key = req.headers['idempotency-key'];
         const first = honours && key ? byKey.get(key) : undefined;
         if (first) return { status: 201, json: { ok: true, negocio: first } };
-        const n = { ...NUEVO, id: 21 + made.length };
+        const n = { ...CREATED, id: 21 + made.length };
         made.push(n);
         if (key) byKey.set(key, n);
         // the answer never comes back to this process

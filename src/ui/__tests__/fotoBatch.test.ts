@@ -24,7 +24,7 @@ describe('the photo batch', () => {
       { type: 'pick', target: 'fotos', signal: pick.signal },
       { type: 'picked', signal: pick.signal, add: [image(1), image(2), image(3)] },
     );
-    expect(state.nuevas.map((n) => n.key)).toEqual([1, 2, 3]);
+    expect(state.newFotos.map((n) => n.key)).toEqual([1, 2, 3]);
     state = run(
       state,
       { type: 'upload', target: 'fotos', signal: batch.signal, count: 3 },
@@ -32,7 +32,7 @@ describe('the photo batch', () => {
       { type: 'done', signal: batch.signal, connectionLost: true },
     );
     expect(state.activity.status).toBe('stopped');
-    expect(state.nuevas.map((n) => n.image.uri)).toEqual(['file:///p-2.jpg', 'file:///p-3.jpg']);
+    expect(state.newFotos.map((n) => n.image.uri)).toEqual(['file:///p-2.jpg', 'file:///p-3.jpg']);
     state = run(state, { type: 'remove', key: 2 }, { type: 'remove', key: 3 });
     expect(state.activity.status).toBe('idle');
   });
