@@ -171,7 +171,7 @@ export interface KeptFormText {
 }
 
 /** A kept offer's photos, all `count` of them copied where a reload finds them. */
-export const photosKept = (count: number) => (kept: KeptFormText | null) =>
+export const fotosKept = (count: number) => (kept: KeptFormText | null) =>
   kept?.photos?.length === count && kept.photos.every((p) => p.uri.startsWith('borrador:'));
 
 /**

@@ -136,9 +136,9 @@ test('the owner uploads a logo and photos, deletes one, and edits the business',
   await (await logoChooser).setFiles(join(ASSETS, 'icon.png'));
   await expect(page.getByTestId('negocio-logo-image')).toBeVisible();
 
-  const photoChooser = page.waitForEvent('filechooser');
+  const fotoChooser = page.waitForEvent('filechooser');
   await page.getByTestId('fotos-gallery').click();
-  await (await photoChooser).setFiles([join(ASSETS, 'logo.png'), join(ASSETS, 'icon.png')]);
+  await (await fotoChooser).setFiles([join(ASSETS, 'logo.png'), join(ASSETS, 'icon.png')]);
   await expect(page.getByLabel('Eliminar foto')).toHaveCount(2);
   await s.shot('detail-with-photos');
   await checkAccessibility(s, 'business detail');

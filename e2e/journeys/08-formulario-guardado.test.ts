@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { expect, until } from '../expect';
-import { api, assertNoErrors, createNegocio, keptForm, openApp, photosKept, sheetRisen, signUpAndIn, type Session } from '../harness';
+import { api, assertNoErrors, createNegocio, keptForm, openApp, fotosKept, sheetRisen, signUpAndIn, type Session } from '../harness';
 
 // A reload of the page stands in for Android ending the app behind the
 // camera or the gallery: the open form comes back as the owner left it.
@@ -67,12 +67,12 @@ test('a business form filled in comes back after a reload and saves what it woul
   await page.getByTestId('negocio-form-guardar').click();
   await expect(page.getByRole('button', { name: 'Panadería Doña Lupe, En revisión' })).toBeVisible();
   const mine = await api('/api/categorias');
-  const panaderia = (mine.categorias as { id: number; nombre: string }[]).find((c) => c.nombre === 'Panadería');
+  const bakery = (mine.categorias as { id: number; nombre: string }[]).find((c) => c.nombre === 'Panadería');
   const colonias = (await api('/api/colonias')).colonias as { id: number; nombre: string }[];
   assert.deepEqual(sent, [
     {
       nombre: 'Panadería Doña Lupe',
-      categoria_id: panaderia?.id,
+      categoria_id: bakery?.id,
       colonia_id: colonias.find((c) => c.nombre === 'Chapalita de Occidente')?.id,
       direccion: '',
       telefono: '',
@@ -132,7 +132,7 @@ test('an offer with a chosen photo comes back over its list after a reload; one 
   await page.getByTestId('oferta-form-galeria').click();
   await (await chooser).setFiles(join(ASSETS, 'icon.png'));
   await expect(page.getByTestId('oferta-foto-nueva-1-image')).toBeVisible();
-  await until(() => keptForm(page), photosKept(1), { message: 'the photo is not kept' });
+  await until(() => keptForm(page), fotosKept(1), { message: 'the photo is not kept' });
 
   await page.reload();
   await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();

@@ -76,9 +76,9 @@ test('with five photos, a logo being sent shows its progress at the logo', async
   const { page } = s;
   await card().click();
   await expect(page.getByTestId('negocio-detail-body')).toBeVisible();
-  const photos = page.waitForEvent('filechooser');
+  const fotos = page.waitForEvent('filechooser');
   await page.getByTestId('fotos-gallery').click();
-  await (await photos).setFiles(Array.from({ length: 5 }, () => join(ASSETS, 'icon.png')));
+  await (await fotos).setFiles(Array.from({ length: 5 }, () => join(ASSETS, 'icon.png')));
   await expect(page.getByLabel('Eliminar foto')).toHaveCount(5);
   await expect(page.getByTestId('fotos-gallery')).toHaveCount(0);
 

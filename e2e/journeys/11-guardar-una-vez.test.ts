@@ -13,7 +13,7 @@ import {
   createNegocio,
   keptForm,
   openApp,
-  photosKept,
+  fotosKept,
   sheetRisen,
   signUpAndIn,
   stillScreen,
@@ -222,7 +222,7 @@ async function cameraPictures(count: number): Promise<string[]> {
   return files;
 }
 
-async function choosePhotos(page: Page, files: string[]) {
+async function chooseFotos(page: Page, files: string[]) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('oferta-form-galeria').click();
   await (await chooser).setFiles(files);
@@ -240,7 +240,7 @@ for (const [service, honoursKey] of services) {
     await page.getByTestId('oferta-form-titulo').fill(titulo);
     await pickToday(page, 'oferta-form-inicio');
     await pickToday(page, 'oferta-form-fin');
-    await choosePhotos(page, await cameraPictures(1));
+    await chooseFotos(page, await cameraPictures(1));
 
     await towardService(page, OFERTA_CREATE, honoursKey, (route) => route.continue({ headers: sentHeaders(route.request(), honoursKey) }));
     const fotos = (url: URL) => OFERTA_FOTO.test(url.pathname);
@@ -252,7 +252,7 @@ for (const [service, honoursKey] of services) {
     await expect(page.getByTestId('oferta-form')).toBeVisible();
     assert.equal((await ofertasTitled(titulo)).length, 1);
     // answered, the form is kept as the offer's edit, its photo still to send
-    await until(() => keptForm(page), (kept) => kept?.oferta != null && photosKept(1)(kept), { message: 'the answered offer is not kept' });
+    await until(() => keptForm(page), (kept) => kept?.oferta != null && fotosKept(1)(kept), { message: 'the answered offer is not kept' });
 
     await page.unroute(fotos);
     await page.reload();
@@ -322,13 +322,13 @@ test('four offer photos of 1600 × 1200 chosen through the file chooser come bac
   await page.getByTestId('oferta-form-titulo').fill(titulo);
   await pickToday(page, 'oferta-form-inicio');
   await pickToday(page, 'oferta-form-fin');
-  await choosePhotos(page, files);
+  await chooseFotos(page, files);
   const sizes = await page.evaluate<number[][]>(`(async () => {
     const imgs = [...document.querySelectorAll('[data-testid^="oferta-foto-nueva-"][data-testid$="-image"] img')];
     return Promise.all(imgs.map((i) => i.decode().then(() => [i.naturalWidth, i.naturalHeight])));
   })()`);
   // the copies are large: the reload must wait until all four are made
-  await until(() => keptForm(page), photosKept(4), { timeout: 60_000, message: 'the four photos are not kept' });
+  await until(() => keptForm(page), fotosKept(4), { timeout: 60_000, message: 'the four photos are not kept' });
 
   await page.reload();
   await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible();

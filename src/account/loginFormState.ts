@@ -4,6 +4,8 @@
 
 export type LoginMode = 'login' | 'register';
 
+const PHONE_OR_EMAIL_REQUIRED = 'Escribe tu teléfono o tu correo';
+
 export type LoginStatus =
   | 'idle'
   /** the login or the registration is out: the button is busy */
@@ -103,7 +105,7 @@ export function requestOf({ mode, fields }: LoginState): LoginRequest {
   if (mode === 'login') return { kind: 'login', identificador: fields.identificador.trim(), password: fields.password };
   const telefono = fields.telefono.trim();
   const correo = fields.correo.trim();
-  if (telefono === '' && correo === '') return { kind: 'invalid', message: 'Escribe tu teléfono o tu correo' };
+  if (telefono === '' && correo === '') return { kind: 'invalid', message: PHONE_OR_EMAIL_REQUIRED };
   return {
     kind: 'register',
     body: { nombre: fields.nombre.trim(), telefono: telefono === '' ? null : telefono, correo: correo === '' ? null : correo, password: fields.password },

@@ -2,6 +2,9 @@
 // types that code with the new password. The address is kept fixed in the
 // second stage because the code belongs to it.
 
+const EMAIL_REQUIRED = 'Escribe tu correo';
+const CODE_AND_PASSWORD_REQUIRED = 'Completa el código y la contraseña nueva';
+
 export type RecoverStatus =
   | 'askingCode'
   | 'sendingCode'
@@ -60,8 +63,8 @@ export type RecoverRequest =
 /** What a tap on the button sends at this stage. The password goes as typed: blanks may be part of it. */
 export function requestOf({ status, fields }: RecoverState): RecoverRequest {
   const correo = fields.correo.trim();
-  if (!isCodeSent(status)) return correo === '' ? { kind: 'invalid', message: 'Escribe tu correo' } : { kind: 'askCode', correo };
+  if (!isCodeSent(status)) return correo === '' ? { kind: 'invalid', message: EMAIL_REQUIRED } : { kind: 'askCode', correo };
   const codigo = fields.codigo.trim();
-  if (codigo === '' || fields.passwordNueva === '') return { kind: 'invalid', message: 'Completa el código y la contraseña nueva' };
+  if (codigo === '' || fields.passwordNueva === '') return { kind: 'invalid', message: CODE_AND_PASSWORD_REQUIRED };
   return { kind: 'changePassword', correo, codigo, passwordNueva: fields.passwordNueva };
 }

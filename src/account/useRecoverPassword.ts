@@ -8,6 +8,8 @@ import { useAction } from '../ui/useAction';
 import { initialRecover, recoverReducer, requestOf, type RecoverFields, type RecoverRequest } from './recoverPasswordState';
 
 const DONE_TEXT = 'Contraseña actualizada, ya puedes iniciar sesión';
+const INVALID_CODE = 'Código inválido o expirado';
+const CODE_REQUEST_FAILED = 'Algo salió mal';
 
 async function send(request: Exclude<RecoverRequest, { kind: 'invalid' }>): Promise<Answer<void>> {
   if (request.kind === 'askCode') return ApiClient.requestRecoveryCode(request.correo);
@@ -46,7 +48,7 @@ export function useRecoverPassword(navigation: ScreenProps<'RecoverPassword'>['n
         return;
       }
       if (answer.kind !== 'ok') {
-        const fallback = request.kind === 'askCode' ? 'Algo salió mal' : 'Código inválido o expirado';
+        const fallback = request.kind === 'askCode' ? CODE_REQUEST_FAILED : INVALID_CODE;
         dispatch({ type: 'failed', message: answer.message ?? fallback, signal });
       } else if (request.kind === 'askCode') {
         dispatch({ type: 'codeSent', signal });

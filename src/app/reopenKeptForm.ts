@@ -9,7 +9,7 @@ import {
   KEPT_FORM_MESSAGE,
   keepForm,
   keptFormToReopen,
-  lostPhotosText,
+  lostFotosText,
   recordOfSentCreate,
   type KeptForm,
 } from '../ui/keptForm';
@@ -98,5 +98,5 @@ export async function openDashboardOrKeptForm(
   navigation.reset({ index: routes.length - 1, routes });
   if (form === null) return;
   showMessage(KEPT_FORM_MESSAGE);
-  if (reopened !== null && reopened.lostPhotos > 0) showMessage(lostPhotosText(reopened.lostPhotos));
+  if (reopened !== null && reopened.lostFotos > 0) showMessage(lostFotosText(reopened.lostFotos));
 }

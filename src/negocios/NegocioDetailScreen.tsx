@@ -8,11 +8,11 @@ import { colors, rgba, spacing } from '../base/theme';
 import { DetailRow, isBlank } from '../ui/DetailRow';
 import { Gap } from '../ui/Gap';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
-import { fotoOf, isBusy, type Activity } from '../ui/photoBatch';
-import { PhotoStrip, type StripPhoto } from '../ui/PhotoStrip';
+import { fotoOf, isBusy, type Activity } from '../ui/fotoBatch';
+import { FotoStrip, type StripFoto } from '../ui/FotoStrip';
 import { ProgressCircle } from '../ui/ProgressCircle';
 import { RemoteImage } from '../ui/RemoteImage';
-import { usePhotoBatch, type PhotoSource } from '../ui/usePhotoBatch';
+import { useFotoBatch, type FotoSource } from '../ui/useFotoBatch';
 import { useAction } from '../ui/useAction';
 import { nombreOf, useNegocioDetail } from './useNegocioDetail';
 
@@ -83,9 +83,9 @@ function LogoBox({ url, activity, onPress }: { url: string | null; activity: Act
 export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioDetail'>) {
   const { id } = route.params;
   const { state, load, negocio: fetched } = useNegocioDetail(id);
-  const [photos, batch] = usePhotoBatch({ max: MAX_FOTOS, stored: () => fetched.current?.fotos.length ?? 0 });
+  const [fotos, batch] = useFotoBatch({ max: MAX_FOTOS, stored: () => fetched.current?.fotos.length ?? 0 });
   // The batch lets one upload run at a time and each photo's delete once.
-  const photoAction = useAction('concurrent');
+  const fotoAction = useAction('concurrent');
   // Set when the form is opened: its closing, saved or not, fetches again.
   // Under a form reopened after a restart, the form is there from the start.
   const fetchOnReturn = useRef(!navigation.isFocused());
@@ -131,20 +131,20 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   }, [navigation, nombre, shownNegocio]);
 
   const changeLogo = useCallback(async () => {
-    const step = photoAction.start();
+    const step = fotoAction.start();
     const picked = await batch.pick('logo', 'logo');
     if (picked === null) return;
     const reply = await step(batch.uploadOne('logo', picked[0], (uri, progress) => ApiClient.uploadLogo(id, uri, progress)));
     if (reply === null) showMessage(CONNECTION_ERROR);
     else if (reply.kind === 'ok') void load();
     else showMessage(reply.message ?? LOGO_FAILED);
-  }, [batch, id, load, photoAction]);
+  }, [batch, id, load, fotoAction]);
 
   /** Sends the new photos: those just chosen, and any a lost connection left. */
   const sendFotos = useCallback(async () => {
-    const step = photoAction.start();
+    const step = fotoAction.start();
     const { started, connectionLost } = await step(
-      batch.uploadNuevas(
+      batch.uploadNewFotos(
         (uri, progress) => ApiClient.uploadNegocioFoto(id, uri, progress),
         (_, reply) => {
           if (!step.signal.aborted && reply.kind !== 'ok') showMessage(reply.message ?? FOTO_FAILED);
@@ -154,10 +154,10 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
     if (!started) return;
     if (connectionLost) showMessage(CONNECTION_ERROR);
     void load({ quiet: connectionLost });
-  }, [batch, id, load, photoAction]);
+  }, [batch, id, load, fotoAction]);
 
   const addFotos = useCallback(
-    async (source: PhotoSource) => {
+    async (source: FotoSource) => {
       // Only the free places are decoded: a long choice on a small phone
       // would otherwise re-encode pictures that are then thrown away.
       if ((await batch.pick('fotos', source)) !== null) await sendFotos();
@@ -167,12 +167,12 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
 
   const deleteFoto = useCallback(
     async (foto: Foto) => {
-      const step = photoAction.start();
+      const step = fotoAction.start();
       const outcome = await step(batch.deleteFoto(foto.id, () => ApiClient.deleteNegocioFoto(foto.id)));
       // Whatever the service answered, the fetch shows what it kept.
       if (outcome !== null) void load({ quiet: outcome === 'lost' });
     },
-    [batch, load, photoAction],
+    [batch, load, fotoAction],
   );
 
   const refresh = useCallback(() => void load({ pulled: true }), [load]);
@@ -203,20 +203,20 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
   }
 
   const negocio = state.negocio;
-  const { activity, nuevas } = photos;
+  const { activity, newFotos } = fotos;
   const busy = isBusy(activity);
   const fotosBusy = busy && 'target' in activity && activity.target === 'fotos' ? activity : null;
-  const strip: StripPhoto[] = [
+  const strip: StripFoto[] = [
     ...negocio.fotos.map((foto) => ({
       key: `foto-${foto.id}`,
       foto,
       onDelete: () => void deleteFoto(foto),
-      disabled: photos.deleting.includes(foto.id),
+      disabled: fotos.deleting.includes(foto.id),
     })),
-    ...nuevas.map((n) => ({
+    ...newFotos.map((n) => ({
       key: `foto-nueva-${n.key}`,
       foto: fotoOf(n),
-      onDelete: () => batch.removeNueva(n.key),
+      onDelete: () => batch.removeNewFoto(n.key),
       disabled: busy,
       deleteLabel: 'Quitar foto',
     })),
@@ -241,7 +241,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
       <Text style={styles.heading} accessibilityRole="header">
         Fotos (máximo 5)
       </Text>
-      <PhotoStrip photos={strip} gapAbove={spacing.xsPlus} testID="fotos-strip" gapTestID="fotos-heading-gap" />
+      <FotoStrip fotos={strip} gapAbove={spacing.xsPlus} testID="fotos-strip" gapTestID="fotos-heading-gap" />
       {fotosBusy !== null ? (
         <>
           <Gap size="smPlus" />
@@ -256,7 +256,7 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
         </>
       ) : (
         <>
-          {nuevas.length > 0 ? (
+          {newFotos.length > 0 ? (
             <>
               <Gap size="smPlus" />
               <Button
@@ -269,11 +269,11 @@ export function NegocioDetailScreen({ navigation, route }: ScreenProps<'NegocioD
                 labelStyle={styles.label}
                 testID="fotos-retry"
               >
-                {nuevas.length === 1 ? 'Reintentar subir 1 foto' : `Reintentar subir ${nuevas.length} fotos`}
+                {newFotos.length === 1 ? 'Reintentar subir 1 foto' : `Reintentar subir ${newFotos.length} fotos`}
               </Button>
             </>
           ) : null}
-          {negocio.fotos.length + nuevas.length < MAX_FOTOS ? (
+          {negocio.fotos.length + newFotos.length < MAX_FOTOS ? (
             <>
               <Gap size="smPlus" />
               <View style={styles.buttons}>

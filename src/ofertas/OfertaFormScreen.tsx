@@ -7,8 +7,8 @@ import { LOCALE } from '../base/locale';
 import { colors, spacing } from '../base/theme';
 import { AppTextInput } from '../ui/AppTextInput';
 import { Gap } from '../ui/Gap';
-import { fotoOf } from '../ui/photoBatch';
-import { PhotoStrip, type StripPhoto } from '../ui/PhotoStrip';
+import { fotoOf } from '../ui/fotoBatch';
+import { FotoStrip, type StripFoto } from '../ui/FotoStrip';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { dateOf, dayOf, formatDay, MAX_FOTOS_OFERTA, selectableRange, type Day } from './ofertaForm';
 import { isSaving, type DateField } from './ofertaFormState';
@@ -39,7 +39,7 @@ function DateButton({ placeholder, value, onPress, testID }: { placeholder: stri
 // it shows (see the note in ../ui/modalSheet).
 export function OfertaFormScreen(props: OfertaFormProps) {
   const { oferta } = props;
-  const { state, photos, setText, setDay, pick, removeNueva, removeStored, save } = useOfertaForm(props);
+  const { state, fotos, setText, setDay, pick, removeNewFoto, removeStored, save } = useOfertaForm(props);
   const { texts, inicio, fin } = state.fields;
   const saving = isSaving(state);
   const [datePicking, setDatePicking] = useState<{ field: DateField; range: { startDate: Date; endDate: Date } } | null>(null);
@@ -51,20 +51,20 @@ export function OfertaFormScreen(props: OfertaFormProps) {
   // the owner is choosing.
   const pickedDate = useMemo(() => (pickedDay ? dateOf(pickedDay) : undefined), [pickedDay]);
 
-  const total = state.stored.length + photos.nuevas.length;
-  const upload = photos.activity.status === 'uploading' ? photos.activity : null;
-  const strip: StripPhoto[] = [
+  const total = state.stored.length + fotos.newFotos.length;
+  const upload = fotos.activity.status === 'uploading' ? fotos.activity : null;
+  const strip: StripFoto[] = [
     ...state.stored.map((foto) => ({
       key: `oferta-foto-${foto.id}`,
       foto,
       onDelete: () => void removeStored(foto),
-      disabled: saving || photos.deleting.includes(foto.id),
+      disabled: saving || fotos.deleting.includes(foto.id),
       deleteLabel: 'Quitar foto',
     })),
-    ...photos.nuevas.map((n) => ({
+    ...fotos.newFotos.map((n) => ({
       key: `oferta-foto-nueva-${n.key}`,
       foto: fotoOf(n),
-      onDelete: () => removeNueva(n.key),
+      onDelete: () => removeNewFoto(n.key),
       disabled: saving,
       deleteLabel: 'Quitar foto',
     })),
@@ -110,7 +110,7 @@ export function OfertaFormScreen(props: OfertaFormProps) {
       <Text style={styles.fotosHeading} accessibilityRole="header">
         Fotos (máximo 4)
       </Text>
-      <PhotoStrip photos={strip} gapAbove={spacing.xs} size={THUMB} badge={22} cross={13} testID="oferta-form-fotos" />
+      <FotoStrip fotos={strip} gapAbove={spacing.xs} size={THUMB} badge={22} cross={13} testID="oferta-form-fotos" />
       {upload !== null ? (
         <View style={styles.progress}>
           <ProgressBar
@@ -163,7 +163,7 @@ export function OfertaFormScreen(props: OfertaFormProps) {
       <PrimaryButton
         label="Guardar"
         busy={state.status === 'saving' || state.status === 'uploading'}
-        disabled={state.status === 'done' || photos.activity.status === 'picking'}
+        disabled={state.status === 'done' || fotos.activity.status === 'picking'}
         busyLabel={state.status === 'uploading' ? 'Subiendo fotos...' : 'Guardando...'}
         onPress={() => void save()}
         testID="oferta-form-guardar"

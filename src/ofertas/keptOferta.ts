@@ -15,7 +15,7 @@ export interface KeptOferta {
   readonly texts: OfertaTexts;
   readonly inicio: Day | null;
   readonly fin: Day | null;
-  readonly nuevas: readonly PickedImage[];
+  readonly newFotos: readonly PickedImage[];
   /** the picker that was open when the app was ended, whose result comes now */
   readonly picking: KeptPicking | null;
   readonly create: KeptCreate | null;
@@ -54,7 +54,7 @@ export function takeKeptOferta(negocioId: number): KeptOferta | null {
     },
     inicio: dayOrNull(v.inicio),
     fin: dayOrNull(v.fin),
-    nuevas: kept.photos.filter((p) => typeof p?.uri === 'string'),
+    newFotos: kept.photos.filter((p) => typeof p?.uri === 'string'),
     picking: kept.picking === 'camera' || kept.picking === 'gallery' ? kept.picking : null,
     create: kept.oferta === null ? kept.create : null,
   };
@@ -87,7 +87,7 @@ export function keptFormOf(
   negocioId: number,
   oferta: Oferta | null,
   state: OfertaFormState,
-  nuevas: readonly PickedImage[],
+  newFotos: readonly PickedImage[],
 ): KeptForm | null {
   if (session === undefined) return null;
   const { opened, fields, keeping } = state;
@@ -96,7 +96,7 @@ export function keptFormOf(
     fields.texts.descripcion !== opened.texts.descripcion ||
     !sameDay(fields.inicio, opened.inicio) ||
     !sameDay(fields.fin, opened.fin) ||
-    nuevas.length > 0 ||
+    newFotos.length > 0 ||
     keeping.picking !== null;
   if (!changed) return null;
   return {
@@ -106,7 +106,7 @@ export function keptFormOf(
     // once made, the form comes back as the edit of that offer
     oferta: keeping.made ?? oferta,
     values: { texts: fields.texts, inicio: fields.inicio, fin: fields.fin },
-    photos: nuevas.map(({ uri, width, height }) => ({ uri, width, height })),
+    photos: newFotos.map(({ uri, width, height }) => ({ uri, width, height })),
     picking: keeping.picking,
     create: keeping.made === null ? keeping.create : null,
   };

@@ -67,7 +67,7 @@ export function buildOfertaBody(negocioId: number, texts: OfertaTexts, inicio: D
 }
 
 /** Said when the offer was saved but the service refused some of its photos. */
-export function refusedPhotosText(count: number): string {
+export function refusedFotosText(count: number): string {
   return count === 1
     ? 'La oferta se guardó, pero 1 foto no se pudo subir'
     : `La oferta se guardó, pero ${count} fotos no se pudieron subir`;

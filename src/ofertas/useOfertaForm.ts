@@ -4,11 +4,11 @@ import type { Oferta, OfertaFoto } from '../api/records';
 import * as AuthStore from '../auth/AuthStore';
 import { keepForm } from '../ui/keptForm';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
-import { usePhotoBatch, type PhotoSource, type PickKeeping } from '../ui/usePhotoBatch';
+import { useFotoBatch, type FotoSource, type PickKeeping } from '../ui/useFotoBatch';
 import { tell, useAction } from '../ui/useAction';
 import { useKeptForm } from '../ui/useKeptForm';
 import { createOfertaOnce, keptFormOf, SESSION_ENDED, type KeptOfertaSession } from './keptOferta';
-import { buildOfertaBody, MAX_FOTOS_OFERTA, missingFields, refusedPhotosText, type Day, type OfertaTexts } from './ofertaForm';
+import { buildOfertaBody, MAX_FOTOS_OFERTA, missingFields, refusedFotosText, type Day, type OfertaTexts } from './ofertaForm';
 import {
   initialOfertaForm,
   isSaving,
@@ -77,11 +77,11 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
   const deleting = useAction('concurrent');
   const saving = useAction();
   const [state, dispatch, now] = useFormReducer(() => initialOfertaForm(oferta, restored));
-  const [photos, batch] = usePhotoBatch({ max: MAX_FOTOS_OFERTA, stored: () => now().stored.length, initial: restored?.nuevas });
+  const [fotos, batch] = useFotoBatch({ max: MAX_FOTOS_OFERTA, stored: () => now().stored.length, initial: restored?.newFotos });
 
-  useKeptForm(keptFormOf(kept, negocioId, oferta, state, photos.nuevas.map((n) => n.image)));
+  useKeptForm(keptFormOf(kept, negocioId, oferta, state, fotos.newFotos.map((n) => n.image)));
   const keepNow = useCallback(async () => {
-    const form = keptFormOf(kept, negocioId, oferta, now(), batch.now().nuevas.map((n) => n.image));
+    const form = keptFormOf(kept, negocioId, oferta, now(), batch.now().newFotos.map((n) => n.image));
     if (form !== null) await keepForm(form);
   }, [batch, kept, negocioId, now, oferta]);
   const keeping: PickKeeping = useMemo(
@@ -111,7 +111,7 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
   }, []);
 
   const pick = useCallback(
-    (source: PhotoSource) => {
+    (source: FotoSource) => {
       if (!isSaving(now())) void batch.pick('fotos', source, keeping);
     },
     [batch, keeping, now],
@@ -126,9 +126,9 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const removeNueva = useCallback(
+  const removeNewFoto = useCallback(
     (key: number) => {
-      if (!isSaving(now())) batch.removeNueva(key);
+      if (!isSaving(now())) batch.removeNewFoto(key);
     },
     [batch, now],
   );
@@ -168,12 +168,12 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
   );
 
   /** Every photo chosen, as the list stands now: the photo controls are disabled while this runs. */
-  const sendNuevas = useCallback(
+  const sendNewFotos = useCallback(
     async (signal: AbortSignal, id: number) => {
       let refused = 0;
-      if (batch.now().nuevas.length === 0) return { refused, connectionLost: false };
+      if (batch.now().newFotos.length === 0) return { refused, connectionLost: false };
       dispatch({ type: 'upload', signal });
-      const { connectionLost } = await batch.uploadNuevas(
+      const { connectionLost } = await batch.uploadNewFotos(
         (uri, progress) => ApiClient.uploadOfertaFoto(id, uri, progress),
         (_, reply) => {
           if (reply.kind !== 'ok') refused += 1;
@@ -209,7 +209,7 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
         case 'saved':
           // Said now, whatever follows: the refused photos have left the
           // form, so a later try that closes it could no longer tell of them.
-          if (end.refused > 0) say(refusedPhotosText(end.refused));
+          if (end.refused > 0) say(refusedFotosText(end.refused));
           // The fields are saved: with photos still to send the list can
           // show the offer while the form stays open.
           if (end.connectionLost) say(CONNECTION_ERROR);
@@ -239,11 +239,11 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
     }
     if (typeof id !== 'number') return conclude(signal, id);
     dispatch({ type: 'saved', signal, id });
-    conclude(signal, { kind: 'saved', ...(await sendNuevas(signal, id)) });
-  }, [batch, conclude, dispatch, negocioId, now, saving, sendFields, sendNuevas]);
+    conclude(signal, { kind: 'saved', ...(await sendNewFotos(signal, id)) });
+  }, [batch, conclude, dispatch, negocioId, now, saving, sendFields, sendNewFotos]);
 
   const setText = useCallback((key: keyof OfertaTexts, value: string) => dispatch({ type: 'text', key, value }), [dispatch]);
   const setDay = useCallback((field: DateField, day: Day) => dispatch({ type: 'day', field, day }), [dispatch]);
 
-  return { state, photos, setText, setDay, pick, removeNueva, removeStored, save };
+  return { state, fotos, setText, setDay, pick, removeNewFoto, removeStored, save };
 }

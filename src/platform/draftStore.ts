@@ -50,7 +50,7 @@ export const draftStore: DraftStore = {
     const dir = folder();
     if (dir.exists) dir.delete();
   },
-  async keepPhoto(uri) {
+  async keepFoto(uri) {
     const dir = prepared();
     if (uri.startsWith(dir.uri)) return uri;
     try {
@@ -62,13 +62,13 @@ export const draftStore: DraftStore = {
       return null;
     }
   },
-  async releasePhoto(kept) {
+  async releaseFoto(kept) {
     // only a copy of this store's own, never a file the picker handed over
     if (!kept.startsWith(folder().uri)) return;
     const copy = new File(kept) as unknown as NativeFile & { delete(): void };
     if (copy.exists) copy.delete();
   },
-  async openPhoto(kept) {
+  async openFoto(kept) {
     return (new File(kept) as unknown as NativeFile).exists ? kept : null;
   },
 };

@@ -15,12 +15,12 @@ export interface DraftStore {
    * text; null when it cannot be kept. A photo already kept is returned as
    * it is.
    */
-  keepPhoto(uri: string): Promise<string | null>;
+  keepFoto(uri: string): Promise<string | null>;
   /** Gives back the room of a kept photo that the form no longer holds. */
-  releasePhoto(kept: string): Promise<void>;
+  releaseFoto(kept: string): Promise<void>;
   /**
    * The address a kept photo is shown and sent from once the form reopens;
    * null when the copy is gone.
    */
-  openPhoto(kept: string): Promise<string | null>;
+  openFoto(kept: string): Promise<string | null>;
 }

@@ -19,7 +19,7 @@ export interface VaultEntry {
 }
 
 /** The few IndexedDB operations the store needs, so that tests can hold them in memory. */
-export interface PhotoVault {
+export interface FotoVault {
   put(key: string, entry: VaultEntry): Promise<void>;
   get(key: string): Promise<VaultEntry | undefined>;
   delete(keys: readonly string[]): Promise<void>;
@@ -28,7 +28,7 @@ export interface PhotoVault {
 
 export interface WebDraftDeps {
   readonly session: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-  readonly vault: PhotoVault;
+  readonly vault: FotoVault;
   readonly fetchBlob: (uri: string) => Promise<Blob>;
   readonly objectUrl: (blob: Blob) => string;
   readonly revokeUrl: (url: string) => void;
@@ -37,7 +37,7 @@ export interface WebDraftDeps {
 }
 
 // key: tab key / time kept / a counter, so that abandoned photos are found by their key alone
-function photoKey(tab: string, at: number, n: number): string {
+function fotoKey(tab: string, at: number, n: number): string {
   return `${tab}/${at}/${n}`;
 }
 
@@ -55,7 +55,7 @@ export function createWebDraftStore(deps: WebDraftDeps): DraftStore {
     return key;
   }
 
-  async function dropPhotos(which: (key: string) => boolean): Promise<void> {
+  async function dropFotos(which: (key: string) => boolean): Promise<void> {
     const doomed = (await deps.vault.keys()).filter(which);
     if (doomed.length > 0) await deps.vault.delete(doomed);
   }
@@ -77,14 +77,14 @@ export function createWebDraftStore(deps: WebDraftDeps): DraftStore {
       for (const url of opened) deps.revokeUrl(url);
       opened.clear();
       const mine = `${tab()}/`;
-      await dropPhotos((key) => key.startsWith(mine) || abandoned(key));
+      await dropFotos((key) => key.startsWith(mine) || abandoned(key));
     },
-    async keepPhoto(uri) {
+    async keepFoto(uri) {
       if (uri.startsWith(REF)) return uri;
       try {
         const blob = await deps.fetchBlob(uri);
         counter += 1;
-        const key = photoKey(tab(), deps.now(), counter);
+        const key = fotoKey(tab(), deps.now(), counter);
         await deps.vault.put(key, { blob });
         return REF + key;
       } catch {
@@ -92,11 +92,11 @@ export function createWebDraftStore(deps: WebDraftDeps): DraftStore {
         return null;
       }
     },
-    async releasePhoto(kept) {
+    async releaseFoto(kept) {
       if (!kept.startsWith(REF)) return;
       await deps.vault.delete([kept.slice(REF.length)]);
     },
-    async openPhoto(kept) {
+    async openFoto(kept) {
       const key = kept.slice(REF.length);
       // only this tab's photos: a copied tab's text names the other tab's
       if (!kept.startsWith(REF) || !key.startsWith(`${tab()}/`)) return null;
@@ -122,7 +122,7 @@ function requestDone<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** The vault over the browser's IndexedDB, opened at its first use. */
-export function indexedDbVault(factory: () => IDBFactory): PhotoVault {
+export function indexedDbVault(factory: () => IDBFactory): FotoVault {
   let db: Promise<IDBDatabase> | null = null;
   const open = () => {
     if (db === null) {

@@ -50,7 +50,7 @@ export interface ImagePicker {
    * The photo just taken, or empty when the owner cancelled. Rejects with
    * CameraPermissionError when the owner refused the camera permission.
    */
-  takePhoto(options: CameraOptions): Promise<PickedImage[]>;
+  takeFoto(options: CameraOptions): Promise<PickedImage[]>;
   /**
    * The pictures of a pick that ended after the system had closed the app
    * behind the camera or the gallery: Android starts the app again and hands

@@ -134,7 +134,7 @@ export function createImagePicker(releaseOriginal: ReleaseOriginal): ImagePicker
       return { images, unreadable };
     },
 
-    async takePhoto(options: CameraOptions) {
+    async takeFoto(options: CameraOptions) {
       // Without the permission the camera would fail with a native error; the
       // owner is better told what is missing.
       const permission = await Picker.requestCameraPermissionsAsync();

@@ -16,11 +16,11 @@ export const KEPT_FORM_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const VERSION = 2;
 
 /** Said when the form comes back without some of its photos. */
-export function lostPhotosText(count: number): string {
+export function lostFotosText(count: number): string {
   return count === 1 ? 'No pudimos guardar 1 foto; elígela de nuevo' : `No pudimos guardar ${count} fotos; elígelas de nuevo`;
 }
 
-export interface KeptPhoto {
+export interface KeptFoto {
   readonly uri: string;
   readonly width: number;
   readonly height: number;
@@ -60,7 +60,8 @@ export type KeptForm =
       /** the offer being edited; null for a new one */
       readonly oferta: Oferta | null;
       readonly values: unknown;
-      readonly photos: readonly KeptPhoto[];
+      /** named as forms kept by earlier versions name it, so an update still reopens them */
+      readonly photos: readonly KeptFoto[];
       readonly picking: KeptPicking | null;
       readonly create: KeptCreate | null;
     };
@@ -98,11 +99,11 @@ let writeQueued = false;
 // picked file -> its copy in the app's own storage (null: could not be kept)
 const keptCopies = new Map<string, string | null>();
 
-async function keptPhotos(photos: readonly KeptPhoto[]): Promise<{ kept: KeptPhoto[]; lost: number }> {
-  const kept: KeptPhoto[] = [];
+async function keptFotos(fotos: readonly KeptFoto[]): Promise<{ kept: KeptFoto[]; lost: number }> {
+  const kept: KeptFoto[] = [];
   let lost = 0;
-  for (const p of photos) {
-    if (!keptCopies.has(p.uri)) keptCopies.set(p.uri, await draftStore.keepPhoto(p.uri));
+  for (const p of fotos) {
+    if (!keptCopies.has(p.uri)) keptCopies.set(p.uri, await draftStore.keepFoto(p.uri));
     const copy = keptCopies.get(p.uri);
     if (copy) kept.push({ ...p, uri: copy });
     else lost += 1;
@@ -115,7 +116,7 @@ async function releaseUnused(inUse: readonly string[]): Promise<void> {
   for (const [picked, copy] of keptCopies) {
     if (copy === null || inUse.includes(copy)) continue;
     keptCopies.delete(picked);
-    await draftStore.releasePhoto(copy);
+    await draftStore.releaseFoto(copy);
   }
 }
 
@@ -134,18 +135,18 @@ export function keepForm(form: KeptForm): Promise<void> {
     // Signed out meanwhile (the session ended under the form): what was
     // kept under the session stays as it was, for the owner's next sign-in.
     if (form === null || AuthStore.accessToken() === null) return;
-    const photos = form.kind === 'oferta' ? await keptPhotos(form.photos) : { kept: [], lost: 0 };
+    const fotos = form.kind === 'oferta' ? await keptFotos(form.photos) : { kept: [], lost: 0 };
     const stored: Stored = {
       ...form,
-      ...(form.kind === 'oferta' ? { photos: photos.kept } : {}),
+      ...(form.kind === 'oferta' ? { photos: fotos.kept } : {}),
       v: VERSION,
       ownerId: AuthStore.currentOwner()?.id ?? null,
       session: sessionFingerprint(AuthStore.accessToken()),
       savedAt: Date.now(),
-      lost: photos.lost,
+      lost: fotos.lost,
     };
     await draftStore.write(JSON.stringify(stored));
-    await releaseUnused(photos.kept.map((p) => p.uri));
+    await releaseUnused(fotos.kept.map((p) => p.uri));
   });
 }
 
@@ -211,7 +212,7 @@ function readStored(text: string): Stored | null {
 export interface ReopenedForm {
   readonly form: KeptForm;
   /** photos the form held that did not come back with it */
-  readonly lostPhotos: number;
+  readonly lostFotos: number;
 }
 
 /**
@@ -242,20 +243,20 @@ export async function keptFormToReopen(ownerId: number | null, now: number, toke
     return null;
   }
   const { v: _v, ownerId: _o, session: _s, savedAt: _t, lost, ...form } = stored;
-  if (form.kind !== 'oferta') return { form, lostPhotos: 0 };
-  const photos: KeptPhoto[] = [];
+  if (form.kind !== 'oferta') return { form, lostFotos: 0 };
+  const fotos: KeptFoto[] = [];
   let gone = 0;
   for (const p of form.photos) {
-    const opened = await draftStore.openPhoto(p.uri).catch(() => null);
+    const opened = await draftStore.openFoto(p.uri).catch(() => null);
     if (opened === null) {
       gone += 1;
       continue;
     }
     // kept already: a later write keeps it as it was
     keptCopies.set(opened, p.uri);
-    photos.push({ ...p, uri: opened });
+    fotos.push({ ...p, uri: opened });
   }
-  return { form: { ...form, photos }, lostPhotos: (typeof lost === 'number' ? lost : 0) + gone };
+  return { form: { ...form, photos: fotos }, lostFotos: (typeof lost === 'number' ? lost : 0) + gone };
 }
 
 // The form being reopened, from the restore step to the screen that shows it.

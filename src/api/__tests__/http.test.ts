@@ -227,7 +227,7 @@ describe('upload progress', () => {
     ['uploadOfertaFoto', ApiClient.uploadOfertaFoto],
   ] as const;
 
-  async function photo(size: number): Promise<{ uri: string; content: Buffer }> {
+  async function foto(size: number): Promise<{ uri: string; content: Buffer }> {
     const content = Buffer.from(Array.from({ length: size }, (_, i) => (i * 13) % 256));
     const file = join(dir, 'grande.jpg');
     await writeFile(file, content);
@@ -235,7 +235,7 @@ describe('upload progress', () => {
   }
 
   it.each(uploads)('%s reports rising counts that end at the whole body, and sends the same part', async (_name, upload) => {
-    const { uri, content } = await photo(1_000_000);
+    const { uri, content } = await foto(1_000_000);
     await AuthStore.signIn(TOKEN, DUENO);
     reply = json(200, { ok: true, url: 'x' });
     const events: [number, number][] = [];
@@ -258,7 +258,7 @@ describe('upload progress', () => {
   });
 
   it('a refusal, a proxy\'s page for a body too large, then an HTML page, then no connection end as they do without progress, a throwing callback included', async () => {
-    const { uri } = await photo(200_000);
+    const { uri } = await foto(200_000);
     await AuthStore.signIn(TOKEN, DUENO);
     const throwing = () => {
       throw new Error('la pantalla ya no está');

@@ -5,7 +5,7 @@ import { resetTransport, setTransport } from '../../api/http';
 import type { Negocio } from '../../api/records';
 import { fakeTransport, type FakeTransport } from '../../api/testing/fakeTransport';
 import * as AuthStore from '../../auth/AuthStore';
-import { kept, KEPT_PREFIX, photos, resetDraftStore } from '../../platform/fakes/draftStore';
+import { kept, KEPT_PREFIX, fotos, resetDraftStore } from '../../platform/fakes/draftStore';
 import * as picker from '../../platform/fakes/imagePicker';
 import { resetLocationScript } from '../../platform/fakes/location';
 import { entries, resetSecureStore } from '../../platform/fakes/secureStore';
@@ -97,13 +97,13 @@ async function launch(ownerId = OWNER.id, serviceAlso: () => void = () => undefi
 async function endProcess() {
   await act(() => keptFormSettled());
   const text = kept.text;
-  const copies = new Map(photos);
+  const copies = new Map(fotos);
   await cleanupAsync();
   // the discard that the unmounting below runs is a test artefact: let it end, then put the device back
   await new Promise((resolve) => setTimeout(resolve, 0));
   await keptFormSettled();
   kept.text = text;
-  for (const [k, v] of copies) photos.set(k, v);
+  for (const [k, v] of copies) fotos.set(k, v);
 }
 
 const routeNames = (view: Awaited<ReturnType<typeof launch>>) => (view.navigation.getRootState()?.routes ?? []).map((r) => r.name);
@@ -155,7 +155,7 @@ describe('the offer form', () => {
     expect(screen.getByTestId('oferta-form-titulo').props.value).toBe('Tortillas 2x1');
     // the photo chosen before lives in the app's own folder, not in the cache the system may clear
     await waitFor(() => expect(stripUris()).toEqual([`${KEPT_PREFIX}antes-1.jpg`, 'file:///despues-1.jpg']));
-    expect(photos.get(`${KEPT_PREFIX}antes-1.jpg`)).toBe('file:///antes-1.jpg');
+    expect(fotos.get(`${KEPT_PREFIX}antes-1.jpg`)).toBe('file:///antes-1.jpg');
     expect(picker.calls.filter((c) => c.kind === 'pending')).toHaveLength(1);
     expect(messages).toContain(KEPT_FORM_MESSAGE);
 
@@ -165,7 +165,7 @@ describe('the offer form', () => {
     expect(sent(UPDATE_OFERTA)).toEqual([expect.objectContaining({ titulo: 'Tortillas 2x1', fecha_inicio: '2025-03-01' })]);
     expect(service.calls(UPLOAD).map((r) => r.file?.uri)).toEqual([`${KEPT_PREFIX}antes-1.jpg`, 'file:///despues-1.jpg']);
     await act(() => keptFormSettled());
-    expect([kept.text, photos.size]).toEqual([null, 0]);
+    expect([kept.text, fotos.size]).toEqual([null, 0]);
   });
 });
 
@@ -288,7 +288,7 @@ describe('what is kept goes', () => {
     expect(keptNow()).toContain('Sin guardar');
     await close(view);
     await act(() => keptFormSettled());
-    expect([kept.text, photos.size]).toEqual([null, 0]);
+    expect([kept.text, fotos.size]).toEqual([null, 0]);
   });
 
   it('when it belongs to another owner: the dashboard opens, with nothing reopened', async () => {
@@ -468,7 +468,7 @@ describe('keptFormToReopen', () => {
   ])('%s', async (_what, writer, reader, age, reopened) => {
     resetKeptFormForTests();
     await keptAt(writer);
-    expect(await keptFormToReopen(reader, SAVED_AT + age)).toEqual(reopened ? { form, lostPhotos: 0 } : null);
+    expect(await keptFormToReopen(reader, SAVED_AT + age)).toEqual(reopened ? { form, lostFotos: 0 } : null);
     await keptFormSettled();
     expect(kept.text !== null).toBe(reopened);
   });
@@ -485,7 +485,7 @@ describe('keptFormToReopen', () => {
       await keptAt(null);
       expect(kept.text).not.toContain(TOKEN);
       expect(kept.text).toContain(sessionFingerprint(TOKEN));
-      expect(await keptFormToReopen(reader, SAVED_AT + 1000, token)).toEqual(reopened ? { form, lostPhotos: 0 } : null);
+      expect(await keptFormToReopen(reader, SAVED_AT + 1000, token)).toEqual(reopened ? { form, lostFotos: 0 } : null);
       await keptFormSettled();
       expect([reader, token, kept.text !== null]).toEqual([reader, token, reopened]);
     }
@@ -505,7 +505,7 @@ describe('keptFormToReopen', () => {
     await discardOthersKeptForm(signedIn);
     await keptFormSettled();
     expect(kept.text !== null).toBe(stays);
-    expect(await keptFormToReopen(signedIn, SAVED_AT + 1000, 'tok-nueva')).toEqual(stays ? { form, lostPhotos: 0 } : null);
+    expect(await keptFormToReopen(signedIn, SAVED_AT + 1000, 'tok-nueva')).toEqual(stays ? { form, lostFotos: 0 } : null);
   });
 
   it('a form kept again once the session ended leaves what its session kept as it was', async () => {
@@ -529,7 +529,7 @@ describe('keptFormToReopen', () => {
 });
 
 describe('a restart during a save', () => {
-  const NUEVO = { ...NEGOCIO, id: 21, nombre: 'Panadería Lupita', categoria_id: null, direccion: null, hora_apertura: null, verificado: false, categoria_nombre: null };
+  const CREATED = { ...NEGOCIO, id: 21, nombre: 'Panadería Lupita', categoria_id: null, direccion: null, hora_apertura: null, verificado: false, categoria_nombre: null };
   const keys = (route: string) => service.calls(route).map((r) => r.headers['idempotency-key']);
 
   /** A service that makes a business per create; `honours` says whether it keeps the keys. */
@@ -543,7 +543,7 @@ describe('a restart during a save', () => {
         const key = req.headers['idempotency-key'];
         const first = honours && key ? byKey.get(key) : undefined;
         if (first) return { status: 201, json: { ok: true, negocio: first } };
-        const n = { ...NUEVO, id: 21 + made.length };
+        const n = { ...CREATED, id: 21 + made.length };
         made.push(n);
         if (key) byKey.set(key, n);
         // the answer never comes back to this process

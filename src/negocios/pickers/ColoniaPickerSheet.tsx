@@ -6,7 +6,7 @@ import type { Colonia } from '../../api/records';
 import { colors, spacing, theme } from '../../base/theme';
 import { Gap } from '../../ui/Gap';
 import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
-import { MunicipioSheet, TODOS } from './MunicipioSheet';
+import { MunicipioSheet, ALL_MUNICIPIOS } from './MunicipioSheet';
 import { distinctSorted, matchesQuery } from './search';
 import { NoResults, PickerRow, SearchField, SheetHeader, listStyles, searchSheetProps, useModalSheet } from './sheetParts';
 
@@ -76,7 +76,7 @@ function ColoniaContent({
     municipioSheet.current?.open();
   }, []);
 
-  const onMunicipio = useCallback((value: string) => setFilter(value === TODOS ? null : value), []);
+  const onMunicipio = useCallback((value: string) => setFilter(value === ALL_MUNICIPIOS ? null : value), []);
 
   const filterLabel = filter ?? 'Todos';
 

@@ -8,13 +8,13 @@ import { sheetAccessibility, type PickerHandle } from '../../ui/modalSheet';
 import { PickerRow, SheetHandle, renderBackdrop, sheetBackground, useModalSheet } from './sheetParts';
 
 /** What the sheet hands back for the "Todos" row: no municipality filter. */
-export const TODOS = '__todos__';
+export const ALL_MUNICIPIOS = '__todos__';
 
 export interface MunicipioSheetProps {
   municipios: readonly string[];
   /** the current filter, null for every municipality */
   filter: string | null;
-  /** a tap on a row: TODOS or the municipality; a dismissal calls nothing */
+  /** a tap on a row: ALL_MUNICIPIOS or the municipality; a dismissal calls nothing */
   onResult(value: string): void;
 }
 
@@ -61,7 +61,7 @@ export const MunicipioSheet = forwardRef<PickerHandle, MunicipioSheetProps>(func
           <Text style={styles.title} accessibilityRole="header">
             {TITLE}
           </Text>
-          <PickerRow title="Todos" chosen={filter === null} onPress={() => pick(TODOS)} testID="municipio-row-todos" />
+          <PickerRow title="Todos" chosen={filter === null} onPress={() => pick(ALL_MUNICIPIOS)} testID="municipio-row-todos" />
           {municipios.map((m) => (
             <PickerRow key={m} title={m} chosen={filter === m} onPress={() => pick(m)} testID={`municipio-row-${m}`} />
           ))}

@@ -25,8 +25,8 @@ jest.mock('@gorhom/bottom-sheet', () => require('../../negocios/pickers/__tests_
 const CREATE = 'POST /api/ofertas/mias';
 const UPDATE = 'PUT /api/ofertas/mias/*';
 const UPLOAD = 'POST /api/ofertas/*/foto';
-const PHOTOS = 'GET /api/ofertas/*/fotos';
-const DELETE_PHOTO = 'DELETE /api/ofertas/fotos/*';
+const FOTOS = 'GET /api/ofertas/*/fotos';
+const DELETE_FOTO = 'DELETE /api/ofertas/fotos/*';
 const SAVE_FAILED = 'Hubo un error al guardar';
 const REQUIRED = 'Título y fechas son requeridos';
 
@@ -46,8 +46,8 @@ const h = ofertasHarness(() => ({
   [CREATE]: { json: { ok: true, oferta: { id: 41 } } },
   [UPDATE]: { status: 200 },
   [UPLOAD]: { json: { ok: true, foto: { id: 500, url: 'http://img.test/subida.jpg' } } },
-  [PHOTOS]: { json: { ok: true, fotos: [] } },
-  [DELETE_PHOTO]: { status: 200 },
+  [FOTOS]: { json: { ok: true, fotos: [] } },
+  [DELETE_FOTO]: { status: 200 },
 }));
 
 beforeEach(() => {
@@ -110,13 +110,13 @@ async function pickDay(button: 'inicio' | 'fin', year: number, month: number, da
 }
 
 /** A new offer filled in: the title, both dates and these photos from the gallery. */
-async function fillNew(photos = 0) {
+async function fillNew(fotos = 0) {
   await openNew();
   type('titulo', '  2x1 en tortillas ');
   await pickDay('inicio', 2025, 3, 7);
   await pickDay('fin', 2025, 3, 21);
-  if (photos > 0) {
-    picker.scriptPick(picker.pictures(photos));
+  if (fotos > 0) {
+    picker.scriptPick(picker.pictures(fotos));
     await press('oferta-form-galeria');
   }
 }
@@ -351,12 +351,12 @@ describe('editing', () => {
   });
 
   it('loads the stored photos without credentials; with 3 of 4 places taken only one more is kept', async () => {
-    h.service.route({ [PHOTOS]: { json: { ok: true, fotos: storedFotos(3) } } });
+    h.service.route({ [FOTOS]: { json: { ok: true, fotos: storedFotos(3) } } });
     picker.scriptPick(picker.pictures(2));
     await openEdit();
 
     expect(h.sent()).toEqual([LIST, 'GET /api/ofertas/8/fotos']);
-    expect(h.service.calls(PHOTOS)[0].headers).toEqual({});
+    expect(h.service.calls(FOTOS)[0].headers).toEqual({});
     expect(storedThumbs()).toEqual(['oferta-foto-70', 'oferta-foto-71', 'oferta-foto-72']);
 
     await press('oferta-form-galeria');
@@ -372,13 +372,13 @@ describe('editing', () => {
     ['refused', { status: 403, json: { ok: false } }, ['oferta-foto-70', 'oferta-foto-71'], ['No se pudo eliminar la foto']],
     ['left without answer', offline, ['oferta-foto-70', 'oferta-foto-71'], [CONNECTION_ERROR]],
   ])('removing a stored photo deletes it; when the delete is %s, the strip shows what the service kept and the owner is told why', async (_what, answer, after, told) => {
-    h.service.route({ [PHOTOS]: { json: { ok: true, fotos: storedFotos(2) } }, [DELETE_PHOTO]: answer });
+    h.service.route({ [FOTOS]: { json: { ok: true, fotos: storedFotos(2) } }, [DELETE_FOTO]: answer });
     await openEdit();
 
     const [, second] = screen.getAllByLabelText('Quitar foto');
     await act(async () => fireEvent.press(second));
     expect(h.sent()).toEqual([LIST, 'GET /api/ofertas/8/fotos', 'DELETE /api/ofertas/fotos/71']);
-    expect(h.service.calls(DELETE_PHOTO)[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(h.service.calls(DELETE_FOTO)[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(storedThumbs()).toEqual(after);
     expect(h.messages).toEqual(told);
     expect(formShown()).toBe(true);
@@ -386,7 +386,7 @@ describe('editing', () => {
 
   it('a photo whose delete is on its way takes no second delete', async () => {
     const del = held();
-    h.service.route({ [PHOTOS]: { json: { ok: true, fotos: storedFotos(2) } }, [DELETE_PHOTO]: del.handler });
+    h.service.route({ [FOTOS]: { json: { ok: true, fotos: storedFotos(2) } }, [DELETE_FOTO]: del.handler });
     await openEdit();
     await act(async () => {
       fireEvent.press(screen.getByTestId('oferta-foto-70-quitar'));
@@ -395,7 +395,7 @@ describe('editing', () => {
     expect(screen.getByTestId('oferta-foto-70-quitar')).toBeDisabled();
     expect(screen.getByTestId('oferta-foto-71-quitar')).toBeEnabled();
     await del.release({ json: { ok: true } });
-    expect(h.service.calls(DELETE_PHOTO)).toHaveLength(1);
+    expect(h.service.calls(DELETE_FOTO)).toHaveLength(1);
     expect(storedThumbs()).toEqual(['oferta-foto-71']);
   });
 });
@@ -510,7 +510,7 @@ describe('the calendar', () => {
 
   it('keeps the day being chosen when the stored photos arrive meanwhile', async () => {
     const fotos = held();
-    h.service.route({ [PHOTOS]: fotos.handler });
+    h.service.route({ [FOTOS]: fotos.handler });
     await openEdit();
     await openCalendar('fin');
     await act(async () => fireEvent.press(dayCell(2025, 3, 20)));

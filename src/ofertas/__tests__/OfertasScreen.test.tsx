@@ -23,12 +23,12 @@ jest.mock('@gorhom/bottom-sheet', () => require('../../negocios/pickers/__tests_
 
 const EMPTY = 'Todavía no tienes ofertas.\nToca + para crear la primera.';
 const DELETE = 'DELETE /api/ofertas/mias/*';
-const PHOTOS = 'GET /api/ofertas/*/fotos';
+const FOTOS = 'GET /api/ofertas/*/fotos';
 
 const h = ofertasHarness(() => ({
   [LIST]: listed(ofertaJson(1), ofertaJson(2)),
   [DELETE]: { status: 200 },
-  [PHOTOS]: { json: { ok: true, fotos: [] } },
+  [FOTOS]: { json: { ok: true, fotos: [] } },
   'PUT /api/ofertas/mias/*': { status: 200 },
 }));
 

@@ -71,7 +71,7 @@ describe('answers that come late', () => {
 });
 
 describe('what the device keeps', () => {
-  const nueva = { uri: 'file:///a.jpg', width: 10, height: 10 };
+  const newFoto = { uri: 'file:///a.jpg', width: 10, height: 10 };
   const session = { nombre: 'Tortillería', restored: null };
 
   it('a picker opened after the create answered keeps the form as the edit of the offer made, without its create', () => {
@@ -82,7 +82,7 @@ describe('what the device keeps', () => {
       { type: 'create', create: { key: 'k', sent: null }, made },
       { type: 'picking', source: 'camera' },
     );
-    expect(keptFormOf(session, 3, null, state, [nueva])).toMatchObject({ oferta: made, create: null, picking: 'camera', photos: [nueva] });
+    expect(keptFormOf(session, 3, null, state, [newFoto])).toMatchObject({ oferta: made, create: null, picking: 'camera', photos: [newFoto] });
   });
 
   it('an edit whose changes are undone keeps nothing', () => {

@@ -24,24 +24,24 @@ it('keeps the text and copies of the photos in the document folder, out of the c
 
   await draftStore.write('{"v":1}');
   await draftStore.write('{"v":1,"kind":"oferta"}');
-  const copy = await draftStore.keepPhoto(picked.uri);
+  const copy = await draftStore.keepFoto(picked.uri);
   expect(copy).not.toBeNull();
   expect(copy!.startsWith(fileAt(Paths.document, 'x').uri.replace(/x$/, ''))).toBe(true);
   // the system empties the cache: the copy stays
   picked.delete();
   expect(fileAt(copy!).textSync()).toBe('jpeg bytes');
-  expect(await draftStore.keepPhoto(copy!)).toBe(copy);
-  expect(await draftStore.openPhoto(copy!)).toBe(copy);
+  expect(await draftStore.keepFoto(copy!)).toBe(copy);
+  expect(await draftStore.openFoto(copy!)).toBe(copy);
   expect(await draftStore.read()).toBe('{"v":1,"kind":"oferta"}');
 
   // a photo the form let go gives its room back; the picker's own file is never touched
   const other = fileAt(Paths.cache, 'ImageManipulator', 'b.jpg');
   other.create({ intermediates: true });
   other.write('more bytes');
-  const second = (await draftStore.keepPhoto(other.uri))!;
-  await draftStore.releasePhoto(second);
-  await draftStore.releasePhoto(other.uri);
-  expect([fileAt(second).exists, other.exists, await draftStore.openPhoto(second)]).toEqual([false, true, null]);
+  const second = (await draftStore.keepFoto(other.uri))!;
+  await draftStore.releaseFoto(second);
+  await draftStore.releaseFoto(other.uri);
+  expect([fileAt(second).exists, other.exists, await draftStore.openFoto(second)]).toEqual([false, true, null]);
 
   await draftStore.clear();
   expect([await draftStore.read(), fileAt(copy!).exists]).toEqual([null, false]);
@@ -49,6 +49,6 @@ it('keeps the text and copies of the photos in the document folder, out of the c
 
 it('a photo that cannot be copied is not kept, and takes nothing else with it', async () => {
   await draftStore.write('texto');
-  expect(await draftStore.keepPhoto('file:///mock/cache/no-existe.jpg')).toBeNull();
+  expect(await draftStore.keepFoto('file:///mock/cache/no-existe.jpg')).toBeNull();
   expect(await draftStore.read()).toBe('texto');
 });

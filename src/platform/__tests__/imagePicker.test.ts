@@ -10,7 +10,7 @@ jest.mock('expo-image-manipulator', () => require('./fixtures/expoModules').mani
 
 beforeEach(resetModules);
 
-const photo = (name: string, width: number, reportedWidth?: number) => ({
+const foto = (name: string, width: number, reportedWidth?: number) => ({
   uri: `file:///DCIM/${name}.jpg`,
   bytes: withGps(),
   width,
@@ -21,9 +21,9 @@ const photo = (name: string, width: number, reportedWidth?: number) => ({
 describe('every picture is re-encoded, so no position leaves the phone', () => {
   it.each([
     ['gallery', async () => (await imagePicker.pickFromGallery({ multiple: false, quality: 85, maxWidth: 800 })).images, picker.launchImageLibraryAsync],
-    ['camera', () => imagePicker.takePhoto({ quality: 80, maxWidth: 1600, rearCamera: true }), picker.launchCameraAsync],
+    ['camera', () => imagePicker.takeFoto({ quality: 80, maxWidth: 1600, rearCamera: true }), picker.launchCameraAsync],
   ])('%s: the file handed back is a new one without GPS metadata', async (_, pick, launch) => {
-    launch.mockResolvedValue(chosen(photo('casa', 640)));
+    launch.mockResolvedValue(chosen(foto('casa', 640)));
     expect(hasGpsExif(files.get('file:///DCIM/casa.jpg')!.bytes)).toBe(true);
 
     const [image] = await pick();
@@ -40,7 +40,7 @@ describe('quality and maximum width', () => {
     ['narrower: kept', 640, undefined, [], { width: 640, height: 480 }],
     ['width not reported, wider once decoded: narrowed', 2000, 0, ['manipulate rendered 2000', 'resize rendered width=800'], { width: 800, height: 600 }],
   ])('%s', async (_, width, reportedWidth, resizing, size) => {
-    picker.launchImageLibraryAsync.mockResolvedValue(chosen(photo('a', width, reportedWidth)));
+    picker.launchImageLibraryAsync.mockResolvedValue(chosen(foto('a', width, reportedWidth)));
 
     const {
       images: [image],
@@ -104,7 +104,7 @@ describe('quality and maximum width', () => {
 
 describe('gallery', () => {
   it('re-encodes several pictures one after another, in the order chosen', async () => {
-    picker.launchImageLibraryAsync.mockResolvedValue(chosen(photo('a', 1000), photo('b', 2000), photo('c', 900)));
+    picker.launchImageLibraryAsync.mockResolvedValue(chosen(foto('a', 1000), foto('b', 2000), foto('c', 900)));
 
     const { images } = await imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600 });
 
@@ -127,7 +127,7 @@ describe('gallery', () => {
   });
 
   it('only the pictures that fit are decoded: 7 chosen with 2 places re-encode 2', async () => {
-    const seven = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((n) => photo(n, 1000));
+    const seven = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((n) => foto(n, 1000));
     picker.launchImageLibraryAsync.mockResolvedValue(chosen(...seven));
 
     const { images, unreadable } = await imagePicker.pickFromGallery({ multiple: true, quality: 80, maxWidth: 1600, keep: 2 });
@@ -141,9 +141,9 @@ describe('gallery', () => {
     picker.launchImageLibraryAsync.mockResolvedValue({
       canceled: false,
       assets: [
-        { ...chosen(photo('a', 1000)).assets[0] },
+        { ...chosen(foto('a', 1000)).assets[0] },
         { uri: 'file:///DCIM/roto.jpg', width: 10, height: 10 },
-        { ...chosen(photo('c', 1000)).assets[0] },
+        { ...chosen(foto('c', 1000)).assets[0] },
       ],
     });
 
@@ -158,7 +158,7 @@ describe('gallery', () => {
 describe('camera', () => {
   it('asks for the permission first, then opens the rear camera for images only', async () => {
     picker.launchCameraAsync.mockResolvedValue(cancelled);
-    await expect(imagePicker.takePhoto({ quality: 80, maxWidth: 1600, rearCamera: true })).resolves.toEqual([]);
+    await expect(imagePicker.takeFoto({ quality: 80, maxWidth: 1600, rearCamera: true })).resolves.toEqual([]);
     expect(picker.requestCameraPermissionsAsync.mock.invocationCallOrder[0]).toBeLessThan(
       picker.launchCameraAsync.mock.invocationCallOrder[0],
     );
@@ -167,7 +167,7 @@ describe('camera', () => {
 
   it('a refused permission is told apart from a cancelled shot, and the camera stays closed', async () => {
     picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false, status: 'denied' });
-    await expect(imagePicker.takePhoto({ quality: 80, maxWidth: 1600, rearCamera: true })).rejects.toBeInstanceOf(CameraPermissionError);
+    await expect(imagePicker.takeFoto({ quality: 80, maxWidth: 1600, rearCamera: true })).rejects.toBeInstanceOf(CameraPermissionError);
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
   });
 });
@@ -185,7 +185,7 @@ describe('a pick that comes back after the system ended the app', () => {
   });
 
   it('is re-encoded like any pick, narrowed, without its position, and only the pictures wanted', async () => {
-    picker.getPendingResultAsync.mockResolvedValue(chosen(photo('a', 3200), photo('b', 640)));
+    picker.getPendingResultAsync.mockResolvedValue(chosen(foto('a', 3200), foto('b', 640)));
 
     const images = await imagePicker.pendingResult({ quality: 80, maxWidth: 1600, keep: 1 });
 

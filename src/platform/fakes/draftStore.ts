@@ -4,7 +4,7 @@ import type { DraftStore } from '../draftStore.types';
 // the app's own folder (file:///documento/...), each kept once. A uri listed
 // in `refused` cannot be kept (a full store).
 export const kept: { text: string | null } = { text: null };
-export const photos = new Map<string, string>();
+export const fotos = new Map<string, string>();
 export const refused = new Set<string>();
 export const KEPT_PREFIX = 'file:///documento/borrador/';
 
@@ -17,25 +17,25 @@ export const draftStore: DraftStore = {
   },
   async clear() {
     kept.text = null;
-    photos.clear();
+    fotos.clear();
   },
-  async keepPhoto(uri) {
+  async keepFoto(uri) {
     if (uri.startsWith(KEPT_PREFIX)) return uri;
     if (refused.has(uri)) return null;
     const copy = `${KEPT_PREFIX}${uri.split('/').pop() ?? 'foto.jpg'}`;
-    photos.set(copy, uri);
+    fotos.set(copy, uri);
     return copy;
   },
-  async releasePhoto(copy) {
-    photos.delete(copy);
+  async releaseFoto(copy) {
+    fotos.delete(copy);
   },
-  async openPhoto(copy) {
-    return photos.has(copy) ? copy : null;
+  async openFoto(copy) {
+    return fotos.has(copy) ? copy : null;
   },
 };
 
 export function resetDraftStore(): void {
   kept.text = null;
-  photos.clear();
+  fotos.clear();
   refused.clear();
 }

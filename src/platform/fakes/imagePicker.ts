@@ -44,7 +44,7 @@ export const imagePicker: ImagePicker = {
     const result = await next();
     return options.keep === undefined ? result : { ...result, images: result.images.slice(0, Math.max(0, options.keep)) };
   },
-  async takePhoto(options) {
+  async takeFoto(options) {
     calls.push({ kind: 'camera', options });
     return (await next()).images.slice(0, 1);
   },

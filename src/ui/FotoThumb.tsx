@@ -30,7 +30,7 @@ interface Props {
 // The badge hangs over the picture's edges, but Android only delivers touches
 // inside a view's own bounds, so the thumbnail's box includes the overhang:
 // the picture sits at its bottom left and the badge in its top-right corner.
-export const PhotoThumb = memo(function PhotoThumb({
+export const FotoThumb = memo(function FotoThumb({
   foto,
   onDelete,
   size = THUMB,

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import type { Foto } from '../api/records';
-import { BADGE_OVERHANG, PhotoThumb } from './PhotoThumb';
+import { BADGE_OVERHANG, FotoThumb } from './FotoThumb';
 
 const GAP = 8;
 
-export interface StripPhoto {
+export interface StripFoto {
   readonly key: string;
   /** a stored photo, or a new one with its local file as the address */
   readonly foto: Foto;
@@ -14,7 +14,7 @@ export interface StripPhoto {
 }
 
 interface Props {
-  readonly photos: readonly StripPhoto[];
+  readonly fotos: readonly StripFoto[];
   /** the space between the heading above and the pictures */
   readonly gapAbove: number;
   readonly size?: number;
@@ -30,13 +30,13 @@ interface Props {
  * makes up part of the space above the strip and between pictures; with no
  * thumbnail there is no overhang to count.
  */
-export function PhotoStrip({ photos, gapAbove, size, badge, cross, testID, gapTestID }: Props) {
+export function FotoStrip({ fotos, gapAbove, size, badge, cross, testID, gapTestID }: Props) {
   return (
     <>
-      <View style={{ height: photos.length > 0 ? gapAbove - BADGE_OVERHANG : gapAbove }} testID={gapTestID} />
+      <View style={{ height: fotos.length > 0 ? gapAbove - BADGE_OVERHANG : gapAbove }} testID={gapTestID} />
       <View style={styles.strip} testID={testID}>
-        {photos.map((p) => (
-          <PhotoThumb
+        {fotos.map((p) => (
+          <FotoThumb
             key={p.key}
             foto={p.foto}
             onDelete={p.onDelete}

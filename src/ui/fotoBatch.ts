@@ -29,15 +29,15 @@ export function freePlaces(max: number, ...taken: number[]): number {
 }
 
 /** A photo chosen on the device and not sent yet. */
-export interface NewPhoto {
+export interface NewFoto {
   /** a key of its own: the same file may be chosen twice */
   readonly key: number;
   readonly image: PickedImage;
 }
 
 /** As a strip shows it: the local file stands for the address. */
-export function fotoOf(photo: NewPhoto): Foto {
-  return { id: photo.key, url: photo.image.uri };
+export function fotoOf(newFoto: NewFoto): Foto {
+  return { id: newFoto.key, url: newFoto.image.uri };
 }
 
 /** What a batch sends: the logo, or the photos. */
@@ -52,15 +52,15 @@ export type Activity =
   /** the last batch lost the connection: the photos it did not send are still new */
   | { readonly status: 'stopped' };
 
-export interface PhotoBatchState {
+export interface FotoBatchState {
   readonly activity: Activity;
-  readonly nuevas: readonly NewPhoto[];
+  readonly newFotos: readonly NewFoto[];
   readonly nextKey: number;
   /** ids of stored photos whose delete is under way */
   readonly deleting: readonly number[];
 }
 
-export type PhotoBatchAction =
+export type FotoBatchAction =
   | { readonly type: 'pick'; readonly target: BatchTarget; readonly signal: AbortSignal }
   | { readonly type: 'picked'; readonly signal: AbortSignal; readonly add: readonly PickedImage[] }
   | { readonly type: 'upload'; readonly target: BatchTarget; readonly signal: AbortSignal; readonly count: number }
@@ -72,11 +72,11 @@ export type PhotoBatchAction =
   | { readonly type: 'delete'; readonly signal: AbortSignal; readonly id: number }
   | { readonly type: 'deleted'; readonly signal: AbortSignal; readonly id: number };
 
-export function initialPhotoBatch(nuevas: readonly PickedImage[] = []): PhotoBatchState {
+export function initialFotoBatch(newFotos: readonly PickedImage[] = []): FotoBatchState {
   return {
     activity: { status: 'idle' },
-    nuevas: nuevas.map((image, i) => ({ key: i + 1, image })),
-    nextKey: nuevas.length + 1,
+    newFotos: newFotos.map((image, i) => ({ key: i + 1, image })),
+    nextKey: newFotos.length + 1,
     deleting: [],
   };
 }
@@ -85,10 +85,10 @@ export function isBusy(activity: Activity): boolean {
   return activity.status === 'picking' || activity.status === 'uploading';
 }
 
-const afterBatch = (nuevas: readonly NewPhoto[], connectionLost: boolean): Activity =>
-  connectionLost && nuevas.length > 0 ? { status: 'stopped' } : { status: 'idle' };
+const afterBatch = (newFotos: readonly NewFoto[], connectionLost: boolean): Activity =>
+  connectionLost && newFotos.length > 0 ? { status: 'stopped' } : { status: 'idle' };
 
-export function photoBatchReducer(state: PhotoBatchState, action: PhotoBatchAction): PhotoBatchState {
+export function fotoBatchReducer(state: FotoBatchState, action: FotoBatchAction): FotoBatchState {
   // The one place where a late answer is dropped.
   if ('signal' in action && action.signal.aborted) return state;
   const { activity } = state;
@@ -99,8 +99,8 @@ export function photoBatchReducer(state: PhotoBatchState, action: PhotoBatchActi
     case 'picked': {
       if (!ownBatch) return state;
       const added = action.add.map((image, i) => ({ key: state.nextKey + i, image }));
-      const nuevas = [...state.nuevas, ...added];
-      return { ...state, nuevas, nextKey: state.nextKey + added.length, activity: { status: 'idle' } };
+      const newFotos = [...state.newFotos, ...added];
+      return { ...state, newFotos, nextKey: state.nextKey + added.length, activity: { status: 'idle' } };
     }
     case 'upload':
       if (activity.status === 'uploading') return state;
@@ -112,14 +112,14 @@ export function photoBatchReducer(state: PhotoBatchState, action: PhotoBatchActi
       return percent <= activity.percent ? state : { ...state, activity: { ...activity, percent } };
     }
     case 'sent':
-      return ownBatch ? { ...state, nuevas: state.nuevas.filter((n) => n.key !== action.key) } : state;
+      return ownBatch ? { ...state, newFotos: state.newFotos.filter((n) => n.key !== action.key) } : state;
     case 'done':
-      return ownBatch ? { ...state, activity: afterBatch(state.nuevas, action.connectionLost) } : state;
+      return ownBatch ? { ...state, activity: afterBatch(state.newFotos, action.connectionLost) } : state;
     case 'remove': {
       if (activity.status === 'uploading') return state;
-      const nuevas = state.nuevas.filter((n) => n.key !== action.key);
-      if (nuevas.length === state.nuevas.length) return state;
-      return { ...state, nuevas, activity: activity.status === 'stopped' && nuevas.length === 0 ? { status: 'idle' } : activity };
+      const newFotos = state.newFotos.filter((n) => n.key !== action.key);
+      if (newFotos.length === state.newFotos.length) return state;
+      return { ...state, newFotos, activity: activity.status === 'stopped' && newFotos.length === 0 ? { status: 'idle' } : activity };
     }
     case 'delete':
       return state.deleting.includes(action.id) ? state : { ...state, deleting: [...state.deleting, action.id] };

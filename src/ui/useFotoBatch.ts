@@ -8,19 +8,19 @@ import {
   DELETE_FAILED,
   freePlaces,
   GALLERY_PICK,
-  initialPhotoBatch,
+  initialFotoBatch,
   isBusy,
   LOGO_PICK,
-  photoBatchReducer,
+  fotoBatchReducer,
   pickFailureText,
   type BatchTarget,
-  type NewPhoto,
-  type PhotoBatchAction,
-  type PhotoBatchState,
-} from './photoBatch';
+  type NewFoto,
+  type FotoBatchAction,
+  type FotoBatchState,
+} from './fotoBatch';
 
 /** Where the pictures come from; `pending` is a pick that outlived the app's process. */
-export type PhotoSource = 'camera' | 'gallery' | 'logo' | { readonly pending: 'camera' | 'gallery' };
+export type FotoSource = 'camera' | 'gallery' | 'logo' | { readonly pending: 'camera' | 'gallery' };
 
 /** The form that keeps its photos on the device hears of every picker it opens. */
 export interface PickKeeping {
@@ -29,7 +29,7 @@ export interface PickKeeping {
   pickingEnded(): void;
 }
 
-export interface PhotoBatchOptions {
+export interface FotoBatchOptions {
   /** the most photos the record holds */
   readonly max: number;
   /** how many the service holds now, read whenever places are counted */
@@ -47,10 +47,10 @@ export interface BatchOutcome {
 
 export type DeleteOutcome = 'deleted' | 'refused' | 'lost';
 
-function openPicker(source: PhotoSource, keep: number): Promise<GalleryResult> {
+function openPicker(source: FotoSource, keep: number): Promise<GalleryResult> {
   if (source === 'logo') return imagePicker.pickFromGallery({ ...LOGO_PICK, keep: 1 });
   if (source === 'gallery') return imagePicker.pickFromGallery({ ...GALLERY_PICK, keep });
-  if (source === 'camera') return imagePicker.takePhoto(CAMERA_PICK).then((images) => ({ images, unreadable: 0 }));
+  if (source === 'camera') return imagePicker.takeFoto(CAMERA_PICK).then((images) => ({ images, unreadable: 0 }));
   const wanted = source.pending === 'camera' ? Math.min(1, keep) : keep;
   return imagePicker
     .pendingResult({ quality: CAMERA_PICK.quality, maxWidth: CAMERA_PICK.maxWidth, keep: wanted })
@@ -64,8 +64,8 @@ function openPicker(source: PhotoSource, keep: number): Promise<GalleryResult> {
  * are told here; what a batch's replies mean is for the screen to say, since
  * a save may outlive its form and tell them over the list.
  */
-export function usePhotoBatch(options: PhotoBatchOptions) {
-  const [state, setState] = useState<PhotoBatchState>(() => initialPhotoBatch(options.initial));
+export function useFotoBatch(options: FotoBatchOptions) {
+  const [state, setState] = useState<FotoBatchState>(() => initialFotoBatch(options.initial));
   const current = useRef(state);
   const actions = useRef(new Set<AbortController>());
   const opts = useRef(options);
@@ -81,8 +81,8 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
     [],
   );
 
-  const dispatch = useCallback((action: PhotoBatchAction) => {
-    const next = photoBatchReducer(current.current, action);
+  const dispatch = useCallback((action: FotoBatchAction) => {
+    const next = fotoBatchReducer(current.current, action);
     if (next === current.current) return;
     current.current = next;
     setState(next);
@@ -94,7 +94,7 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
     return c;
   }, []);
 
-  const room = useCallback(() => freePlaces(opts.current.max, opts.current.stored(), current.current.nuevas.length), []);
+  const room = useCallback(() => freePlaces(opts.current.max, opts.current.stored(), current.current.newFotos.length), []);
 
   /**
    * Opens a picker unless one is open or a batch runs. The photos it added
@@ -103,7 +103,7 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
    * passes its keeping, which hears of the picker before it opens.
    */
   const pick = useCallback(
-    async (target: BatchTarget, source: PhotoSource, keeping?: PickKeeping): Promise<readonly PickedImage[] | null> => {
+    async (target: BatchTarget, source: FotoSource, keeping?: PickKeeping): Promise<readonly PickedImage[] | null> => {
       if (isBusy(current.current.activity)) return null;
       const places = target === 'logo' ? 1 : room();
       if (places <= 0) return null;
@@ -168,9 +168,9 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
   );
 
   /** Sends the new photos as they stand now; each reply is handed over with its photo. */
-  const uploadNuevas = useCallback(
-    <T>(send: (uri: string, progress: UploadProgress) => Promise<Answer<T>>, onReply: (photo: NewPhoto, reply: Answer<T>) => void) => {
-      const toSend = current.current.nuevas;
+  const uploadNewFotos = useCallback(
+    <T>(send: (uri: string, progress: UploadProgress) => Promise<Answer<T>>, onReply: (newFoto: NewFoto, reply: Answer<T>) => void) => {
+      const toSend = current.current.newFotos;
       return run(
         'fotos',
         toSend.map((n) => ({ uri: n.image.uri, key: n.key })),
@@ -193,7 +193,7 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
     [run],
   );
 
-  const removeNueva = useCallback((key: number) => dispatch({ type: 'remove', key }), [dispatch]);
+  const removeNewFoto = useCallback((key: number) => dispatch({ type: 'remove', key }), [dispatch]);
 
   /**
    * Deletes a stored photo, once at a time for each; a delete that fails is
@@ -221,10 +221,10 @@ export function usePhotoBatch(options: PhotoBatchOptions) {
   );
 
   const controls = useMemo(
-    () => ({ pick, uploadNuevas, uploadOne, removeNueva, deleteFoto, room, now: () => current.current }),
-    [pick, uploadNuevas, uploadOne, removeNueva, deleteFoto, room],
+    () => ({ pick, uploadNewFotos, uploadOne, removeNewFoto, deleteFoto, room, now: () => current.current }),
+    [pick, uploadNewFotos, uploadOne, removeNewFoto, deleteFoto, room],
   );
   return [state, controls] as const;
 }
 
-export type PhotoBatchControls = ReturnType<typeof usePhotoBatch>[1];
+export type FotoBatchControls = ReturnType<typeof useFotoBatch>[1];
