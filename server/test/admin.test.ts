@@ -1,20 +1,17 @@
 // The admin command as an operator runs it: a process of its own, on the
 // files of a service that may be running.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { progressLine, type BackupCounts } from '../backup';
-import { createNegocio, PNG, registerOwner, startServer, upload } from './helpers';
+import { createNegocio, PNG, registerOwner, runAdmin, startServer, upload } from './helpers';
 
 const ADMIN = path.join(__dirname, '..', 'admin.ts');
 // Absolute, so that the command runs from any folder.
-const TSX = pathToFileURL(require.resolve('tsx')).href;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-admin-'));
 after(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -26,22 +23,7 @@ const place = () => {
   return dir;
 };
 
-/** Runs `npm run admin -- ...args` with exactly these variables, besides PATH. */
-function admin(args: string[], env: Record<string, string>, cwd = work): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX, ADMIN, ...args], {
-      cwd,
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += String(c)));
-    child.stderr.on('data', (c) => (stderr += String(c)));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const admin = (args: string[], env: Record<string, string>, cwd = work) => runAdmin(args, env, cwd);
 
 /** Every entry under dir, links as links (never followed), each file by a hash of its bytes. */
 function tree(dir: string): Record<string, string> {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { buildServer, type ServerOptions } from '../app';
@@ -190,4 +192,24 @@ export function assertRefusal(res: { status: number; body: any }, status: number
   assert.ok(res.body.error.length > 0);
   if (typeof error === 'string') assert.equal(res.body.error, error);
   else if (error) assert.match(res.body.error, error);
+}
+
+const ADMIN = path.join(__dirname, '..', 'admin.ts');
+const TSX = pathToFileURL(require.resolve('tsx')).href;
+
+/** Runs `npm run admin -- ...args` in `cwd`, with exactly these variables besides PATH, as an operator's shell would. */
+export function runAdmin(args: string[], env: Record<string, string>, cwd: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', TSX, ADMIN, ...args], {
+      cwd,
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += String(c)));
+    child.stderr.on('data', (c) => (stderr += String(c)));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
 }

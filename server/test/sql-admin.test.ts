@@ -2,36 +2,18 @@
 // The admin commands on the PostgreSQL the nodes share, as an operator runs
 // them: a process of its own beside a running service.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
-import { createNegocio, registerOwner, startServer } from './helpers';
+import { createNegocio, registerOwner, runAdmin, startServer } from './helpers';
 import { freshDatabases, postgresServer } from './sql-helpers';
 
-const ADMIN = path.join(__dirname, '..', 'admin.ts');
-const TSX = pathToFileURL(require.resolve('tsx')).href;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-admin-pg-'));
 after(() => fs.rmSync(work, { recursive: true, force: true }));
 
-function admin(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX, ADMIN, ...args], {
-      cwd: work,
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += String(c)));
-    child.stderr.on('data', (c) => (stderr += String(c)));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const admin = (args: string[], env: Record<string, string>) => runAdmin(args, env, work);
 
 describe('admin commands on PostgreSQL', async () => {
   const server = await postgresServer();
