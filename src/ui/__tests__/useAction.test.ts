@@ -3,7 +3,7 @@ import { clearMessagesForTests, subscribeMessages, type BriefMessage } from '../
 import { stepOf, tell, useAction, useScreenSignal, type Step } from '../useAction';
 
 /** A promise the test settles; `after` records what the run did once it was answered. */
-function held<T>() {
+function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
@@ -25,12 +25,12 @@ const flush = () => act(async () => undefined);
 
 describe('a step', () => {
   it.each([
-    ['an answer', (h: ReturnType<typeof held<string>>) => h.resolve('sí'), ['answered sí']],
-    ['a failure', (h: ReturnType<typeof held<string>>) => h.reject(new Error('sin red')), ['failed sin red']],
+    ['an answer', (h: ReturnType<typeof deferred<string>>) => h.resolve('sí'), ['answered sí']],
+    ['a failure', (h: ReturnType<typeof deferred<string>>) => h.reject(new Error('sin red')), ['failed sin red']],
   ])('hands on %s while its run is current, and goes no further once it is aborted', async (_what, settle, current) => {
     for (const abort of [false, true]) {
       const controller = new AbortController();
-      const answer = held<string>();
+      const answer = deferred<string>();
       const log: string[] = [];
       void runThrough(stepOf(controller.signal), answer.promise, log);
       if (abort) controller.abort();
@@ -44,7 +44,7 @@ describe('a step', () => {
 describe('an action', () => {
   it('latest: a run started later drops the earlier one; leaving drops the last', async () => {
     const { result, unmount } = renderHook(() => useAction());
-    const [first, second] = [held<string>(), held<string>()];
+    const [first, second] = [deferred<string>(), deferred<string>()];
     const log: string[] = [];
     void runThrough(result.current.start(), first.promise, log);
     void runThrough(result.current.start(), second.promise, log);
@@ -53,7 +53,7 @@ describe('an action', () => {
     await flush();
     expect(log).toEqual(['answered segunda']);
 
-    const third = held<string>();
+    const third = deferred<string>();
     void runThrough(result.current.start(), third.promise, log);
     unmount();
     third.resolve('tercera');
@@ -63,7 +63,7 @@ describe('an action', () => {
 
   it('concurrent: runs side by side all go on until the screen is left', async () => {
     const { result, unmount } = renderHook(() => useAction('concurrent'));
-    const answers = [held<string>(), held<string>(), held<string>()];
+    const answers = [deferred<string>(), deferred<string>(), deferred<string>()];
     const log: string[] = [];
     for (const a of answers) void runThrough(result.current.start(), a.promise, log);
     answers[1].resolve('b');
@@ -88,7 +88,7 @@ describe('an action', () => {
     const ran: string[] = [];
     const log: string[] = [];
     const tap = (name: string) => {
-      const answer = held<string>();
+      const answer = deferred<string>();
       void action.run((step) => {
         ran.push(name);
         return runThrough(step, answer.promise, log);
