@@ -1,13 +1,12 @@
 import { memo } from 'react';
-import { I18nManager, PixelRatio, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { I18nManager, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { Negocio } from '../api/records';
 import { colors, rgba, spacing, theme } from '../base/theme';
 import { renderIcon } from '../ui/icons';
 import { RemoteImage } from '../ui/RemoteImage';
+import { BADGE_GAP, BADGE_LINE, BADGE_PADDING, CARD_GAP, CARD_PADDING, LOGO, NAME_LINE, NAME_LINES, badgeFor } from './cardLayout';
 
-export function badgeFor(verificado: boolean): { text: string; color: string } {
-  return verificado ? { text: 'Verificado', color: colors.verified } : { text: 'En revisión', color: colors.inReview };
-}
+export { badgeFor, cardSlot } from './cardLayout';
 
 // A long list mounts a new card on most frames while it scrolls, so a card is
 // built from react-native's own views with styles worked out once here. Paper's
@@ -18,36 +17,6 @@ const paperType = { textAlign: 'left', ...theme.fonts.default, writingDirection:
 // The same two icons on every card: made once, shared by all.
 const STOREFRONT = renderIcon({ name: 'storefront', size: 28, color: colors.accent, direction: 'ltr' });
 const CHEVRON = renderIcon({ name: 'chevron-right', size: 24, color: colors.mutedText, direction: 'ltr' });
-
-const LOGO = 54;
-const CARD_GAP = 12;
-const CARD_PADDING = 12;
-// Explicit line heights, so that the card's height can be worked out from
-// the font scale alone instead of measured.
-const NAME_LINE = 22;
-const NAME_LINES = 2;
-const BADGE_LINE = 16;
-const BADGE_PADDING = 3;
-const BADGE_GAP = 4;
-
-/** One line of text as the system lays it out: scaled, then rounded up to whole device pixels. */
-function lineBox(lineHeight: number, fontScale: number): number {
-  const pixels = PixelRatio.get();
-  return Math.ceil(lineHeight * fontScale * pixels) / pixels;
-}
-
-/**
- * Every card has the same height (room for a name on two lines and the
- * badge at the phone's text size), so a list of thousands can place any
- * card without measuring the ones before it. Owners often set a large text
- * size: the height grows with it, and the texts are cut to their lines so
- * that none can spill onto the next card.
- */
-export function cardSlot(fontScale: number): { height: number; gap: number } {
-  const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
-  const texts = NAME_LINES * lineBox(NAME_LINE, scale) + BADGE_GAP + 2 * BADGE_PADDING + lineBox(BADGE_LINE, scale);
-  return { height: Math.ceil(2 * CARD_PADDING + Math.max(LOGO, texts)), gap: CARD_GAP };
-}
 
 function Logo({ url }: { url: string }) {
   return (

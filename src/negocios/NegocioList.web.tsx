@@ -21,6 +21,13 @@ const STILL_MS = 150;
 /** Rows mounted past either edge of the view. */
 export const OVERSCAN = 3;
 
+/**
+ * A list this short is mounted whole, as FlatList did: once its cards are
+ * in, scrolling it mounts nothing, where a window over it would mount a
+ * card every few frames for no saving worth having.
+ */
+export const WHOLE_LIST = 60;
+
 export interface RowWindow {
   /** index of the first row mounted */
   first: number;
@@ -34,6 +41,11 @@ export function rowWindow(top: number, height: number, step: number, count: numb
   const first = Math.min(count, Math.max(0, Math.floor(from / step) - overscan));
   const end = Math.min(count, Math.max(first, Math.ceil((from + height) / step) + overscan));
   return { first, end };
+}
+
+/** The rows to mount: all of a short list, else those around the view. */
+export function rowsToMount(top: number, height: number, step: number, count: number): RowWindow {
+  return count <= WHOLE_LIST ? { first: 0, end: count } : rowWindow(top, height, step, count);
 }
 
 /** How far the list is scrolled, and how tall the part of it on screen is, in px. */
@@ -61,7 +73,7 @@ export function NegocioList({ negocios, onOpen, testID }: NegocioListProps) {
   // Until the list has been laid out, the window's height stands in for the
   // view's: a little more than it, so the first frame already shows every card.
   const [view, setView] = useState<ViewPosition>({ top: 0, height: windowHeight });
-  const shown = rowWindow(view.top, view.height, step, count);
+  const shown = rowsToMount(view.top, view.height, step, count);
 
   // Read by the frame callback, which may run after the render that asked for it.
   const latest = useRef({ step, count, shown });
@@ -72,7 +84,7 @@ export function NegocioList({ negocios, onOpen, testID }: NegocioListProps) {
   /** Takes a new position of the view, and renders only when it changes which rows are mounted. */
   const moveTo = useCallback((next: ViewPosition) => {
     const { step: s, count: n, shown: was } = latest.current;
-    const now = rowWindow(next.top, next.height, s, n);
+    const now = rowsToMount(next.top, next.height, s, n);
     if (now.first !== was.first || now.end !== was.end) setView(next);
   }, []);
 

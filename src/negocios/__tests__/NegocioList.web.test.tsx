@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { Negocio } from '../../api/records';
 import { restoreFontScale, setFontScale } from '../../testing/textLayout';
 import { cardSlot } from '../NegocioCard';
-import { NegocioList, OVERSCAN, rowWindow } from '../NegocioList.web';
+import { NegocioList, OVERSCAN, WHOLE_LIST, rowWindow, rowsToMount } from '../NegocioList.web';
 
 const negocio = (id: number): Negocio => ({ id, nombre: `Negocio ${id}`, verificado: id % 2 === 0, logo_url: null, fotos: [] }) as unknown as Negocio;
 const many = Array.from({ length: 2000 }, (_, i) => negocio(i + 1));
@@ -21,6 +21,15 @@ describe('the rows mounted for a view', () => {
     ['no rows', 0, 700, 100, 0, { first: 0, end: 0 }],
   ])('%s', (_name, top, height, step, count, expected) => {
     expect(rowWindow(top, height, step, count)).toEqual(expected);
+  });
+});
+
+describe('a short list', () => {
+  it.each([
+    ['mounted whole wherever the view is', WHOLE_LIST, 900, { first: 0, end: WHOLE_LIST }],
+    ['one row longer, windowed', WHOLE_LIST + 1, 12 + 100 * 20, { first: 20 - OVERSCAN, end: 27 + OVERSCAN }],
+  ])('%s', (_name, count, top, expected) => {
+    expect(rowsToMount(top, 700, 100, count)).toEqual(expected);
   });
 });
 
@@ -65,6 +74,14 @@ describe('the web list', () => {
     expect(card.props.accessibilityRole).toBe('button');
     fireEvent.press(card);
     expect(onOpen).toHaveBeenCalledWith(1001);
+  });
+
+  it('mounts a list of 20 whole, and scrolling it renders nothing', async () => {
+    const { onRender } = open(many.slice(0, 20));
+    expect(shownIds()).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    const renders = onRender.mock.calls.length;
+    for (const top of [500, 1500, 0]) await scrollTo(top);
+    expect(onRender.mock.calls.length).toBe(renders);
   });
 
   it('renders again only when the scroll changes which rows are mounted', async () => {
