@@ -2,7 +2,9 @@
 // phone-sized page that fails the journey on any page or console error,
 // an accessibility check of each screen, and direct access to the local
 // service and its admin command.
+import Database from 'better-sqlite3';
 import type { AxeResults, ImpactValue, NodeResult } from 'axe-core';
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -341,4 +343,20 @@ function reportAccessibility(): void {
   }
   all[basename(process.argv[1] ?? 'journey')] = Object.fromEntries(axeSummary);
   writeFileSync(file, `${JSON.stringify(all, null, 2)}\n`);
+}
+
+/** Ends every session of the owner with this phone, as 90 days do, in the service's own database. */
+export function expireSessions(telefono: string): void {
+  const file = process.env.TOLVANA_DB;
+  if (!file) throw new Error('TOLVANA_DB is not set: run the journeys with npm run test:e2e');
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const r = db
+      .prepare('UPDATE sesiones SET expira_en = ? WHERE dueno_id = (SELECT id FROM duenos WHERE telefono = ?)')
+      .run(new Date(Date.now() - 60_000).toISOString(), telefono);
+    assert.ok(r.changes > 0, 'the owner has sessions to expire');
+  } finally {
+    db.close();
+  }
 }

@@ -375,5 +375,5 @@ async function routes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   registerNegocioRoutes(app, ctx);
   registerOfertaRoutes(app, ctx);
   registerVariosRoutes(app, ctx);
-  registerSaludRoutes(app, ctx, { noSePuedeGuardar: STORAGE_UNAVAILABLE, storageFault });
+  registerSaludRoutes(app, ctx, { storageUnavailable: STORAGE_UNAVAILABLE, storageFault });
 }

@@ -1,27 +1,10 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { expect } from '../expect';
-import { assertNoErrors, checkAccessibility, openApp, signUpAndIn, type Session } from '../harness';
+import { assertNoErrors, checkAccessibility, expireSessions, openApp, signUpAndIn, type Session } from '../harness';
 
 const EXPIRED = 'Tu sesión expiró. Inicia sesión de nuevo.';
 const REMEMBER = 'Recordar mi usuario y contraseña';
-
-/** Ends every session of the owner with this phone, as 90 days do, in the service's own database. */
-function expireSessions(telefono: string): void {
-  const file = process.env.TOLVANA_DB;
-  if (!file) throw new Error('TOLVANA_DB is not set: run the journeys with npm run test:e2e');
-  const db = new Database(file);
-  try {
-    db.pragma('busy_timeout = 5000');
-    const r = db
-      .prepare('UPDATE sesiones SET expira_en = ? WHERE dueno_id = (SELECT id FROM duenos WHERE telefono = ?)')
-      .run(new Date(Date.now() - 60_000).toISOString(), telefono);
-    assert.ok(r.changes > 0, 'the owner has sessions to expire');
-  } finally {
-    db.close();
-  }
-}
 
 let s: Session;
 

@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expect, until } from '../expect';
-import { api, assertNoErrors, BASE_URL, keptForm, openApp, signUpAndIn, uniquePhone, watchedSession, type Session } from '../harness';
+import { api, assertNoErrors, BASE_URL, expireSessions, keptForm, openApp, signUpAndIn, uniquePhone, watchedSession, type Session } from '../harness';
 
 // A kept form belongs to the session that kept it: another owner's session
 // never gets it, however the service answers, and its own owner gets it back
@@ -12,22 +11,6 @@ import { api, assertNoErrors, BASE_URL, keptForm, openApp, signUpAndIn, uniquePh
 const RECOVERED = 'Recuperamos lo que estabas escribiendo';
 const EXPIRED = 'Tu sesión expiró. Inicia sesión de nuevo.';
 const PASSWORD = 'clave segura 1';
-
-/** Ends every session of the owner with this phone, as 90 days do, in the service's own database. */
-function expireSessions(telefono: string): void {
-  const file = process.env.TOLVANA_DB;
-  if (!file) throw new Error('TOLVANA_DB is not set: run the journeys with npm run test:e2e');
-  const db = new Database(file);
-  try {
-    db.pragma('busy_timeout = 5000');
-    const r = db
-      .prepare('UPDATE sesiones SET expira_en = ? WHERE dueno_id = (SELECT id FROM duenos WHERE telefono = ?)')
-      .run(new Date(Date.now() - 60_000).toISOString(), telefono);
-    assert.ok(r.changes > 0, 'the owner has sessions to expire');
-  } finally {
-    db.close();
-  }
-}
 
 /** A token of the owner's, from a sign-in of its own, to read her records with. */
 async function tokenOf(telefono: string): Promise<string> {

@@ -28,8 +28,8 @@ const RETRY_AFTER_S = 120;
 
 export interface SaludOptions {
   /** The answer's text when the service cannot store: the same one every failed write gets. */
-  noSePuedeGuardar: string;
-  /** How the service names a storage error (app.ts): the same text in the log for the same fault. */
+  storageUnavailable: string;
+  /** How the service names a storage error (plugins/errors.ts): the same text in the log for the same fault. */
   storageFault: (err: Error & { code?: unknown }) => StorageFault | null;
 }
 
@@ -100,9 +100,7 @@ export function registerSaludRoutes(app: FastifyInstance, ctx: Ctx, options: Sal
     } catch (e) {
       await fs.promises.rm(probeFile, { force: true }).catch(() => undefined);
       const code = codeOf(e);
-      if (code === 'ENOSPC' || code === 'EDQUOT') return fault(`uploads:${code}`, `la carpeta de fotos no tiene espacio (${code})`);
-      if (code === 'EROFS') return fault('uploads:EROFS', 'la carpeta de fotos está en un disco de solo lectura (EROFS)');
-      return fault(`uploads:${code}`, `la carpeta de fotos ${ctx.uploadsDir} no deja escribir, revisa que exista y sus permisos (${code})`);
+      return options.storageFault(e as Error) ?? fault(`uploads:${code}`, `la carpeta de fotos ${ctx.uploadsDir} no deja escribir, revisa que exista y sus permisos (${code})`);
     }
   }
 
@@ -137,6 +135,6 @@ export function registerSaludRoutes(app: FastifyInstance, ctx: Ctx, options: Sal
     const f = await state();
     if (!f) return { ok: true, version };
     reply.header('Retry-After', String(f.retryAfterS));
-    return fail(reply, 503, options.noSePuedeGuardar);
+    return fail(reply, 503, options.storageUnavailable);
   });
 }

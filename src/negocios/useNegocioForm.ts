@@ -9,8 +9,9 @@ import { endExpiredSession } from '../ui/expiredSession';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { takeKeptNegocio, useKeptNegocio } from './keptNegocio';
 import { buildNegocioBody, failureText, initialValues, withTimeLimit, type NegocioFormValues, type NegocioTexts, type TimeOfDay } from './negocioForm';
-import { negocioFormReducer, openingState, type Catalogues, type NegocioFormAction, type NegocioFormState, type TimeField } from './negocioFormState';
+import { negocioFormReducer, openingState, type Catalogues, type TimeField } from './negocioFormState';
 import { useAction, type Step } from '../ui/useAction';
+import { useNowReducer } from '../ui/useNowReducer';
 
 export const LOCATED = 'Ubicación capturada ✓';
 const SAVE_FAILED = 'Hubo un error al guardar';
@@ -49,23 +50,6 @@ async function capturePosition(step: Step): Promise<Capture> {
 }
 
 /**
- * The reducer's state, applied to a mirror at once: a second tap that lands
- * before the next redraw already finds the save or the capture under way.
- */
-function useMirroredState(opening: () => NegocioFormState) {
-  const [state, setState] = useState(opening);
-  const mirror = useRef(state);
-  const dispatch = useCallback((action: NegocioFormAction) => {
-    const next = negocioFormReducer(mirror.current, action);
-    if (next === mirror.current) return;
-    mirror.current = next;
-    setState(next);
-  }, []);
-  const now = useCallback(() => mirror.current, []);
-  return [state, dispatch, now] as const;
-}
-
-/**
  * The business form's state and its I/O: the catalogues, the position, the
  * kept form and the save. `negocio` is the business being edited, none for
  * a new one.
@@ -77,7 +61,7 @@ export function useNegocioForm(negocio: Negocio | undefined, navigation: ScreenP
     const initial = initialValues(negocio);
     return { initial, reopened: takeKeptNegocio(negocio), uses24h: clock.uses24HourClock() };
   });
-  const [state, dispatch, now] = useMirroredState(() => openingState(opening.reopened?.values ?? opening.initial));
+  const [state, dispatch, now] = useNowReducer(negocioFormReducer, () => openingState(opening.reopened?.values ?? opening.initial));
   const { createOnce } = useKeptNegocio(negocio, opening.initial, state.values, opening.reopened?.create ?? null);
   const catalogues = useAction();
   const capture = useAction();

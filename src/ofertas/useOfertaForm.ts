@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import * as ApiClient from '../api/ApiClient';
 import type { Oferta, OfertaFoto } from '../api/records';
 import * as AuthStore from '../auth/AuthStore';
@@ -14,9 +14,8 @@ import {
   isSaving,
   ofertaFormReducer,
   type DateField,
-  type OfertaFormAction,
-  type OfertaFormState,
 } from './ofertaFormState';
+import { useNowReducer } from '../ui/useNowReducer';
 
 export const SAVE_FAILED = 'Hubo un error al guardar';
 
@@ -48,24 +47,6 @@ type SaveEnd =
   | { readonly kind: 'saved'; readonly refused: number; readonly connectionLost: boolean };
 
 /**
- * A reducer whose state is also read at once, without waiting for the next
- * redraw: a second tap that lands before it already finds the save under
- * way, and a save that spans awaits reads the form as it is now.
- */
-function useFormReducer(init: () => OfertaFormState) {
-  const [state, setState] = useState(init);
-  const current = useRef(state);
-  const dispatch = useCallback((action: OfertaFormAction) => {
-    const next = ofertaFormReducer(current.current, action);
-    if (next === current.current) return;
-    current.current = next;
-    setState(next);
-  }, []);
-  const now = useCallback(() => current.current, []);
-  return [state, dispatch, now] as const;
-}
-
-/**
  * The offer form's state and its I/O: the stored photos loaded once, the
  * pickers, the form kept on the device, and the save: the fields first,
  * then the photos chosen here, one after another, to the offer's id.
@@ -76,7 +57,7 @@ export function useOfertaForm({ negocioId, oferta, onSaved, host, onClose, onSes
   // each photo's delete runs once: the batch refuses a second of the same photo
   const deleting = useAction('concurrent');
   const saving = useAction();
-  const [state, dispatch, now] = useFormReducer(() => initialOfertaForm(oferta, restored));
+  const [state, dispatch, now] = useNowReducer(ofertaFormReducer, () => initialOfertaForm(oferta, restored));
   const [fotos, batch] = useFotoBatch({ max: MAX_FOTOS_OFERTA, stored: () => now().stored.length, initial: restored?.newFotos });
 
   useKeptForm(keptFormOf(kept, negocioId, oferta, state, fotos.newFotos.map((n) => n.image)));

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Answer, UploadProgress } from '../api/ApiClient';
 import { imagePicker } from '../platform/imagePicker';
 import type { GalleryResult, PickedImage } from '../platform/imagePicker.types';
-import { CONNECTION_ERROR, showMessage, unreadableText } from './messages';
+import { CONNECTION_ERROR, unreadableText } from './messages';
+import { tell } from './useAction';
 import {
   CAMERA_PICK,
   DELETE_FAILED,
@@ -116,9 +117,9 @@ export function useFotoBatch(options: FotoBatchOptions) {
         if (keeping !== undefined && kind !== 'logo') await keeping.beforePicking(kind);
         const result = await openPicker(source, places);
         images = result.images;
-        if (result.unreadable > 0 && !signal.aborted) showMessage(unreadableText(result.unreadable));
+        if (result.unreadable > 0) tell(signal, unreadableText(result.unreadable));
       } catch (e) {
-        if (!signal.aborted) showMessage(pickFailureText(e));
+        tell(signal, pickFailureText(e));
       }
       // Stored photos may have arrived while the picker was open.
       const added = target === 'logo' ? images.slice(0, 1) : images.slice(0, room());
@@ -214,7 +215,7 @@ export function useFotoBatch(options: FotoBatchOptions) {
       }
       dispatch({ type: 'deleted', signal, id });
       actions.current.delete(action);
-      if (!signal.aborted && outcome !== 'deleted') showMessage(outcome === 'lost' ? CONNECTION_ERROR : DELETE_FAILED);
+      if (outcome !== 'deleted') tell(signal, outcome === 'lost' ? CONNECTION_ERROR : DELETE_FAILED);
       return outcome;
     },
     [begin, dispatch],
