@@ -18,8 +18,18 @@ import { EMPTY_TEXT, LIST_END, LIST_PADDING, cardOffset, listStyles, type Negoci
 /** How long the list stays still before its cards take the pointer again. */
 const STILL_MS = 150;
 
-/** Rows mounted past either edge of the view. */
+/** Rows mounted past either edge of the view, each time the mounted rows move. */
 export const OVERSCAN = 3;
+
+/**
+ * The mounted rows stay put while the view is still this many rows inside
+ * either of their edges. Each render of the list costs the browser a pass of
+ * style, layout and paint over the page, whatever it adds: moving the rows
+ * once every two rows scrolled, two at a time, keeps a scroll through
+ * thousands as smooth as one through twenty, where moving them for every
+ * row that came into view re-rendered on most frames.
+ */
+export const MARGIN = 1;
 
 /**
  * A list this short is mounted whole, as FlatList did: once its cards are
@@ -48,10 +58,27 @@ export function rowsToMount(top: number, height: number, step: number, count: nu
   return count <= WHOLE_LIST ? { first: 0, end: count } : rowWindow(top, height, step, count);
 }
 
+/** The rows to mount once the view has scrolled: the same rows while they still hold the view and `MARGIN` rows past it. */
+export function rowsAfterScroll(was: RowWindow, top: number, height: number, step: number, count: number): RowWindow {
+  if (count > WHOLE_LIST) {
+    const needed = rowWindow(top, height, step, count, MARGIN);
+    if (needed.first >= was.first && needed.end <= was.end && was.end <= count) return was;
+  }
+  return rowsToMount(top, height, step, count);
+}
+
 /** How far the list is scrolled, and how tall the part of it on screen is, in px. */
 interface ViewPosition {
   top: number;
   height: number;
+}
+
+/** The rows mounted, for the list and card height they were worked out for. */
+interface Mounted {
+  view: ViewPosition;
+  rows: RowWindow;
+  step: number;
+  count: number;
 }
 
 const Row = memo(function Row({ negocio, index, step, height, onOpen }: { negocio: Negocio; index: number; step: number; height: number; onOpen: (id: number) => void }) {
@@ -72,8 +99,9 @@ export function NegocioList({ negocios, onOpen, testID }: NegocioListProps) {
 
   // Until the list has been laid out, the window's height stands in for the
   // view's: a little more than it, so the first frame already shows every card.
-  const [view, setView] = useState<ViewPosition>({ top: 0, height: windowHeight });
-  const shown = rowsToMount(view.top, view.height, step, count);
+  const [mounted, setMounted] = useState<Mounted>(() => ({ view: { top: 0, height: windowHeight }, rows: rowsToMount(0, windowHeight, step, count), step, count }));
+  // A new list or text size places every row anew, from where the view was.
+  const shown = mounted.step === step && mounted.count === count ? mounted.rows : rowsToMount(mounted.view.top, mounted.view.height, step, count);
 
   // Read by the frame callback, which may run after the render that asked for it.
   const latest = useRef({ step, count, shown });
@@ -82,10 +110,10 @@ export function NegocioList({ negocios, onOpen, testID }: NegocioListProps) {
   });
 
   /** Takes a new position of the view, and renders only when it changes which rows are mounted. */
-  const moveTo = useCallback((next: ViewPosition) => {
+  const moveTo = useCallback((next: ViewPosition, scrolled: boolean) => {
     const { step: s, count: n, shown: was } = latest.current;
-    const now = rowsToMount(next.top, next.height, s, n);
-    if (now.first !== was.first || now.end !== was.end) setView(next);
+    const rows = scrolled ? rowsAfterScroll(was, next.top, next.height, s, n) : rowsToMount(next.top, next.height, s, n);
+    if (rows.first !== was.first || rows.end !== was.end) setMounted({ view: next, rows, step: s, count: n });
   }, []);
 
   const node = useRef<HTMLDivElement | null>(null);
@@ -125,7 +153,7 @@ export function NegocioList({ negocios, onOpen, testID }: NegocioListProps) {
       if (frame.current !== null) return;
       frame.current = requestAnimationFrame(() => {
         frame.current = null;
-        if (pending.current !== null) moveTo(pending.current);
+        if (pending.current !== null) moveTo(pending.current, true);
       });
     },
     [moveTo, holdPointer],
@@ -143,7 +171,7 @@ export function NegocioList({ negocios, onOpen, testID }: NegocioListProps) {
   // when it only grows taller, so the view is read again before the paint.
   useLayoutEffect(() => {
     const el = node.current;
-    if (el !== null) moveTo({ top: el.scrollTop, height: el.clientHeight });
+    if (el !== null) moveTo({ top: el.scrollTop, height: el.clientHeight }, false);
   }, [count, step, windowHeight, moveTo]);
 
   const rows = [];

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { Negocio } from '../../api/records';
 import { restoreFontScale, setFontScale } from '../../testing/textLayout';
 import { cardSlot } from '../NegocioCard';
-import { NegocioList, OVERSCAN, WHOLE_LIST, rowWindow, rowsToMount } from '../NegocioList.web';
+import { NegocioList, OVERSCAN, WHOLE_LIST, rowWindow, rowsAfterScroll, rowsToMount } from '../NegocioList.web';
 
 const negocio = (id: number): Negocio => ({ id, nombre: `Negocio ${id}`, verificado: id % 2 === 0, logo_url: null, fotos: [] }) as unknown as Negocio;
 const many = Array.from({ length: 2000 }, (_, i) => negocio(i + 1));
@@ -30,6 +30,21 @@ describe('a short list', () => {
     ['one row longer, windowed', WHOLE_LIST + 1, 12 + 100 * 20, { first: 20 - OVERSCAN, end: 27 + OVERSCAN }],
   ])('%s', (_name, count, top, expected) => {
     expect(rowsToMount(top, 700, 100, count)).toEqual(expected);
+  });
+});
+
+describe('the rows kept while the view scrolls', () => {
+  // mounted for a view at row 1000: rows 997 to 1009
+  const was = { first: 997, end: 1010 };
+  it.each([
+    ['the same rows while a row past the view is still mounted below', 12 + 100 * 1001 + 50, 2000, was],
+    ['and above', 12 + 100 * 998 + 50, 2000, was],
+    ['moved down once the view nears their end', 12 + 100 * 1002 + 50, 2000, { first: 999, end: 1013 }],
+    ['moved up once the view nears their start', 12 + 100 * 997 + 50, 2000, { first: 994, end: 1008 }],
+    ['placed anew after a jump', 12 + 100 * 50, 2000, { first: 47, end: 60 }],
+    ['all of a short list', 12 + 100 * 20, WHOLE_LIST, { first: 0, end: WHOLE_LIST }],
+  ])('%s', (_name, top, count, expected) => {
+    expect(rowsAfterScroll(was, top, 700, 100, count)).toEqual(expected);
   });
 });
 
@@ -92,6 +107,18 @@ describe('the web list', () => {
     expect(onRender.mock.calls.length).toBe(renders);
     await scrollTo(9000);
     expect(onRender.mock.calls.length).toBe(renders + 1);
+  });
+
+  it('moves its rows a few at a time, not for every row that scrolls into view', async () => {
+    await setFontScale(1);
+    const step = cardSlot(1).height + cardSlot(1).gap;
+    const { onRender } = open(many);
+    await scrollTo(5000);
+    const renders = onRender.mock.calls.length;
+    for (let top = 5000; top <= 5000 + 20 * step; top += 40) await scrollTo(top);
+    // twenty rows scrolled a finger's flick at a time
+    expect(onRender.mock.calls.length - renders).toBeLessThanOrEqual(11);
+    expect(onRender.mock.calls.length - renders).toBeGreaterThanOrEqual(5);
   });
 
   it('places the rows again for a new text size, and shows the empty text without cards', async () => {
