@@ -19,6 +19,13 @@ export interface SqlDatabase {
   label: string;
   /** Whether PostgreSQL answers, as the queries find it; null on SQLite. */
   watch: PostgresWatch | null;
+  /**
+   * PostgreSQL's one connection for advisory locks, apart from the pool: a
+   * lock is held on its connection for as long as the job under it runs, and
+   * that job's own queries need the pool, which may be a single connection.
+   * Null on SQLite.
+   */
+  locking: Kysely<Schema> | null;
   close: () => Promise<void>;
 }
 
@@ -169,11 +176,31 @@ export function overSqlite(sqlite: Database.Database): SqlDatabase {
     sqlite,
     label: sqlite.memory ? 'SQLite en memoria' : `SQLite ${path.resolve(sqlite.name)}`,
     watch: null,
+    locking: null,
     close: async () => {},
   };
 }
 
 function openPostgres(url: string, poolSize: number, timeouts: PostgresTimeouts): SqlDatabase {
+  const pool = newPool(url, poolSize, timeouts);
+  const watch = new PostgresWatch();
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: watchedPool(pool, watch) }) });
+  // pg connects on first use: a process that takes no lock never opens it.
+  const locking = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: newPool(url, 1, timeouts) }) });
+  return {
+    engine: 'postgres',
+    db,
+    sqlite: null,
+    label: `PostgreSQL ${redactUrl(url)}`,
+    watch,
+    locking,
+    close: async () => {
+      await Promise.all([db.destroy(), locking.destroy()]);
+    },
+  };
+}
+
+function newPool(url: string, poolSize: number, timeouts: PostgresTimeouts): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -196,9 +223,7 @@ function openPostgres(url: string, poolSize: number, timeouts: PostgresTimeouts)
   // query under way fails as it should, and the pool drops the connection
   // when it comes back.
   pool.on('connect', (client) => client.on('error', () => {}));
-  const watch = new PostgresWatch();
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: watchedPool(pool, watch) }) });
-  return { engine: 'postgres', db, sqlite: null, label: `PostgreSQL ${redactUrl(url)}`, watch, close: () => db.destroy() };
+  return pool;
 }
 
 /**

@@ -28,17 +28,17 @@ export type Locked<T> = { ran: true; value: T } | { ran: false };
 /**
  * Runs `job` only if no other node is running the job of this name, and
  * tells whether it ran. On PostgreSQL a session's advisory lock is taken
- * with pg_try_advisory_lock on one connection, held there while `job` runs
- * (its own queries go through the pool) and released on that same
- * connection: a node that dies mid-way loses its session, and the lock with
- * it, so the next start is never kept waiting. Not waited for: a node that
- * finds it taken leaves the work to the one holding it. SQLite serves one
- * node, which always runs it.
+ * with pg_try_advisory_lock on the connection kept for locks, held there
+ * while `job` runs (its own queries go through the pool, even a pool of one)
+ * and released on that same connection: a node that dies mid-way loses its
+ * session, and the lock with it, so the next start is never kept waiting.
+ * Not waited for: a node that finds it taken leaves the work to the one
+ * holding it. SQLite serves one node, which always runs it.
  */
 export async function withAdvisoryLock<T>(database: SqlDatabase, name: string, job: () => Promise<T>): Promise<Locked<T>> {
-  if (database.engine !== 'postgres') return { ran: true, value: await job() };
+  if (database.locking === null) return { ran: true, value: await job() };
   const key = lockKey(name);
-  return database.db.connection().execute(async (conn) => {
+  return database.locking.connection().execute(async (conn) => {
     const { rows } = await sql<{ got: boolean }>`SELECT pg_try_advisory_lock(${key}::bigint) AS got`.execute(conn);
     if (!rows[0]?.got) return { ran: false } as const;
     try {

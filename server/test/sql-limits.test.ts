@@ -296,6 +296,19 @@ describe('limits', async () => {
       }
     });
 
+    it('on PostgreSQL the lock takes no connection from the pool, even a pool of one', { skip: server.skip }, async () => {
+      if (server.skip !== undefined) return;
+      const d = await createTestDatabase(server.url);
+      made.push(d);
+      const one = await openDatabase(d.url, { poolSize: 1, timeouts: { connectMs: 1000 } });
+      try {
+        const swept = await withAdvisoryLock(one, 'barrido', async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM negocios`.execute(one.db)).rows[0].n));
+        assert.deepEqual(swept, { ran: true, value: 0 });
+      } finally {
+        await one.close();
+      }
+    });
+
     it('on PostgreSQL a node that dies while sweeping leaves the lock to the next', { skip: server.skip }, async () => {
       if (server.skip !== undefined) return;
       const d = await createTestDatabase(server.url);
