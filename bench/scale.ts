@@ -381,7 +381,7 @@ async function postgresPlans(url: string, seeded: Seeded): Promise<Plan[]> {
       if (e.level === 'query' && !seen.has(e.query.sql)) seen.set(e.query.sql, e.query.parameters);
     },
   });
-  const sqlDb: SqlDatabase = { engine: 'postgres', db, sqlite: null, label: 'PostgreSQL', watch: null, close: async () => {} };
+  const sqlDb: SqlDatabase = { engine: 'postgres', db, sqlite: null, label: 'PostgreSQL', watch: null, locking: db, close: async () => {} };
   const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-plans-'));
   try {
     const app = await buildServer({ db: sqlDb, uploadsDir: uploads, webDir: null, onMail: null, rateLimits: false, maxPerDueno: { negocios: 1_000_000 }, scryptLog2N: LOG2N, deviceKey: DEVICE_KEY });

@@ -36,9 +36,9 @@ export type Locked<T> = { ran: true; value: T } | { ran: false };
  * holding it. SQLite serves one node, which always runs it.
  */
 export async function withAdvisoryLock<T>(database: SqlDatabase, name: string, job: () => Promise<T>): Promise<Locked<T>> {
-  if (database.locking === null) return { ran: true, value: await job() };
+  if (database.engine !== 'postgres') return { ran: true, value: await job() };
   const key = lockKey(name);
-  return database.locking.connection().execute(async (conn) => {
+  return (database.locking ?? database.db).connection().execute(async (conn) => {
     const { rows } = await sql<{ got: boolean }>`SELECT pg_try_advisory_lock(${key}::bigint) AS got`.execute(conn);
     if (!rows[0]?.got) return { ran: false } as const;
     try {
