@@ -2,6 +2,8 @@
 // is kept across a switch between them: the owner who opened the wrong one
 // loses nothing she typed.
 
+import { droppingLate } from '../ui/lateActions';
+
 export type LoginMode = 'login' | 'register';
 
 const PHONE_OR_EMAIL_REQUIRED = 'Escribe tu teléfono o tu correo';
@@ -59,8 +61,9 @@ export const initialLogin: LoginState = {
   typed: false,
 };
 
-export function loginReducer(state: LoginState, action: LoginAction): LoginState {
-  if ('signal' in action && action.signal.aborted) return state;
+export const loginReducer = droppingLate(reduceLogin);
+
+function reduceLogin(state: LoginState, action: LoginAction): LoginState {
   switch (action.type) {
     case 'edit':
       return {

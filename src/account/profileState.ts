@@ -1,4 +1,5 @@
 import type { Negocio } from '../api/records';
+import { droppingLate } from '../ui/lateActions';
 
 // Each action guards only against its own second tap, and signing out wins
 // over a support message still waiting for the businesses: the status says
@@ -27,8 +28,9 @@ export type ProfileAction =
 
 export const initialProfile: ProfileState = { status: 'idle', loaded: null };
 
-export function profileReducer(state: ProfileState, action: ProfileAction): ProfileState {
-  if ('signal' in action && action.signal.aborted) return state;
+export const profileReducer = droppingLate(reduceProfile);
+
+function reduceProfile(state: ProfileState, action: ProfileAction): ProfileState {
   switch (action.type) {
     case 'loaded':
       return { ...state, loaded: action.loaded };

@@ -1,3 +1,5 @@
+import { droppingLate } from '../ui/lateActions';
+
 // Two stages on one screen: first the owner asks for a code by e-mail, then
 // types that code with the new password. The address is kept fixed in the
 // second stage because the code belongs to it.
@@ -39,8 +41,9 @@ export const initialRecover: RecoverState = {
 export const isCodeSent = (status: RecoverStatus) => status === 'changingPassword' || status === 'sendingPassword';
 export const isSending = (status: RecoverStatus) => status === 'sendingCode' || status === 'sendingPassword';
 
-export function recoverReducer(state: RecoverState, action: RecoverAction): RecoverState {
-  if ('signal' in action && action.signal.aborted) return state;
+export const recoverReducer = droppingLate(reduceRecover);
+
+function reduceRecover(state: RecoverState, action: RecoverAction): RecoverState {
   switch (action.type) {
     case 'edit':
       return { ...state, fields: { ...state.fields, [action.field]: action.value } };

@@ -3,6 +3,7 @@ import * as ApiClient from '../api/ApiClient';
 import type { Negocio } from '../api/records';
 import { CONNECTION_ERROR, showMessage } from '../ui/messages';
 import { useAction } from '../ui/useAction';
+import { droppingLate } from '../ui/lateActions';
 
 // The business as the detail screen shows it: one named status, and the
 // fetch that decides it. A fetch started later takes the screen from an
@@ -27,8 +28,9 @@ export function nombreOf(state: DetailState): string | null {
   return state.status === 'refreshing' || state.status === 'shown' ? state.negocio.nombre : state.nombre;
 }
 
-export function detailReducer(state: DetailState, action: DetailAction): DetailState {
-  if (action.signal.aborted) return state;
+export const detailReducer = droppingLate(reduceDetail);
+
+function reduceDetail(state: DetailState, action: DetailAction): DetailState {
   switch (action.type) {
     case 'fetch':
       if (action.pulled && (state.status === 'shown' || state.status === 'refreshing')) {

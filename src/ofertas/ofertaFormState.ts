@@ -3,6 +3,7 @@ import { randomKey } from '../base/randomKey';
 import type { KeptCreate, KeptPicking } from '../ui/keptForm';
 import type { KeptOferta } from './keptOferta';
 import { parseDay, type Day, type OfertaTexts } from './ofertaForm';
+import { droppingLate } from '../ui/lateActions';
 
 // The offer form as one state: what the owner typed, the photos the service
 // holds, how far a save has gone, and what the device keeps of the form.
@@ -88,9 +89,9 @@ export function isSaving(state: OfertaFormState): boolean {
   return state.status !== 'idle';
 }
 
-export function ofertaFormReducer(state: OfertaFormState, action: OfertaFormAction): OfertaFormState {
-  // The one place where a late answer is dropped.
-  if ('signal' in action && action.signal.aborted) return state;
+export const ofertaFormReducer = droppingLate(reduceOfertaForm);
+
+function reduceOfertaForm(state: OfertaFormState, action: OfertaFormAction): OfertaFormState {
   const ownSave = 'signal' in action && state.save === action.signal;
   switch (action.type) {
     case 'text':

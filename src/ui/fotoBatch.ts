@@ -2,6 +2,7 @@ import type { Foto } from '../api/records';
 import type { PickedImage } from '../platform/imagePicker.types';
 import { CameraPermissionError } from '../platform/imagePicker.types';
 import { batchFraction } from './uploadProgress';
+import { droppingLate } from './lateActions';
 
 // The photos of a business or an offer on their way from the picker to the
 // service, as one state that both screens read: which picker or batch is
@@ -88,9 +89,9 @@ export function isBusy(activity: Activity): boolean {
 const afterBatch = (newFotos: readonly NewFoto[], connectionLost: boolean): Activity =>
   connectionLost && newFotos.length > 0 ? { status: 'stopped' } : { status: 'idle' };
 
-export function fotoBatchReducer(state: FotoBatchState, action: FotoBatchAction): FotoBatchState {
-  // The one place where a late answer is dropped.
-  if ('signal' in action && action.signal.aborted) return state;
+export const fotoBatchReducer = droppingLate(reduceFotoBatch);
+
+function reduceFotoBatch(state: FotoBatchState, action: FotoBatchAction): FotoBatchState {
   const { activity } = state;
   const ownBatch = 'signal' in activity && 'signal' in action && activity.signal === action.signal;
   switch (action.type) {
