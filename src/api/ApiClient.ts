@@ -283,8 +283,8 @@ export function resetPassword(correo: string, codigo: string, passwordNueva: str
 /** The signed-in owner when the service confirms the token (status 200 and ok). */
 export async function fetchProfile(): Promise<Answer<Dueno>> {
   const res = await request('GET', '/api/duenos/perfil', 'standard');
-  if (res.status === 401) return expired(res);
-  if (res.status !== 200) return refused();
+  // Whatever else a refusal says, it holds no profile to show.
+  if (res.status !== 200 && res.status !== 401) return refused();
   return envelope(res, 'standard', (obj) => {
     const dueno = readDueno(obj.dueno);
     if (dueno === null) throw new ApiError('format', 'Registro ilegible: dueno');
