@@ -222,6 +222,16 @@ async function cameraPictures(count: number): Promise<string[]> {
   return files;
 }
 
+/** From wherever the app is, the new offer sheet with a title and today for both dates. */
+async function newOfertaFor(page: Page, titulo: string) {
+  await toDashboard(page);
+  await openOfertas(page);
+  await openNewOferta(page);
+  await page.getByTestId('oferta-form-titulo').fill(titulo);
+  await pickToday(page, 'oferta-form-inicio');
+  await pickToday(page, 'oferta-form-fin');
+}
+
 async function chooseFotos(page: Page, files: string[]) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('oferta-form-galeria').click();
@@ -234,12 +244,7 @@ for (const [service, honoursKey] of services) {
     const { page } = s;
     run += 1;
     const titulo = `Tortillas ${run}x1`;
-    await toDashboard(page);
-    await openOfertas(page);
-    await openNewOferta(page);
-    await page.getByTestId('oferta-form-titulo').fill(titulo);
-    await pickToday(page, 'oferta-form-inicio');
-    await pickToday(page, 'oferta-form-fin');
+    await newOfertaFor(page, titulo);
     await chooseFotos(page, await cameraPictures(1));
 
     await towardService(page, OFERTA_CREATE, honoursKey, (route) => route.continue({ headers: sentHeaders(route.request(), honoursKey) }));
@@ -278,12 +283,7 @@ for (const [service, honoursKey] of services) {
       const { page } = s;
       run += 1;
       const titulo = `Tortillas ${run}x1`;
-      await toDashboard(page);
-      await openOfertas(page);
-      await openNewOferta(page);
-      await page.getByTestId('oferta-form-titulo').fill(titulo);
-      await pickToday(page, 'oferta-form-inicio');
-      await pickToday(page, 'oferta-form-fin');
+      await newOfertaFor(page, titulo);
       const cut = hold(honoursKey);
       await towardService(page, OFERTA_CREATE, honoursKey, cut.first);
       await page.getByTestId('oferta-form-guardar').click();
@@ -316,12 +316,7 @@ test('four offer photos of 1600 × 1200 chosen through the file chooser come bac
   const total = files.reduce((n, f) => n + statSync(f).size, 0);
   // as data: text they would not fit the tab's session storage
   assert.ok(total * (4 / 3) > 2_500_000, `the pictures weigh ${total} bytes`);
-  await toDashboard(page);
-  await openOfertas(page);
-  await openNewOferta(page);
-  await page.getByTestId('oferta-form-titulo').fill(titulo);
-  await pickToday(page, 'oferta-form-inicio');
-  await pickToday(page, 'oferta-form-fin');
+  await newOfertaFor(page, titulo);
   await chooseFotos(page, files);
   const sizes = await page.evaluate<number[][]>(`(async () => {
     const imgs = [...document.querySelectorAll('[data-testid^="oferta-foto-nueva-"][data-testid$="-image"] img')];

@@ -43,6 +43,18 @@ async function typeNewBusiness(page: Page, nombre: string): Promise<void> {
   await until(() => keptForm(page), (kept) => kept?.values.nombre === nombre, { message: `${nombre} is not kept` });
 }
 
+/** The owner signs in again over her kept form, sees it come back as it was, and saves it, once. */
+async function signInAndSaveKept(s: Session, telefono: string, nombre: string, shot: string): Promise<void> {
+  const { page } = s;
+  await signInThroughForm(page, telefono);
+  await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible(20_000);
+  await expect(page.getByTestId('negocio-form-nombre')).toHaveValue(nombre);
+  await s.shot(shot);
+  await page.getByTestId('negocio-form-guardar').click();
+  await expect(page.getByTestId('negocio-form')).toBeHidden();
+  assert.deepEqual(await businessesOf(telefono), [nombre]);
+}
+
 const keptText = (page: Page) => page.evaluate<string | null>("sessionStorage.getItem('tolvana_borrador')");
 
 /** The kept form forgotten, not only left closed. */
@@ -106,13 +118,7 @@ test('a form kept when the session expired reopens right after its owner signs i
 
     await page.reload();
     await expect(page.getByText(EXPIRED, { exact: true })).toBeVisible();
-    await signInThroughForm(page, phone);
-    await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible(20_000);
-    await expect(page.getByTestId('negocio-form-nombre')).toHaveValue('Panadería Doña Lupe');
-    await s.shot('formulario-tras-sesion-expirada');
-    await page.getByTestId('negocio-form-guardar').click();
-    await expect(page.getByTestId('negocio-form')).toBeHidden();
-    assert.deepEqual(await businessesOf(phone), ['Panadería Doña Lupe']);
+    await signInAndSaveKept(s, phone, 'Panadería Doña Lupe', 'formulario-tras-sesion-expirada');
     assertNoErrors(s);
   } finally {
     await s.close();
@@ -131,13 +137,7 @@ test('a save refused because the session expired keeps the form, and the owner�
     await page.getByTestId('negocio-form-guardar').click();
     await expect(page.getByText(EXPIRED, { exact: true })).toBeVisible();
     await expect(page.getByTestId('login-submit')).toBeVisible();
-    await signInThroughForm(page, phone);
-    await expect(page.getByText(RECOVERED, { exact: true })).toBeVisible(20_000);
-    await expect(page.getByTestId('negocio-form-nombre')).toHaveValue('Tortillería Doña Lupe');
-    await s.shot('formulario-tras-guardar-con-sesion-expirada');
-    await page.getByTestId('negocio-form-guardar').click();
-    await expect(page.getByTestId('negocio-form')).toBeHidden();
-    assert.deepEqual(await businessesOf(phone), ['Tortillería Doña Lupe']);
+    await signInAndSaveKept(s, phone, 'Tortillería Doña Lupe', 'formulario-tras-guardar-con-sesion-expirada');
     assertNoErrors(s);
   } finally {
     await s.close();
