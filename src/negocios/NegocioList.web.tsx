@@ -19,17 +19,18 @@ import { EMPTY_TEXT, LIST_END, LIST_PADDING, cardOffset, listStyles, type Negoci
 const STILL_MS = 150;
 
 /** Rows mounted past either edge of the view, each time the mounted rows move. */
-export const OVERSCAN = 3;
+export const OVERSCAN = 4;
 
 /**
- * The mounted rows stay put while the view is still this many rows inside
- * either of their edges. Each render of the list costs the browser a pass of
- * style, layout and paint over the page, whatever it adds: moving the rows
- * once every two rows scrolled, two at a time, keeps a scroll through
+ * The mounted rows stay put while they still reach this many rows past
+ * either edge of the view. Each render of the list costs the browser a pass
+ * of style, layout and paint over the page, whatever it adds: moving the
+ * rows once every two rows scrolled, two at a time, keeps a scroll through
  * thousands as smooth as one through twenty, where moving them for every
- * row that came into view re-rendered on most frames.
+ * row that came into view re-rendered on most frames. Two rows stay ready
+ * beyond the view, so a flick shows no gap while the next ones mount.
  */
-export const MARGIN = 1;
+export const MARGIN = 2;
 
 /**
  * A list this short is mounted whole, as FlatList did: once its cards are

@@ -34,14 +34,14 @@ describe('a short list', () => {
 });
 
 describe('the rows kept while the view scrolls', () => {
-  // mounted for a view at row 1000: rows 997 to 1009
-  const was = { first: 997, end: 1010 };
+  // mounted for a view at row 1000: rows 996 to 1010
+  const was = { first: 996, end: 1011 };
   it.each([
-    ['the same rows while a row past the view is still mounted below', 12 + 100 * 1001 + 50, 2000, was],
+    ['the same rows while two rows past the view are still mounted below', 12 + 100 * 1001 + 50, 2000, was],
     ['and above', 12 + 100 * 998 + 50, 2000, was],
-    ['moved down once the view nears their end', 12 + 100 * 1002 + 50, 2000, { first: 999, end: 1013 }],
-    ['moved up once the view nears their start', 12 + 100 * 997 + 50, 2000, { first: 994, end: 1008 }],
-    ['placed anew after a jump', 12 + 100 * 50, 2000, { first: 47, end: 60 }],
+    ['moved down once the view nears their end', 12 + 100 * 1002 + 50, 2000, { first: 998, end: 1014 }],
+    ['moved up once the view nears their start', 12 + 100 * 997 + 50, 2000, { first: 993, end: 1009 }],
+    ['placed anew after a jump', 12 + 100 * 50, 2000, { first: 46, end: 61 }],
     ['all of a short list', 12 + 100 * 20, WHOLE_LIST, { first: 0, end: WHOLE_LIST }],
   ])('%s', (_name, top, count, expected) => {
     expect(rowsAfterScroll(was, top, 700, 100, count)).toEqual(expected);
