@@ -195,6 +195,8 @@ export interface ScrollRun {
   max: number;
   /** frames longer than 50 ms */
   long: number;
+  /** frames that missed their turn: longer than 20 ms, where one frame is 16.7 */
+  late: number;
   /** pixels scrolled in total, and how often the end of the list turned the scroll around */
   distance: number;
   turns: number;
@@ -275,6 +277,7 @@ export async function scrollOpenDashboard(page: Page, frames: number, step: numb
     p95: percentile(r.deltas, 95),
     max: Math.max(...r.deltas),
     long: r.deltas.filter((d) => d > 50).length,
+    late: r.deltas.filter((d) => d > 20).length,
     distance: Math.round(r.distance),
     turns: r.turns,
     scrollHeight: r.scrollHeight,

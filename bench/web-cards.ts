@@ -224,13 +224,18 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
 
     const p95: Record<string, Record<number, number[]>> = {};
-    for (const b of builds) p95[b.label] = { 2000: [], 20: [] };
+    const late: Record<string, Record<number, number[]>> = {};
+    for (const b of builds) {
+      p95[b.label] = { 2000: [], 20: [] };
+      late[b.label] = { 2000: [], 20: [] };
+    }
     for (let i = 0; i < opts.runs; i++) {
       const order = i % 2 === 0 ? builds : [...builds].reverse();
       for (const b of order) {
         for (const o of i % 2 === 0 ? b.owners : [...b.owners].reverse()) {
           const r = await scrollDashboard(browser, b.url, o, { rate: RATE, frames: opts.frames, step: opts.step });
           p95[b.label][o.negocios].push(r.p95);
+          late[b.label][o.negocios].push(r.late);
         }
       }
       console.log(`  run ${i + 1}: ${builds.map((b) => `${b.label} ${p95[b.label][2000].at(-1)!.toFixed(1)} / ${p95[b.label][20].at(-1)!.toFixed(1)} ms`).join(', ')}`);
@@ -242,6 +247,7 @@ async function main(): Promise<void> {
       console.log(`  ${b.label.padEnd(8)} 2,000: ${many.map((v) => v.toFixed(1)).join(' ')}`);
       console.log(`  ${''.padEnd(8)} 20:    ${few.map((v) => v.toFixed(1)).join(' ')}`);
       console.log(`  ${''.padEnd(8)} median ${median(many).toFixed(1)} / ${median(few).toFixed(1)}, ratio ${(median(many) / median(few)).toFixed(2)} (goal ≤ 1.2)`);
+      console.log(`  ${''.padEnd(8)} frames over 20 ms, 2,000: ${late[b.label][2000].join(' ')}; 20: ${late[b.label][20].join(' ')} (of ${opts.frames})`);
     }
 
     if (opts.profile) {
