@@ -1,4 +1,7 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's DefaultTheme is its Material 3 light theme. Named so, it is read
+// from its own file: MD3LightTheme has no file that Paper's Babel plugin
+// knows, and would bring all of Paper into the start bundle.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { colors } from './colors';
 import { schemeColors } from './palette';
 
