@@ -63,6 +63,7 @@ test('an owner registers a business with category, colonia, hours and position',
   await expect(page.getByTestId('colonia-municipio')).toBeVisible();
   await page.getByTestId('colonia-municipio').click();
   await expect(page.getByTestId('municipio-sheet')).toBeVisible();
+  await sheetRisen(page);
   await s.shot('sheet-municipio');
   await checkAccessibility(s, 'municipio sheet');
   await page.getByTestId('municipio-sheet').getByText('Zapopan', { exact: true }).click();
@@ -72,6 +73,8 @@ test('an owner registers a business with category, colonia, hours and position',
   await expect(colonias.getByText('Chapalita de Occidente', { exact: true })).toBeVisible();
   // the filter keeps Guadalajara's Chapalita out
   await expect(colonias.getByText('Chapalita', { exact: true })).toBeHidden();
+  await expect(page.getByTestId('municipio-sheet')).toBeHidden();
+  await sheetRisen(page);
   await s.shot('sheet-colonia');
   await checkAccessibility(s, 'colonia sheet');
   await colonias.getByText('Chapalita de Occidente', { exact: true }).click();
